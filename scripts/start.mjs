@@ -1,0 +1,1 @@
+console.log('velko: the relay service is not built yet; nothing to start.');

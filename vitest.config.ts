@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['client/src/**/*.test.ts', 'client/test/**/*.test.ts', 'service/src/**/*.test.ts', 'service/test/**/*.test.ts'],
+    // native addons (better-sqlite3, wrtc) are happiest in forked processes
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
