@@ -1,0 +1,22 @@
+/** Prints one benchmark figure: the measured value, its baseline, and their ratio. */
+export function report(name: string, value: number, baseline: number, unit: string, higherIsBetter = true): void {
+  const ratio = value / baseline;
+  const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3));
+  console.log(
+    `${name}: ${fmt(value)} ${unit} vs baseline ${fmt(baseline)} ${unit} -> ratio ${ratio.toFixed(3)}` +
+      (higherIsBetter ? '' : ' (lower is better)'),
+  );
+}
+
+/** Runs `fn` repeatedly for at least `ms` milliseconds and answers the calls per second. */
+export async function rate(fn: () => unknown, ms = 1000): Promise<number> {
+  let n = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    await fn();
+    n++;
+    elapsed = performance.now() - start;
+  }
+  return (n * 1000) / elapsed;
+}
