@@ -1,0 +1,33 @@
+import type { DevMailbox } from './auth/code_mailer';
+import type { SignInCodes } from './auth/sign_in_codes';
+import type { Bus } from './bus/bus';
+import type { WindowLimiter } from './limits';
+import type { RateLimits } from './options';
+import type { WakeSender } from './push/wake_sender';
+import type { Secrets } from './secrets';
+import type { Repository } from './store/repository';
+import type { Tokens } from './tokens';
+
+/** Everything a request or a connection handler works with, made once per running service. */
+export interface Context {
+  now: () => number;
+  dev: boolean;
+  repo: Repository;
+  bus: Bus;
+  tokens: Tokens;
+  codes: SignInCodes;
+  secrets: Secrets;
+  wake: WakeSender;
+  /** set only in development mode without SMTP */
+  mailbox: DevMailbox | undefined;
+  turn: { urls: string[]; secret: string | undefined };
+  rates: RateLimits;
+  limits: {
+    codePerEmail: WindowLimiter;
+    codePerClient: WindowLimiter;
+    verifyPerClient: WindowLimiter;
+    lookup: WindowLimiter;
+    refresh: WindowLimiter;
+    wake: WindowLimiter;
+  };
+}

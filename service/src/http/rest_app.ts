@@ -1,0 +1,60 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { ServiceError, errorStatus } from '../errors';
+import { accountRoutes } from './account_routes';
+import { authRoutes } from './auth_routes';
+import { miscRoutes } from './misc_routes';
+import { staticFiles } from './static_files';
+import { userRoutes } from './user_routes';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export interface RestOptions {
+  staticDir: string | undefined;
+  trustProxy: boolean;
+}
+
+function errorWord(err: FastifyError | ServiceError): keyof typeof errorStatus {
+  if (err instanceof ServiceError) return err.word;
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'too_large';
+  const status = err.statusCode ?? 500;
+  return status >= 400 && status < 500 ? 'body' : 'internal';
+}
+
+/** The REST interface under /api, the development mailbox, and the built client for every other GET. */
+export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
+  // no logger: requests carry codes, tokens and keys
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, trustProxy: opts.trustProxy });
+
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  // the client sends a JSON content type on every request, also on DELETE without a body
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    if (body === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new ServiceError('body'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | ServiceError, _req, reply) => {
+    const word = errorWord(err);
+    return reply.code(errorStatus[word]).send({ error: word });
+  });
+
+  authRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  userRoutes(app, ctx);
+  miscRoutes(app, ctx);
+
+  const files = opts.staticDir ? staticFiles(opts.staticDir) : undefined;
+  app.setNotFoundHandler(async (req, reply) => {
+    const api = req.url.startsWith('/api/') || req.url.startsWith('/dev/');
+    if (files && !api && (req.method === 'GET' || req.method === 'HEAD')) {
+      const file = await files(req.url);
+      if (file) return reply.headers(file.headers).send(file.stream);
+    }
+    return reply.code(404).send({ error: 'not_found' });
+  });
+  return app;
+}

@@ -1,0 +1,109 @@
+import { join } from 'node:path';
+import { type CodeMailer, DevMailbox, NoMailer, SmtpMailer } from './auth/code_mailer';
+import { SignInCodes } from './auth/sign_in_codes';
+import { MemoryBus } from './bus/memory_bus';
+import type { Context } from './context';
+import { buildRestApp } from './http/rest_app';
+import { WindowLimiter } from './limits';
+import { type RunningService, type ServiceOptions, defaultLimits } from './options';
+import { WakeSender } from './push/wake_sender';
+import { ensureDataDir, loadSecrets } from './secrets';
+import { SqliteRepository } from './store/sqlite_repository';
+import { Tokens } from './tokens';
+import { MAIL_KEPT_MS } from './ws/mail_relay';
+import { SignallingServer } from './ws/signalling_server';
+
+export type { RateLimits, RunningService, ServiceOptions } from './options';
+export { optionsFromEnv } from './options';
+
+const WAKE_INTERVAL_MS = 5 * 60_000;
+const HOUSEKEEPING_MS = 60_000;
+
+function pushSubject(origin: string | undefined): string {
+  return origin?.startsWith('https://') ? origin : 'mailto:push@velko.invalid';
+}
+
+function mailFrom(origin: string | undefined): string {
+  let host = 'localhost';
+  try {
+    if (origin) host = new URL(origin).hostname;
+  } catch {
+    // keep localhost
+  }
+  return `velko <no-reply@${host}>`;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const now = options.now ?? Date.now;
+  const dev = options.dev ?? false;
+  const rates = { ...defaultLimits, ...options.limits };
+  ensureDataDir(options.dataDir);
+  const secrets = loadSecrets(options.dataDir);
+  const repo = new SqliteRepository(join(options.dataDir, 'velko.db'));
+
+  const mailbox = !options.smtpUrl && dev ? new DevMailbox() : undefined;
+  const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom(options.publicOrigin)) : undefined;
+  const mailer: CodeMailer = smtp ?? mailbox ?? new NoMailer();
+  const wake = new WakeSender(
+    repo,
+    {
+      subject: pushSubject(options.publicOrigin),
+      publicKey: secrets.vapidPublicKey,
+      privateKey: secrets.vapidPrivateKey,
+    },
+    dev,
+  );
+  const limiter = (max: number, windowMs: number) => new WindowLimiter(max, windowMs, now);
+  const ctx: Context = {
+    now,
+    dev,
+    repo,
+    bus: new MemoryBus(),
+    tokens: new Tokens(secrets.tokenKey, now),
+    codes: new SignInCodes(repo, mailer, secrets.codeKey, now),
+    secrets,
+    wake,
+    mailbox,
+    turn: { urls: options.turnUrls ?? [], secret: options.turnSecret },
+    rates,
+    limits: {
+      codePerEmail: limiter(rates.codePerEmail, rates.authWindowMs),
+      codePerClient: limiter(rates.codePerClient, rates.authWindowMs),
+      verifyPerClient: limiter(rates.verifyPerClient, rates.authWindowMs),
+      lookup: limiter(rates.lookupPerMinute, 60_000),
+      refresh: limiter(rates.refreshPerMinute, 60_000),
+      wake: limiter(1, WAKE_INTERVAL_MS),
+    },
+  };
+
+  const app = buildRestApp(ctx, { staticDir: options.staticDir, trustProxy: options.trustProxy ?? false });
+  const signalling = new SignallingServer(app.server, ctx);
+  const housekeeping = () => {
+    for (const l of Object.values(ctx.limits)) l.sweep();
+    repo.purge(now(), now() - MAIL_KEPT_MS).catch(() => undefined);
+  };
+  housekeeping();
+  const timer = setInterval(housekeeping, HOUSEKEEPING_MS);
+  timer.unref();
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const host = options.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(timer);
+        await signalling.close();
+        await app.close();
+        await wake.settle();
+        smtp?.close();
+        await repo.close();
+      })()),
+  };
+}

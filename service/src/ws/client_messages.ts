@@ -1,0 +1,55 @@
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+export const MAX_WATCH = 1000;
+const MAX_ID = 64;
+const MAX_KIND = 32;
+
+export type ClientMessage =
+  | { t: 'hello'; token: string }
+  | { t: 'ping' }
+  | { t: 'watch'; userIds: string[] }
+  | { t: 'signal'; to: string; body: string }
+  | { t: 'mail'; to: string; kind: string; body: string }
+  | { t: 'wake'; to: string };
+
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
+
+/** One text frame from a client; undefined for anything that is not a well-formed message of a known type. */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return undefined;
+  const o = m as Record<string, unknown>;
+  switch (o.t) {
+    case 'hello':
+      return typeof o.token === 'string' && o.token.length <= 4096
+        ? { t: 'hello', token: o.token }
+        : undefined;
+    case 'ping':
+      return { t: 'ping' };
+    case 'watch': {
+      const ids = o.userIds;
+      if (!Array.isArray(ids) || ids.length > MAX_WATCH || !ids.every(isId)) return undefined;
+      return { t: 'watch', userIds: ids };
+    }
+    case 'signal':
+      return isId(o.to) && typeof o.body === 'string' ? { t: 'signal', to: o.to, body: o.body } : undefined;
+    case 'mail':
+      if (
+        !isId(o.to) ||
+        typeof o.kind !== 'string' ||
+        o.kind.length > MAX_KIND ||
+        typeof o.body !== 'string'
+      ) {
+        return undefined;
+      }
+      return { t: 'mail', to: o.to, kind: o.kind, body: o.body };
+    case 'wake':
+      return isId(o.to) ? { t: 'wake', to: o.to } : undefined;
+    default:
+      return undefined;
+  }
+}
