@@ -1,0 +1,120 @@
+import { _cat, randomBytes, utf8, wipe } from './bytes';
+import { ArgumentError } from './errors';
+import { Ed25519, X25519, run } from './primitives';
+
+/** What the identity key signs ahead of the static public key. */
+const SK_LABEL = utf8('velko/sk/v1');
+
+function staticKeyStatement(staticPublicKey: Uint8Array): Uint8Array {
+  return _cat([SK_LABEL, staticPublicKey]);
+}
+
+/** An X25519 key pair; the private key holds the bytes as generated, clamped only when used. */
+export class DhKeyPair {
+  constructor(
+    readonly privateKey: Uint8Array,
+    readonly publicKey: Uint8Array,
+  ) {}
+
+  static generate(): Promise<DhKeyPair> {
+    return DhKeyPair._of(randomBytes(32));
+  }
+
+  static fromPrivate(privateKey: Uint8Array): Promise<DhKeyPair> {
+    return DhKeyPair._of(privateKey.slice());
+  }
+
+  private static _of(privateKey: Uint8Array): Promise<DhKeyPair> {
+    return run(() => new DhKeyPair(privateKey, X25519.publicKey(privateKey)));
+  }
+
+  /** X25519(privateKey, peer public key); the caller owns and wipes the result. */
+  dh(peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return run(() => X25519.dh(this.privateKey, peerPublicKey));
+  }
+
+  destroy(): void {
+    wipe(this.privateKey);
+  }
+}
+
+/** This device's identity: the Ed25519 identity key, the X25519 static key it signs, and the outbox secret. */
+export class DeviceIdentity {
+  constructor(
+    readonly ikSeed: Uint8Array,
+    readonly ikPub: Uint8Array,
+    readonly sk: DhKeyPair,
+    readonly skSig: Uint8Array,
+    readonly outboxSecret: Uint8Array,
+  ) {}
+
+  static async generate(): Promise<DeviceIdentity> {
+    const ikSeed = randomBytes(32);
+    const sk = await DhKeyPair.generate();
+    const outboxSecret = randomBytes(32);
+    return DeviceIdentity._build(ikSeed, sk, outboxSecret);
+  }
+
+  /** Rebuilds the identity from its three stored secrets; the public values come out the same. */
+  static async restore(
+    ikSeed: Uint8Array,
+    staticPrivateKey: Uint8Array,
+    outboxSecret: Uint8Array,
+  ): Promise<DeviceIdentity> {
+    // A damaged record must not yield an identity with a short outbox secret that nothing else checks.
+    if (ikSeed.length !== 32 || staticPrivateKey.length !== 32 || outboxSecret.length !== 32) {
+      throw new ArgumentError('secret length');
+    }
+    return DeviceIdentity._build(ikSeed, await DhKeyPair.fromPrivate(staticPrivateKey), outboxSecret);
+  }
+
+  static _build(ikSeed: Uint8Array, sk: DhKeyPair, outboxSecret: Uint8Array): Promise<DeviceIdentity> {
+    return run(() => {
+      const ikPub = Ed25519.publicKey(ikSeed);
+      const skSig = Ed25519.sign(ikSeed, staticKeyStatement(sk.publicKey));
+      return new DeviceIdentity(ikSeed, ikPub, sk, skSig, outboxSecret);
+    });
+  }
+
+  sign(message: Uint8Array): Promise<Uint8Array> {
+    return run(() => Ed25519.sign(this.ikSeed, message));
+  }
+
+  destroy(): void {
+    wipe(this.ikSeed);
+    this.sk.destroy();
+    wipe(this.outboxSecret);
+  }
+}
+
+/** Ed25519 verification that answers false, never an error, for keys or signatures of the wrong size. */
+export function verifySignature(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  return run(() => {
+    if (publicKey.length !== 32 || signature.length !== 64) return false;
+    try {
+      return Ed25519.verify(publicKey, message, signature);
+    } catch {
+      // a key or signature that does not decode to a point verifies nothing
+      return false;
+    }
+  });
+}
+
+/** Another user's published keys. */
+export class PeerKeys {
+  constructor(
+    readonly userId: string,
+    readonly ikPub: Uint8Array,
+    readonly skPub: Uint8Array,
+    readonly skSig: Uint8Array,
+  ) {}
+
+  /** Whether the identity key signed the static key. */
+  verify(): Promise<boolean> {
+    return verifySignature(this.ikPub, staticKeyStatement(this.skPub), this.skSig);
+  }
+}

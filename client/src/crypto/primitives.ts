@@ -1,0 +1,92 @@
+// The one shared instance of every primitive the cryptography composes. All default to the pure
+// TypeScript implementations, which run unchanged in the browser and in Node; a platform with a
+// faster native ChaCha20-Poly1305 may install it with setAead.
+import { chacha20poly1305, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { blake2s } from '@noble/hashes/blake2.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256, sha512 } from '@noble/hashes/sha2.js';
+
+/**
+ * Every operation that touches a primitive is asynchronous for its callers, while the primitives here
+ * compute synchronously: this turns a computation's result, or its error, into a promise.
+ */
+export function run<T>(compute: () => T): Promise<T> {
+  return new Promise<T>((resolve) => resolve(compute()));
+}
+
+/** An AEAD of 32-byte keys and 16-byte tags. */
+export interface Aead {
+  /** The ciphertext followed by the tag. */
+  seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array;
+  /** The plaintext, or null when the tag does not authenticate; other failures throw. */
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array | null;
+}
+
+type NobleAead = typeof chacha20poly1305;
+
+function nobleAead(cipher: NobleAead): Aead {
+  return {
+    seal: (key, nonce, plaintext, ad) => cipher(key, nonce, ad).encrypt(plaintext),
+    open: (key, nonce, sealed, ad) => {
+      try {
+        return cipher(key, nonce, ad).decrypt(sealed);
+      } catch (e) {
+        if (e instanceof Error && e.message === 'invalid tag') return null;
+        throw e;
+      }
+    },
+  };
+}
+
+/** ChaCha20-Poly1305 of RFC 8439 in pure TypeScript. */
+export const nobleChaCha20Poly1305: Aead = nobleAead(chacha20poly1305);
+
+let chacha: Aead = nobleChaCha20Poly1305;
+// Noble's XChaCha beats a native call on short records, where the per-call cost dominates.
+const xchacha: Aead = nobleAead(xchacha20poly1305);
+
+/** Installs the ChaCha20-Poly1305 every Noise cipher and every sealed message uses; null restores the default. */
+export function setAead(aead: Aead | null): void {
+  chacha = aead ?? nobleChaCha20Poly1305;
+}
+
+/** The ChaCha20-Poly1305 in use (RFC 8439, 12-byte nonce). */
+export function chaCha20Poly1305(): Aead {
+  return chacha;
+}
+
+/** XChaCha20-Poly1305 (24-byte nonce, HChaCha20 subkey). */
+export function xChaCha20Poly1305(): Aead {
+  return xchacha;
+}
+
+export const X25519 = {
+  publicKey: (privateKey: Uint8Array): Uint8Array => x25519.getPublicKey(privateKey),
+  dh: (privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array =>
+    x25519.getSharedSecret(privateKey, publicKey),
+};
+
+export const Ed25519 = {
+  publicKey: (seed: Uint8Array): Uint8Array => ed25519.getPublicKey(seed),
+  sign: (seed: Uint8Array, message: Uint8Array): Uint8Array => ed25519.sign(message, seed),
+  // Strict RFC 8032 decoding of points, not the laxer ZIP-215 rules.
+  verify: (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean =>
+    ed25519.verify(signature, message, publicKey, { zip215: false }),
+};
+
+/** BLAKE2s with a 32-byte output, one shot or incremental. */
+export const Blake2s = {
+  hash: (data: Uint8Array): Uint8Array => blake2s(data),
+  create: () => blake2s.create(),
+};
+
+/** SHA-512 incremental hashing. */
+export const Sha512 = {
+  create: () => sha512.create(),
+};
+
+/** HKDF of RFC 5869 over HMAC-SHA-256. */
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  return hkdf(sha256, ikm, salt, info, length);
+}
