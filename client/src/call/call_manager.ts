@@ -1,0 +1,306 @@
+import { Observable } from './observable';
+import { CallState } from './call_state';
+import { CallText } from './reasons';
+import {
+  acceptFrame,
+  endFrame,
+  inviteFrame,
+  readCallFrame,
+  rejectFrame,
+  sdpFrame,
+  type CallFrame,
+  type ReceivedCallFrame,
+} from './call_frames';
+import { CAPTURE, closePc, pcConfig, releaseStream, setTracksEnabled, type CallPlatform } from './call_media';
+import { OneShot, waitAtMost, watchGathering } from './gathering';
+
+export { CallState } from './call_state';
+export type { CallFrame } from './call_frames';
+export type { CallPlatform, CallPcConfig } from './call_media';
+
+/** Sends a frame through the room's peer session; fails when the room is not unlocked. */
+export type SendCallFrame = (roomId: string, frame: CallFrame) => Promise<void>;
+export type FetchIceServers = () => Promise<RTCIceServer[]>;
+export type RelayOnly = () => boolean;
+
+export const RING_MS = 45_000;
+export const GATHER_WAIT_MS = 5000;
+
+/** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
+export class CallManager extends Observable {
+  state: CallState = CallState.idle;
+  roomId: string | null = null;
+  peerName: string | null = null;
+  callId: string | null = null;
+  outgoing = false;
+  connectedAt: number | null = null;
+  muted = false;
+  speakerOn = false;
+  reason: string | null = null;
+
+  private _pc: RTCPeerConnection | null = null;
+  private _mic: MediaStream | null = null;
+  private _ringTimer: unknown = null;
+  private _gathered = new OneShot();
+  // Raised when a call starts and when one is torn down: a step that resumes after an await compares it
+  // with the value it started under, so the remains of an ended call never touch the next one.
+  private _gen = 0;
+
+  constructor(
+    private readonly _send: SendCallFrame,
+    private readonly _iceServers: FetchIceServers,
+    private readonly _relayOnly: RelayOnly,
+    private readonly _platform: CallPlatform,
+  ) {
+    super();
+  }
+
+  /** Places a call; answers a text when it cannot be placed. */
+  async invite(roomId: string, peerName: string): Promise<string | null> {
+    if (this.state !== CallState.idle) return CallText.alreadyInCall;
+    if (!(await this._micAllowed())) return CallText.micRequired;
+    // the peer's invite may have arrived while the permission prompt was up
+    if (this.state !== CallState.idle) return CallText.alreadyInCall;
+    const callId = this._platform.newCallId?.() ?? globalThis.crypto.randomUUID();
+    this._begin(roomId, peerName, callId, true, CallState.outgoing);
+    this._startRing(() => this.hangup(CallText.noAnswer));
+    const gen = this._gen;
+    try {
+      await this._send(roomId, inviteFrame(callId));
+    } catch {
+      if (gen === this._gen) await this._cleanup(CallText.inviteUnsent);
+    }
+    return null;
+  }
+
+  async accept(): Promise<void> {
+    if (this.state !== CallState.incoming) return;
+    this._cancelRing();
+    const gen = this._gen;
+    const allowed = await this._micAllowed();
+    if (gen !== this._gen || this.state !== CallState.incoming) return;
+    if (!allowed) return this.reject(CallText.noMicToAnswer);
+    this._setState(CallState.connecting);
+    const roomId = this.roomId!;
+    const callId = this.callId!;
+    try {
+      // the connection must exist before the accept leaves: the caller's offer answers it
+      if (!(await this._openPc(gen))) return;
+      await this._send(roomId, acceptFrame(callId));
+    } catch {
+      if (gen === this._gen) await this.hangup(CallText.connectFailed);
+    }
+  }
+
+  reject(reason: string = CallText.rejected): Promise<void> {
+    return this._finish(reason, (callId) => rejectFrame(callId));
+  }
+
+  hangup(reason: string = CallText.hungUp): Promise<void> {
+    return this._finish(reason, endFrame);
+  }
+
+  toggleMute(): void {
+    this.muted = !this.muted;
+    if (this._mic) setTracksEnabled(this._mic, !this.muted);
+    this._notify();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this.speakerOn = !this.speakerOn;
+    await this._routeAudio();
+    this._notify();
+  }
+
+  async onSignal(roomId: string, peerName: string, frame: CallFrame): Promise<void> {
+    const f = readCallFrame(frame);
+    if (f.t === 'CALL_INVITE') return this._onInvite(roomId, peerName, f.callId);
+    // a late frame of an earlier call, or one from another room, must not touch this call
+    if (roomId !== this.roomId || f.callId === null || f.callId !== this.callId) return;
+    switch (f.t) {
+      case 'CALL_ACCEPT':
+        return this._onAccept(f.callId);
+      case 'CALL_SDP':
+        return this._onSdp(f);
+      case 'CALL_REJECT':
+        return this._cleanup(f.busy ? CallText.peerBusy : CallText.peerRejected);
+      case 'CALL_END':
+        return this._cleanup(CallText.peerHungUp);
+    }
+  }
+
+  async onSessionClosed(roomId: string): Promise<void> {
+    if (roomId === this.roomId && this.state !== CallState.idle) await this._cleanup(CallText.sessionClosed);
+  }
+
+  async _micAllowed(): Promise<boolean> {
+    try {
+      releaseStream(await this._platform.microphone.getUserMedia(CAPTURE));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _onInvite(roomId: string, peerName: string, callId: string | null): Promise<void> {
+    // an invite without a call id could never be accepted or ended
+    if (callId === null) return;
+    if (this.state === CallState.idle) {
+      this._begin(roomId, peerName, callId, false, CallState.incoming);
+      this._startRing(() => this.reject(CallText.missed));
+      return;
+    }
+    try {
+      await this._send(roomId, rejectFrame(callId, true));
+    } catch {
+      // the running call is not affected by a busy reply that could not be sent
+    }
+  }
+
+  private async _onAccept(callId: string): Promise<void> {
+    if (!this.outgoing || this.state !== CallState.outgoing) return;
+    this._cancelRing();
+    this._setState(CallState.connecting);
+    const gen = this._gen;
+    const roomId = this.roomId!;
+    try {
+      const pc = await this._openPc(gen);
+      if (!pc) return;
+      await pc.setLocalDescription(await pc.createOffer({ offerToReceiveAudio: true }));
+      const sdp = await this._completeSdp(pc);
+      if (gen !== this._gen) return;
+      await this._send(roomId, sdpFrame(callId, 'offer', sdp));
+    } catch {
+      if (gen === this._gen) await this.hangup(CallText.connectFailed);
+    }
+  }
+
+  // Failures applying the offer reach the caller of onSignal; the call stays connecting until hung up.
+  private async _onSdp(f: ReceivedCallFrame): Promise<void> {
+    const pc = this._pc;
+    if (!pc || f.sdp === null || f.callId === null) return;
+    if (f.type === 'offer' && !this.outgoing) {
+      const gen = this._gen;
+      const roomId = this.roomId!;
+      await pc.setRemoteDescription({ type: 'offer', sdp: f.sdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+      const sdp = await this._completeSdp(pc);
+      if (gen !== this._gen) return;
+      await this._send(roomId, sdpFrame(f.callId, 'answer', sdp));
+    } else if (f.type === 'answer' && this.outgoing) {
+      await pc.setRemoteDescription({ type: 'answer', sdp: f.sdp });
+    }
+  }
+
+  /** Opens the audio connection for the call of `gen`; none when that call ended meanwhile. */
+  private async _openPc(gen: number): Promise<RTCPeerConnection | null> {
+    const iceServers = await this._iceServers();
+    const config = pcConfig(iceServers, this._relayOnly());
+    if (gen !== this._gen) return null;
+    const pc = this._platform.createPeerConnection(config);
+    this._pc = pc;
+    this._gathered = watchGathering(pc, this._platform.clock);
+    pc.addEventListener('connectionstatechange', () => this._onConnectionState(pc));
+    const mic = await this._platform.microphone.getUserMedia(CAPTURE);
+    if (gen !== this._gen) {
+      releaseStream(mic);
+      return null;
+    }
+    this._mic = mic;
+    // mute pressed while ringing holds for the connected call
+    setTracksEnabled(mic, !this.muted);
+    for (const track of mic.getTracks()) pc.addTrack(track, mic);
+    await this._routeAudio();
+    return gen === this._gen ? pc : null;
+  }
+
+  private _onConnectionState(pc: RTCPeerConnection): void {
+    // a connection of an earlier call may still report while it closes
+    if (pc !== this._pc) return;
+    if (pc.connectionState === 'connected' && this.state === CallState.connecting) {
+      this.connectedAt = this._platform.clock.now();
+      this._setState(CallState.active);
+    } else if (pc.connectionState === 'failed') {
+      void this.hangup(CallText.connectionLost);
+    }
+  }
+
+  private async _completeSdp(pc: RTCPeerConnection): Promise<string> {
+    await waitAtMost(this._gathered.promise, GATHER_WAIT_MS, this._platform.clock);
+    return pc.localDescription?.sdp ?? '';
+  }
+
+  private async _finish(reason: string, frame: (callId: string) => CallFrame): Promise<void> {
+    const { roomId, callId } = this;
+    const gen = this._gen;
+    if (roomId !== null && callId !== null) {
+      try {
+        await this._send(roomId, frame(callId));
+      } catch {
+        // the local end runs whether or not the peer hears of it
+      }
+      // the peer may have ended the call while our frame was on its way
+      if (gen !== this._gen) return;
+    }
+    await this._cleanup(reason);
+  }
+
+  async _cleanup(reason: string): Promise<void> {
+    this._gen++;
+    this._cancelRing();
+    const pc = this._pc;
+    const mic = this._mic;
+    this._pc = null;
+    this._mic = null;
+    releaseStream(mic);
+    await closePc(pc, this._platform.clock);
+    this.reason = reason;
+    this.roomId = null;
+    this.callId = null;
+    this.connectedAt = null;
+    this.muted = false;
+    this._setState(CallState.idle);
+  }
+
+  private _begin(
+    roomId: string,
+    peerName: string,
+    callId: string,
+    outgoing: boolean,
+    state: CallState,
+  ): void {
+    this._gen++;
+    this.roomId = roomId;
+    this.peerName = peerName;
+    this.callId = callId;
+    this.outgoing = outgoing;
+    this.reason = null;
+    this._setState(state);
+  }
+
+  private _setState(state: CallState): void {
+    this.state = state;
+    this._notify();
+  }
+
+  private _startRing(onTimeout: () => Promise<void>): void {
+    this._ringTimer = this._platform.clock.setTimeout(() => {
+      this._ringTimer = null;
+      void onTimeout();
+    }, RING_MS);
+  }
+
+  private _cancelRing(): void {
+    if (this._ringTimer === null) return;
+    this._platform.clock.clearTimeout(this._ringTimer);
+    this._ringTimer = null;
+  }
+
+  private async _routeAudio(): Promise<void> {
+    try {
+      await this._platform.speaker.setSpeakerphone(this.speakerOn);
+    } catch {
+      // the audio keeps its current route
+    }
+  }
+}

@@ -1,0 +1,270 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import wrtc from '@roamhq/wrtc';
+import type { CallFrame } from '../../src/call/call_manager';
+import { absentMicrophone, toneMicrophone } from '../../src/platform/node/audio';
+import { ROOM, callPair, connect, heard, reach, sentTypes, silent, type Device } from './call_pair';
+
+let pair: ReturnType<typeof callPair> | null = null;
+const open = (options?: Parameters<typeof callPair>[0]) => (pair = callPair(options));
+
+afterEach(async () => {
+  await pair?.dispose();
+  pair = null;
+});
+
+const senderTrack = (d: Device, call = 0) => d.pcs[call].pc.getSenders()[0].track!;
+const remoteTrack = (d: Device, call = 0) => d.pcs[call].remote;
+
+describe('a call between two devices', () => {
+  it('rings, connects, carries the tone both ways, mutes the sent track and hangs up with each side’s reason', async () => {
+    const { a, b } = open();
+    const versionBefore = a.calls.version;
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    expect(a.calls).toMatchObject({
+      state: 'outgoing',
+      outgoing: true,
+      roomId: ROOM,
+      peerName: 'Bob',
+      reason: null,
+    });
+    await reach(b, 'incoming');
+    expect(b.calls).toMatchObject({
+      outgoing: false,
+      roomId: ROOM,
+      peerName: 'Alice',
+      callId: a.calls.callId,
+    });
+
+    await b.calls.accept();
+    await Promise.all([reach(a, 'active'), reach(b, 'active')]);
+    expect(a.calls.connectedAt).not.toBeNull();
+    expect(a.calls.version).toBeGreaterThan(versionBefore);
+    for (const d of [a, b]) {
+      expect(d.pcs).toHaveLength(1);
+      expect(d.pcs[0].config).toEqual({
+        iceServers: [],
+        iceTransportPolicy: 'all',
+        sdpSemantics: 'unified-plan',
+      });
+    }
+
+    const [toCallee, toCaller] = await Promise.all([
+      heard(await remoteTrack(b)),
+      heard(await remoteTrack(a)),
+    ]);
+    expect(toCallee).toBeGreaterThan(4000);
+    expect(toCaller).toBeGreaterThan(4000);
+
+    const sent = senderTrack(a);
+    a.calls.toggleMute();
+    expect(a.calls.muted).toBe(true);
+    expect(sent.enabled).toBe(false);
+    await silent(await remoteTrack(b));
+    a.calls.toggleMute();
+    expect(sent.enabled).toBe(true);
+
+    await a.calls.hangup();
+    expect(a.calls).toMatchObject({ state: 'idle', reason: '통화를 마쳤습니다', callId: null, roomId: null });
+    expect(a.calls.connectedAt).toBeNull();
+    expect(sent.readyState).toBe('ended');
+    await reach(b, 'idle');
+    expect(b.calls.reason).toBe('상대가 통화를 끊었습니다');
+    expect(a.pcs[0].pc.connectionState).toBe('closed');
+    expect(b.pcs[0].pc.connectionState).toBe('closed');
+
+    expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_SDP', 'CALL_END']);
+    expect(sentTypes(b)).toEqual(['CALL_ACCEPT', 'CALL_SDP']);
+    expect(Object.keys(a.sent[0].frame)).toEqual(['t', 'callId']);
+    expect(Object.keys(a.sent[1].frame)).toEqual(['t', 'callId', 'type', 'sdp']);
+    expect(a.sent[1].frame).toMatchObject({ type: 'offer' });
+    expect(b.sent[1].frame).toMatchObject({ type: 'answer' });
+    expect(a.sent[1].frame.sdp).toContain('a=candidate:');
+    expect(a.signalErrors.concat(b.signalErrors)).toEqual([]);
+  });
+
+  it('keeps the microphone muted when mute was pressed while ringing, on either side', async () => {
+    const { a, b } = open();
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    a.calls.toggleMute();
+    await reach(b, 'incoming');
+    b.calls.toggleMute();
+    await b.calls.accept();
+    await Promise.all([reach(a, 'active'), reach(b, 'active')]);
+    expect(a.calls.muted && b.calls.muted).toBe(true);
+    expect(senderTrack(a).enabled).toBe(false);
+    expect(senderTrack(b).enabled).toBe(false);
+    await Promise.all([silent(await remoteTrack(a)), silent(await remoteTrack(b))]);
+  });
+
+  it('carries the speaker choice over to the next call, and clears mute', async () => {
+    const { a, b } = open();
+    await connect(a, b);
+    await b.calls.toggleSpeaker();
+    b.calls.toggleMute();
+    expect(b.speaker.routes).toEqual([false, true]);
+    await b.calls.hangup();
+    await reach(a, 'idle');
+    expect(b.calls).toMatchObject({ speakerOn: true, muted: false });
+
+    await connect(a, b);
+    expect(b.speaker.routes).toEqual([false, true, true]);
+    expect(senderTrack(b, 1).enabled).toBe(true);
+  });
+
+  it('answers busy to an invite during a running call and leaves the running call as it was', async () => {
+    const { a, b } = open();
+    await connect(a, b);
+    const callId = b.calls.callId;
+    await b.calls.onSignal('room-of-carol', 'Carol', { t: 'CALL_INVITE', callId: 'carol-call' });
+    expect(b.sent.at(-1)).toEqual({
+      roomId: 'room-of-carol',
+      frame: { t: 'CALL_REJECT', callId: 'carol-call', busy: true },
+    });
+    expect(b.calls).toMatchObject({ state: 'active', roomId: ROOM, callId, peerName: 'Alice' });
+    expect(await b.calls.invite('room-of-carol', 'Carol')).toBe('이미 통화 중입니다');
+  });
+
+  it('ends both calls with the busy reason when the two devices invite each other at once', async () => {
+    const { a, b } = open();
+    expect(await Promise.all([a.calls.invite(ROOM, 'Bob'), b.calls.invite(ROOM, 'Alice')])).toEqual([
+      null,
+      null,
+    ]);
+    await Promise.all([reach(a, 'idle'), reach(b, 'idle')]);
+    expect(a.calls.reason).toBe('상대가 통화 중입니다');
+    expect(b.calls.reason).toBe('상대가 통화 중입니다');
+    expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_REJECT']);
+    expect(a.sent[1].frame).toEqual({ t: 'CALL_REJECT', callId: b.sent[0].frame.callId, busy: true });
+  });
+
+  it.each<[string, CallFrame, string]>([
+    ['an end of another call id', { t: 'CALL_END', callId: 'earlier-call' }, ROOM],
+    ['a reject of another call id', { t: 'CALL_REJECT', callId: 'earlier-call', busy: true }, ROOM],
+    ['an accept of another call id', { t: 'CALL_ACCEPT', callId: 'earlier-call' }, ROOM],
+    ['an end without a call id', { t: 'CALL_END' }, ROOM],
+    ['an end from another room', { t: 'CALL_END', callId: 'CURRENT' }, 'room-of-carol'],
+    ['an accept from another room', { t: 'CALL_ACCEPT', callId: 'CURRENT' }, 'room-of-carol'],
+    ['an unknown frame type', { t: 'CALL_HOLD', callId: 'CURRENT' }, ROOM],
+  ])('ignores %s', async (_name, frame, roomId) => {
+    const { a, b } = open();
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    await reach(b, 'incoming');
+    const callId = a.calls.callId;
+    const version = a.calls.version;
+    const withId = frame.callId === 'CURRENT' ? { ...frame, callId } : frame;
+    await a.calls.onSignal(roomId, 'Bob', withId);
+    expect(a.calls).toMatchObject({ state: 'outgoing', callId, roomId: ROOM, version });
+    expect(a.pcs).toHaveLength(0);
+  });
+
+  it('ignores an offer that arrives before the user accepted, then connects on accept', async () => {
+    const { a, b } = open();
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    await reach(b, 'incoming');
+    const early = new wrtc.RTCPeerConnection();
+    early.addTransceiver('audio');
+    const offer = await early.createOffer();
+    early.close();
+    await b.calls.onSignal(ROOM, 'Alice', {
+      t: 'CALL_SDP',
+      callId: a.calls.callId,
+      type: 'offer',
+      sdp: offer.sdp,
+    });
+    expect(b.calls.state).toBe('incoming');
+    expect(b.pcs).toHaveLength(0);
+    expect(b.sent).toEqual([]);
+
+    await b.calls.accept();
+    await Promise.all([reach(a, 'active'), reach(b, 'active')]);
+  });
+
+  it('ends the call without a frame when the room’s session closes, but not for another room', async () => {
+    const { a, b } = open();
+    await connect(a, b);
+    await a.calls.onSessionClosed('room-of-carol');
+    expect(a.calls.state).toBe('active');
+    a.unlocked = b.unlocked = false;
+    await Promise.all([a.calls.onSessionClosed(ROOM), b.calls.onSessionClosed(ROOM)]);
+    for (const d of [a, b]) {
+      expect(d.calls).toMatchObject({ state: 'idle', reason: '연결이 끊겨 통화를 마쳤습니다' });
+      expect(d.pcs[0].pc.connectionState).toBe('closed');
+    }
+    expect(sentTypes(a)).not.toContain('CALL_END');
+  });
+
+  it('leaves the caller with the refusal when the callee rejects', async () => {
+    const { a, b } = open();
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    await reach(b, 'incoming');
+    await b.calls.reject();
+    expect(b.calls).toMatchObject({ state: 'idle', reason: '통화를 거절했습니다' });
+    await reach(a, 'idle');
+    expect(a.calls.reason).toBe('상대가 통화를 거절했습니다');
+  });
+
+  it('reports an invite that could not be sent through the call screen', async () => {
+    const { a } = open();
+    a.unlocked = false;
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    expect(a.calls).toMatchObject({ state: 'idle', reason: '연결이 끊겨 걸 수 없습니다', callId: null });
+  });
+
+  it('hanging up while the audio connection is being opened leaves no connection or microphone open', async () => {
+    const { a, b } = open();
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    await reach(b, 'incoming');
+    // the caller's offer is held back, so the callee hangs up while connecting
+    a.holding = true;
+    await b.calls.accept();
+    await vi.waitFor(() => expect(a.sent).toHaveLength(2));
+    await b.calls.hangup();
+    a.release();
+    await reach(a, 'idle');
+    expect(a.calls.reason).toBe('상대가 통화를 끊었습니다');
+    for (const d of [a, b]) {
+      for (const { pc } of d.pcs) expect(pc.signalingState).toBe('closed');
+      for (const { pc } of d.pcs)
+        expect(pc.getSenders().every((s) => s.track === null || s.track.readyState === 'ended')).toBe(true);
+    }
+    expect(a.signalErrors.concat(b.signalErrors)).toEqual([]);
+  });
+});
+
+describe('a device without a microphone', () => {
+  it('refuses to place a call and sends nothing', async () => {
+    const { a } = open({ mics: [absentMicrophone, toneMicrophone()] });
+    expect(await a.calls.invite(ROOM, 'Bob')).toBe('마이크 권한이 필요합니다');
+    expect(a.calls.state).toBe('idle');
+    expect(a.sent).toEqual([]);
+  });
+
+  it('rejects the call it tries to accept, and the caller hears of the refusal', async () => {
+    const { a, b } = open({ mics: [toneMicrophone(), absentMicrophone] });
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    await reach(b, 'incoming');
+    await b.calls.accept();
+    expect(b.calls).toMatchObject({ state: 'idle', reason: '마이크 권한이 없어 받을 수 없습니다' });
+    expect(sentTypes(b)).toEqual(['CALL_REJECT']);
+    await reach(a, 'idle');
+    expect(a.calls.reason).toBe('상대가 통화를 거절했습니다');
+    expect(b.pcs).toHaveLength(0);
+  });
+});
+
+describe('relay-only calls', () => {
+  it('create their audio connections with the relay transport policy', async () => {
+    const { a, b } = open({ relayOnly: true });
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    await reach(b, 'incoming');
+    await b.calls.accept();
+    await vi.waitFor(() => expect(b.sent).toHaveLength(2), { timeout: 10_000 });
+    for (const d of [a, b]) {
+      expect(d.pcs[0].config.iceTransportPolicy).toBe('relay');
+      expect(d.pcs[0].pc.getConfiguration().iceTransportPolicy).toBe('relay');
+    }
+    // no relay server here, so nothing may leak a host candidate either
+    expect(a.sent[1].frame.sdp).not.toContain('typ host');
+    expect(b.sent[1].frame.sdp).not.toContain('typ host');
+  });
+});

@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RING_MS } from '../../src/call/call_manager';
+import { FakeClock } from './fake_clock';
+import { ROOM, callPair, connect, reach, sentTypes } from './call_pair';
+
+let pair: ReturnType<typeof callPair> | null = null;
+afterEach(async () => {
+  await pair?.dispose();
+  pair = null;
+});
+
+// Each device has its own clock, so either side's ring timer can be made to fire first.
+function devices() {
+  const clocks: [FakeClock, FakeClock] = [new FakeClock(), new FakeClock()];
+  pair = callPair({ clocks });
+  return { ...pair, clocks };
+}
+
+/** A has invited B, and B is ringing. */
+async function ringing() {
+  const d = devices();
+  expect(await d.a.calls.invite(ROOM, 'Bob')).toBeNull();
+  await reach(d.b, 'incoming');
+  return d;
+}
+
+describe('a call nobody answers', () => {
+  it('rings on both sides until just before 45 seconds', async () => {
+    const { a, b, clocks } = await ringing();
+    clocks[0].advance(RING_MS - 1);
+    clocks[1].advance(RING_MS - 1);
+    expect([a.calls.state, b.calls.state]).toEqual(['outgoing', 'incoming']);
+  });
+
+  it('ends on the caller with no answer after 45 s, and the callee hears the end', async () => {
+    const { a, b, clocks } = await ringing();
+    clocks[0].advance(RING_MS);
+    await reach(a, 'idle');
+    expect(a.calls.reason).toBe('상대가 받지 않았습니다');
+    expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_END']);
+    await reach(b, 'idle');
+    expect(b.calls.reason).toBe('상대가 통화를 끊었습니다');
+  });
+
+  it('ends on the callee as a missed call when its own timer fires first, and the caller hears a refusal', async () => {
+    const { a, b, clocks } = await ringing();
+    clocks[1].advance(RING_MS);
+    await reach(b, 'idle');
+    expect(b.calls.reason).toBe('부재중 통화');
+    expect(sentTypes(b)).toEqual(['CALL_REJECT']);
+    await reach(a, 'idle');
+    expect(a.calls.reason).toBe('상대가 통화를 거절했습니다');
+    expect(clocks[0].pending).toBe(0);
+  });
+
+  it('stops ringing once answered: 45 s later the call is still up', async () => {
+    const { a, b, clocks } = devices();
+    await connect(a, b);
+    for (const clock of clocks) clock.advance(RING_MS * 2);
+    expect([a.calls.state, b.calls.state]).toEqual(['active', 'active']);
+    expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_SDP']);
+  });
+
+  it('clears the last reason when the next call starts', async () => {
+    const { a, b, clocks } = await ringing();
+    clocks[0].advance(RING_MS);
+    await Promise.all([reach(a, 'idle'), reach(b, 'idle')]);
+    expect(b.calls.reason).not.toBeNull();
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    expect(a.calls.reason).toBeNull();
+    await reach(b, 'incoming');
+    expect(b.calls.reason).toBeNull();
+  });
+});
