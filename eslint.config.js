@@ -33,7 +33,8 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'better-sqlite3', 'ws', '@roamhq/wrtc'], message: 'the core takes platform facilities from the platform object' },
+            // a regex, not a group: the group 'crypto' would also match the client's own crypto/ folder
+            { regex: '^(node:.*|fs|path|os|crypto|better-sqlite3|ws|@roamhq/wrtc)(/.*)?$', message: 'the core takes platform facilities from the platform object' },
             { group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**'], message: 'the core must not depend on a platform implementation or the screens' },
           ],
         },
