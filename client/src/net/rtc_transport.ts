@@ -1,0 +1,157 @@
+import { systemClock, type Clock } from '../platform/ports/clock';
+import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
+import { OneShot, waitAtMost, watchGathering } from '../call/gathering';
+import { channelBinding } from './channel_binding';
+import { MessageBuffer, type StreamSubscription } from './message_buffer';
+import { SendPacer } from './send_pacer';
+
+export { TransportError } from './transport_error';
+
+export const CHANNEL_LABEL = 'velko/1';
+export const GATHER_WAIT_MS = 5000;
+export const CLOSE_WAIT_MS = 2000;
+
+/** The offer or answer one side hands to the other, as {"kind", "sdp"}. */
+export interface TransportSignal {
+  kind: 'offer' | 'answer';
+  sdp: string;
+}
+
+export type EmitSignal = (signal: TransportSignal) => void | Promise<void>;
+
+/** What a transport needs of the platform. */
+export interface RtcPlatform {
+  createPeerConnection: PeerConnectionFactory;
+  clock?: Clock;
+}
+
+export function transportConfig(iceServers: RTCIceServer[], relayOnly: boolean): PeerConnectionConfig {
+  return { iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all', sdpSemantics: 'unified-plan' };
+}
+
+/**
+ * One peer connection with one data channel "velko/1": a reliable, ordered pipe of binary messages. Offer
+ * and answer are exchanged whole (no trickle ICE), each carrying every candidate gathered in time.
+ */
+export class RtcTransport {
+  _channel: RTCDataChannel | null = null;
+  private readonly _in = new MessageBuffer<Uint8Array>();
+  private readonly _opened = new OneShot();
+  readonly opened: Promise<void> = this._opened.promise;
+  _closed = false;
+  _localSdp: string | null = null;
+  _remoteSdp: string | null = null;
+  private readonly _gathered: OneShot;
+  private readonly _pacer: SendPacer;
+
+  private constructor(
+    readonly _pc: RTCPeerConnection,
+    private readonly _clock: Clock,
+  ) {
+    this._gathered = watchGathering(_pc, _clock);
+    this._pacer = new SendPacer(_clock);
+    _pc.addEventListener('connectionstatechange', () => {
+      const state = _pc.connectionState;
+      if (state === 'failed' || state === 'closed') void this.close();
+    });
+  }
+
+  /** A new transport; on the offering side it returns only after the offer was emitted. */
+  static async create(
+    iceServers: RTCIceServer[],
+    initiator: boolean,
+    emit: EmitSignal,
+    relayOnly: boolean,
+    platform: RtcPlatform,
+  ): Promise<RtcTransport> {
+    const pc = platform.createPeerConnection(transportConfig(iceServers, relayOnly));
+    const transport = new RtcTransport(pc, platform.clock ?? systemClock);
+    try {
+      if (initiator) {
+        transport._attach(
+          pc.createDataChannel(CHANNEL_LABEL, { ordered: true, protocol: 'sctp', negotiated: false }),
+        );
+        await pc.setLocalDescription(await pc.createOffer());
+        await emit({ kind: 'offer', sdp: await transport._completeLocalSdp() });
+      } else {
+        pc.addEventListener('datachannel', (event) => transport._attach(event.channel));
+      }
+    } catch (err) {
+      // the caller never gets this transport, so nobody else could close its connection
+      await transport.close();
+      throw err;
+    }
+    return transport;
+  }
+
+  /** Applies the peer's offer (and emits the answer) or answer; other kinds are ignored. */
+  async handleSignal(signal: Record<string, unknown>, emit: EmitSignal): Promise<void> {
+    const { kind, sdp } = signal;
+    if (kind !== 'offer' && kind !== 'answer') return;
+    if (typeof sdp !== 'string') throw new TypeError('sdp is not a string');
+    this._remoteSdp = sdp;
+    await this._pc.setRemoteDescription({ type: kind, sdp });
+    if (kind === 'offer') {
+      await this._pc.setLocalDescription(await this._pc.createAnswer());
+      await emit({ kind: 'answer', sdp: await this._completeLocalSdp() });
+    }
+  }
+
+  /** The received binary messages; one listener, kept until it listens, ending when the transport closes. */
+  readonly incoming = {
+    listen: (onValue: (bytes: Uint8Array) => void, onDone?: () => void): StreamSubscription =>
+      this._in.listen(onValue, onDone),
+  };
+
+  /** Completes when the channel has taken the message without overfilling its send buffer. */
+  send(bytes: Uint8Array): Promise<void> {
+    return this._pacer.send(bytes, () => (this._closed ? null : this._channel));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._in.end();
+    const channel = this._channel;
+    if (channel) await waitAtMost(closeChannel(channel), CLOSE_WAIT_MS, this._clock);
+    await waitAtMost(
+      Promise.resolve().then(() => this._pc.close()),
+      CLOSE_WAIT_MS,
+      this._clock,
+    );
+  }
+
+  /** Both DTLS fingerprints, sorted, so that the two ends compute the same bytes. */
+  get channelBinding(): Uint8Array {
+    return channelBinding(this._localSdp, this._remoteSdp);
+  }
+
+  private async _completeLocalSdp(): Promise<string> {
+    await waitAtMost(this._gathered.promise, GATHER_WAIT_MS, this._clock);
+    this._localSdp = this._pc.localDescription?.sdp ?? '';
+    return this._localSdp;
+  }
+
+  private _attach(channel: RTCDataChannel): void {
+    this._channel = channel;
+    channel.binaryType = 'arraybuffer';
+    channel.addEventListener('open', () => this._opened.complete());
+    channel.addEventListener('close', () => void this.close());
+    channel.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const data = event.data;
+      if (data instanceof ArrayBuffer) this._in.add(new Uint8Array(data));
+      else if (ArrayBuffer.isView(data))
+        this._in.add(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    });
+    // a channel announced by the peer may already be open when it reaches us
+    if (channel.readyState === 'open') this._opened.complete();
+  }
+}
+
+function closeChannel(channel: RTCDataChannel): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (channel.readyState === 'closed') return resolve();
+    channel.addEventListener('close', () => resolve());
+    channel.close();
+  });
+}

@@ -1,0 +1,225 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  CLOSE_WAIT_MS,
+  RtcTransport,
+  TransportError,
+  type TransportSignal,
+} from '../../src/net/rtc_transport';
+import { sdpFingerprint } from '../../src/net/channel_binding';
+import { FakeClock } from '../call/fake_clock';
+import { startCoturn, type Coturn } from '../support/coturn';
+import { collect, connectedPair, recordingPlatform } from '../support/rtc_pair';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const turn = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** A channel that never opened closes only when its connection does: the 2 s waits run on the fake clock. */
+async function closeOnFakeClock(t: RtcTransport, clock: FakeClock): Promise<void> {
+  let done = false;
+  const closing = t.close().then(() => void (done = true));
+  while (!done) {
+    clock.advance(CLOSE_WAIT_MS);
+    await turn();
+  }
+  await closing;
+}
+
+describe('RtcTransport between two peers', () => {
+  test('carries binary messages both ways and both ends compute the same channel binding', async () => {
+    const { offerer, answerer } = await connectedPair();
+    const atAnswerer = collect(answerer);
+    const atOfferer = collect(offerer);
+    await offerer.send(bytes(1, 2, 3));
+    await answerer.send(bytes(9));
+    await offerer.send(new Uint8Array([0, 7, 8, 0]).subarray(1, 3));
+    await vi.waitFor(() => expect(atAnswerer.messages).toHaveLength(2));
+    await vi.waitFor(() => expect(atOfferer.messages).toHaveLength(1));
+    expect(atAnswerer.messages).toEqual([bytes(1, 2, 3), bytes(7, 8)]);
+    expect(atOfferer.messages).toEqual([bytes(9)]);
+
+    const binding = new TextDecoder().decode(offerer.channelBinding);
+    expect(answerer.channelBinding).toEqual(offerer.channelBinding);
+    const prints = [sdpFingerprint(offerer._localSdp), sdpFingerprint(answerer._localSdp)].sort();
+    expect(binding).toBe(prints.join('|'));
+    expect(binding).toMatch(/^sha-256 [0-9a-f:]{95}\|sha-256 [0-9a-f:]{95}$/);
+    await Promise.all([offerer.close(), answerer.close()]);
+  });
+
+  test('drops text messages and keeps what arrives before anyone listens, in order', async () => {
+    const { offerer, answerer } = await connectedPair();
+    offerer._channel!.send('not binary');
+    await offerer.send(bytes(1));
+    offerer._channel!.send('also not binary');
+    await offerer.send(bytes(2));
+    // the answerer has not listened yet: a round trip proves everything above has arrived
+    await answerer.send(bytes(0));
+    const atOfferer = collect(offerer);
+    await vi.waitFor(() => expect(atOfferer.messages).toHaveLength(1));
+    const atAnswerer = collect(answerer);
+    await vi.waitFor(() => expect(atAnswerer.messages).toHaveLength(2));
+    expect(atAnswerer.messages).toEqual([bytes(1), bytes(2)]);
+    expect(() => answerer.incoming.listen(() => undefined)).toThrow();
+    await Promise.all([offerer.close(), answerer.close()]);
+  });
+
+  test('closes once: incoming ends on both sides, sending fails with "channel closed", a second close does nothing', async () => {
+    const { offerer, answerer } = await connectedPair();
+    const atOfferer = collect(offerer);
+    const atAnswerer = collect(answerer);
+    await offerer.close();
+    await atOfferer.done;
+    // the peer learns of it from its data channel closing
+    await atAnswerer.done;
+    expect(answerer._closed).toBe(true);
+    await expect(offerer.send(bytes(1))).rejects.toThrow(new TransportError('channel closed'));
+    await expect(answerer.send(bytes(1))).rejects.toThrow(new TransportError('channel closed'));
+    await offerer.close();
+    expect(offerer._pc.connectionState).toBe('closed');
+  });
+
+  test('sending before the peer announced a channel fails with "channel closed"', async () => {
+    const answerer = await RtcTransport.create([], false, () => undefined, false, recordingPlatform());
+    await expect(answerer.send(bytes(1))).rejects.toThrow(new TransportError('channel closed'));
+    await answerer.close();
+  });
+
+  test('ignores a signal of another kind and rejects an offer without an SDP text', async () => {
+    const answerer = await RtcTransport.create([], false, () => undefined, false, recordingPlatform());
+    const emitted: TransportSignal[] = [];
+    await answerer.handleSignal({ kind: 'gone', sdp: 'x' }, (s) => void emitted.push(s));
+    await expect(
+      answerer.handleSignal({ kind: 'offer', sdp: 5 }, (s) => void emitted.push(s)),
+    ).rejects.toThrow(TypeError);
+    expect(emitted).toEqual([]);
+    expect(answerer._remoteSdp).toBeNull();
+    await answerer.close();
+  });
+
+  test('keeps the send queue near 1 MiB while 25 MiB in 16 KiB messages arrive whole and in order', async () => {
+    const { offerer, answerer } = await connectedPair();
+    const count = (25 * 1024 * 1024) / 16384;
+    const received = { count: 0, bad: 0, sum: 0 };
+    const all = new Promise<void>((resolve) =>
+      answerer.incoming.listen((m) => {
+        if (m.length !== 16384 || m[0] !== received.count % 251 || m[16383] !== (received.count * 7) % 256)
+          received.bad++;
+        received.count++;
+        if (received.count === count) resolve();
+      }),
+    );
+    let highest = 0;
+    for (let i = 0; i < count; i++) {
+      const message = new Uint8Array(16384);
+      message[0] = i % 251;
+      message[16383] = (i * 7) % 256;
+      await offerer.send(message);
+      highest = Math.max(highest, offerer._channel!.bufferedAmount);
+    }
+    await all;
+    expect(received).toMatchObject({ count, bad: 0 });
+    expect(highest).toBeLessThanOrEqual(1024 * 1024 + 16384);
+    await Promise.all([offerer.close(), answerer.close()]);
+  });
+});
+
+describe('RtcTransport configuration and gathering', () => {
+  let coturn: Coturn;
+  let silent: Socket;
+  let silentStun: RTCIceServer;
+  beforeAll(async () => {
+    coturn = await startCoturn();
+    // a STUN server that never answers keeps gathering from completing
+    silent = createSocket('udp4');
+    await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
+    silentStun = { urls: `stun:127.0.0.1:${silent.address().port}` };
+  });
+  afterAll(async () => {
+    silent.close();
+    await coturn.close();
+  });
+
+  test.each([
+    [true, 'relay'],
+    [false, 'all'],
+  ])('relayOnly %s configures the connection with iceTransportPolicy "%s"', async (relayOnly, policy) => {
+    const platform = recordingPlatform();
+    const servers = [coturn.iceServer('u')];
+    const t = await RtcTransport.create(servers, false, () => undefined, relayOnly, platform);
+    expect(platform.made[0].config).toEqual({
+      iceServers: servers,
+      iceTransportPolicy: policy,
+      sdpSemantics: 'unified-plan',
+    });
+    await t.close();
+  });
+
+  test('in relay-only mode through coturn every selected candidate pair is relayed', async () => {
+    const { offerer, answerer } = await connectedPair({
+      relayOnly: true,
+      iceServers: [[coturn.iceServer('alice')], [coturn.iceServer('bob')]],
+    });
+    expect(offerer._localSdp).not.toMatch(/ typ (host|srflx)/);
+    for (const t of [offerer, answerer]) {
+      const stats = new Map<string, Record<string, unknown>>();
+      (await t._pc.getStats()).forEach((row: Record<string, unknown>) => stats.set(row.id as string, row));
+      const selected = [...stats.values()]
+        .filter((row) => row.type === 'transport')
+        .map((row) => stats.get(row.selectedCandidatePairId as string)!);
+      expect(selected.length).toBeGreaterThan(0);
+      for (const pair of selected) {
+        expect(stats.get(pair.localCandidateId as string)!.candidateType).toBe('relay');
+        expect(stats.get(pair.remoteCandidateId as string)!.candidateType).toBe('relay');
+      }
+    }
+    const at = collect(answerer);
+    await offerer.send(bytes(42));
+    await vi.waitFor(() => expect(at.messages).toEqual([bytes(42)]));
+    await Promise.all([offerer.close(), answerer.close()]);
+  });
+
+  test('without a relayed candidate and with gathering unfinished, the offer goes out after 5 seconds', async () => {
+    const clock = new FakeClock();
+    let offer: TransportSignal | null = null;
+    const creating = RtcTransport.create(
+      [silentStun],
+      true,
+      (s) => void (offer = s),
+      false,
+      recordingPlatform({ clock }),
+    );
+    await vi.waitFor(() => expect(clock.pending).toBe(1));
+    clock.advance(4999);
+    await turn();
+    expect(offer).toBeNull();
+    clock.advance(1);
+    const t = await creating;
+    expect(offer!.kind).toBe('offer');
+    expect(offer!.sdp).toMatch(/a=candidate:.* typ host/);
+    expect(t._localSdp).toBe(offer!.sdp);
+    await closeOnFakeClock(t, clock);
+  });
+
+  test('600 ms after the first relayed candidate the offer goes out, though gathering goes on', async () => {
+    const clock = new FakeClock();
+    const platform = recordingPlatform({ clock });
+    let offer: TransportSignal | null = null;
+    const servers = [silentStun, coturn.iceServer('u')];
+    const creating = RtcTransport.create(servers, true, (s) => void (offer = s), false, platform);
+    const pc = platform.made[0].pc;
+    let relayed = 0;
+    pc.addEventListener(
+      'icecandidate',
+      (e) => void (e.candidate?.candidate.includes(' typ relay') && relayed++),
+    );
+    await vi.waitFor(() => expect(relayed).toBeGreaterThan(0));
+    clock.advance(599);
+    await turn();
+    expect(offer).toBeNull();
+    clock.advance(1);
+    const t = await creating;
+    expect(pc.iceGatheringState).toBe('gathering');
+    expect(offer!.sdp).toMatch(/ typ relay/);
+    await closeOnFakeClock(t, clock);
+  });
+});
