@@ -34,8 +34,8 @@ describe('X25519 (RFC 7748)', () => {
   });
 
   it('matches the iterated function after 1 and 1000 rounds', async () => {
-    let k = h('0900000000000000000000000000000000000000000000000000000000000000');
-    let u = k.slice();
+    let k: Uint8Array = h('0900000000000000000000000000000000000000000000000000000000000000');
+    let u: Uint8Array = k.slice();
     let done = 0;
     for (const { iterations, out } of iterated) {
       for (; done < iterations; done++) {

@@ -81,9 +81,8 @@ export const Blake2s = {
   create: () => blake2s.create(),
 };
 
-/** SHA-512 incremental hashing. */
 export const Sha512 = {
-  create: () => sha512.create(),
+  hash: (data: Uint8Array): Uint8Array => sha512(data),
 };
 
 /** HKDF of RFC 5869 over HMAC-SHA-256. */

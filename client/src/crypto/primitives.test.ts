@@ -1,0 +1,88 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { hex } from '@scure/base';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _cat } from './bytes';
+import {
+  Blake2s,
+  chaCha20Poly1305,
+  hkdfSha256,
+  nobleChaCha20Poly1305,
+  setAead,
+  xChaCha20Poly1305,
+  type Aead,
+} from './primitives';
+import aeadVectors from './vectors/aead.json';
+import hashVectors from './vectors/hashes.json';
+
+const h = (s: string) => hex.decode(s);
+
+describe.each([
+  ['ChaCha20-Poly1305 (RFC 8439)', chaCha20Poly1305, aeadVectors.chacha20poly1305],
+  ['XChaCha20-Poly1305 (XChaCha draft)', xChaCha20Poly1305, aeadVectors.xchacha20poly1305],
+])('%s', (_name, aead, v) => {
+  const sealed = h(v.ciphertext + v.tag);
+
+  it('seals the published plaintext into the published ciphertext and tag', () => {
+    expect(hex.encode(aead().seal(h(v.key), h(v.nonce), h(v.plaintext), h(v.ad)))).toBe(v.ciphertext + v.tag);
+  });
+
+  it('opens the published ciphertext', () => {
+    expect(hex.encode(aead().open(h(v.key), h(v.nonce), sealed, h(v.ad))!)).toBe(v.plaintext);
+  });
+
+  it('answers null for an altered tag, ciphertext or associated data', () => {
+    const badTag = sealed.slice();
+    badTag[badTag.length - 1] ^= 1;
+    const badBody = sealed.slice();
+    badBody[0] ^= 1;
+    expect(aead().open(h(v.key), h(v.nonce), badTag, h(v.ad))).toBeNull();
+    expect(aead().open(h(v.key), h(v.nonce), badBody, h(v.ad))).toBeNull();
+    expect(aead().open(h(v.key), h(v.nonce), sealed, new Uint8Array(0))).toBeNull();
+  });
+});
+
+describe('hashes', () => {
+  it('BLAKE2s-256 of "abc" (RFC 7693)', () => {
+    const v = hashVectors.blake2s;
+    expect(hex.encode(Blake2s.hash(h(v.input)))).toBe(v.digest);
+  });
+
+  it('HKDF-SHA-256 test case 1 (RFC 5869)', () => {
+    const v = hashVectors.hkdfSha256;
+    expect(hex.encode(hkdfSha256(h(v.ikm), h(v.salt), h(v.info), v.length))).toBe(v.okm);
+  });
+});
+
+describe('setAead', () => {
+  // the same construction a Node platform would install
+  const nodeAead: Aead = {
+    seal(key, nonce, plaintext, ad) {
+      const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      c.setAAD(ad);
+      return _cat([c.update(plaintext), c.final(), c.getAuthTag()]);
+    },
+    open(key, nonce, sealed, ad) {
+      const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      d.setAAD(ad);
+      d.setAuthTag(sealed.subarray(sealed.length - 16));
+      const body = d.update(sealed.subarray(0, sealed.length - 16));
+      try {
+        return _cat([body, d.final()]);
+      } catch {
+        return null;
+      }
+    },
+  };
+  afterEach(() => setAead(null));
+
+  it('installs another ChaCha20-Poly1305 that every caller then shares, and null restores the default', () => {
+    setAead(nodeAead);
+    expect(chaCha20Poly1305()).toBe(nodeAead);
+    const v = aeadVectors.chacha20poly1305;
+    expect(hex.encode(chaCha20Poly1305().seal(h(v.key), h(v.nonce), h(v.plaintext), h(v.ad)))).toBe(
+      v.ciphertext + v.tag,
+    );
+    setAead(null);
+    expect(chaCha20Poly1305()).toBe(nobleChaCha20Poly1305);
+  });
+});

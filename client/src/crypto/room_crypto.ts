@@ -1,0 +1,147 @@
+// Room-level cryptography around the Noise session: sealed messages to a static key, sealed database
+// records, the outbox and history keys, and safety numbers.
+import { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
+import { ArgumentError, AuthenticationError, FormatError } from './errors';
+import { DhKeyPair } from './keys';
+import { Sha512, chaCha20Poly1305, hkdfSha256, run, xChaCha20Poly1305 } from './primitives';
+
+export { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
+export { ArgumentError, AuthenticationError, FormatError } from './errors';
+export { DeviceIdentity, DhKeyPair, PeerKeys, verifySignature } from './keys';
+
+const SEAL_LABEL = 'velko/seal/v1';
+const RECORD_LABEL = 'velko/rec/v1:';
+const OUTBOX_LABEL = 'velko/outbox/v1';
+const HISTORY_LABEL = 'velko/hist/v1';
+const SAFETY_LABEL = utf8('velko/safety/v1');
+
+const KEY_LENGTH = 32;
+const TAG_LENGTH = 16;
+const RECORD_NONCE_LENGTH = 24;
+const SEALED_OVERHEAD = KEY_LENGTH + TAG_LENGTH;
+const RECORD_OVERHEAD = RECORD_NONCE_LENGTH + TAG_LENGTH;
+// Every seal key is used once, under a fresh one-time key pair, so a fixed nonce is safe.
+const ZERO_NONCE = new Uint8Array(12);
+const EMPTY = new Uint8Array(0);
+
+/** HKDF-SHA-256 of ikm with the salt and the label as info, 32 bytes. */
+export function _derive(ikm: Uint8Array, salt: Uint8Array, label: string): Promise<Uint8Array> {
+  return run(() => hkdfSha256(ikm, salt, utf8(label), KEY_LENGTH));
+}
+
+/** The seal key for a one-time public key and a recipient; the DH output is wiped once used. */
+async function sealKey(shared: Uint8Array, oneTime: Uint8Array, recipient: Uint8Array): Promise<Uint8Array> {
+  try {
+    return await _derive(shared, _cat([oneTime, recipient]), SEAL_LABEL);
+  } finally {
+    wipe(shared);
+  }
+}
+
+/** Encrypts a short message to a device's static public key: one-time key, ciphertext, tag. */
+export async function seal(recipient: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  const e = await DhKeyPair.generate();
+  try {
+    const key = await sealKey(await e.dh(recipient), e.publicKey, recipient);
+    try {
+      return _cat([e.publicKey, await run(() => chaCha20Poly1305().seal(key, ZERO_NONCE, plaintext, EMPTY))]);
+    } finally {
+      wipe(key);
+    }
+  } finally {
+    e.destroy();
+  }
+}
+
+/** Opens a message sealed to this device's static key. */
+export async function unseal(own: DhKeyPair, sealed: Uint8Array): Promise<Uint8Array> {
+  if (sealed.length < SEALED_OVERHEAD) throw new FormatError('sealed too short');
+  const epk = sealed.slice(0, KEY_LENGTH);
+  const key = await sealKey(await own.dh(epk), epk, own.publicKey);
+  try {
+    const plain = await run(() =>
+      chaCha20Poly1305().open(key, ZERO_NONCE, sealed.subarray(KEY_LENGTH), EMPTY),
+    );
+    if (!plain) throw new AuthenticationError();
+    return plain;
+  } finally {
+    wipe(key);
+  }
+}
+
+/** The associated data binding a record to its scope and sequence number (two's complement, big-endian). */
+export function _recordAd(scope: string, seq: bigint): Uint8Array {
+  const label = utf8(`${RECORD_LABEL}${scope}:`);
+  const ad = new Uint8Array(label.length + 8);
+  ad.set(label);
+  new DataView(ad.buffer).setBigUint64(label.length, BigInt.asUintN(64, seq));
+  return ad;
+}
+
+/** Encrypts one stored row: random nonce, ciphertext, tag. */
+export async function sealRecord(
+  key: Uint8Array,
+  scope: string,
+  seq: bigint,
+  plaintext: Uint8Array,
+): Promise<Uint8Array> {
+  const nonce = randomBytes(RECORD_NONCE_LENGTH);
+  const body = await run(() => xChaCha20Poly1305().seal(key, nonce, plaintext, _recordAd(scope, seq)));
+  return _cat([nonce, body]);
+}
+
+/** Opens a row sealed under the same key, scope and sequence number. */
+export async function openRecord(
+  key: Uint8Array,
+  scope: string,
+  seq: bigint,
+  sealed: Uint8Array,
+): Promise<Uint8Array> {
+  if (sealed.length < RECORD_OVERHEAD) throw new FormatError('record too short');
+  const nonce = sealed.subarray(0, RECORD_NONCE_LENGTH);
+  const body = sealed.subarray(RECORD_NONCE_LENGTH);
+  const plain = await run(() => xChaCha20Poly1305().open(key, nonce, body, _recordAd(scope, seq)));
+  if (!plain) throw new AuthenticationError();
+  return plain;
+}
+
+/** The key of a room's outbox: this device's secret alone, so the outbox opens without the peer. */
+export function deriveOutboxKey(roomId: string, outboxSecret: Uint8Array): Promise<Uint8Array> {
+  return _derive(outboxSecret, utf8(roomId), OUTBOX_LABEL);
+}
+
+/** The key of a room's history from the two shares, the same whichever share is one's own. */
+export async function deriveHistoryKey(roomId: string, a: Uint8Array, b: Uint8Array): Promise<Uint8Array> {
+  if (a.length !== KEY_LENGTH || b.length !== KEY_LENGTH) throw new ArgumentError('share length');
+  const ikm = _compare(a, b) > 0 ? _cat([b, a]) : _cat([a, b]);
+  try {
+    return await _derive(ikm, utf8(roomId), HISTORY_LABEL);
+  } finally {
+    wipe(ikm);
+  }
+}
+
+const SAFETY_ROUNDS = 1024;
+const SAFETY_GROUPS = 12;
+const GROUP_MODULUS = 100000;
+
+/** The 60-digit number two users compare: 12 groups of 5 digits over both identity keys. */
+export function safetyNumber(mine: Uint8Array, theirs: Uint8Array): Promise<string> {
+  return run(() => {
+    const [lo, hi] = _compare(mine, theirs) > 0 ? [theirs, mine] : [mine, theirs];
+    let h = Sha512.hash(_cat([SAFETY_LABEL, lo, hi]));
+    const next = _cat([h, lo, hi]);
+    for (let round = 1; round < SAFETY_ROUNDS; round++) {
+      next.set(h, 0);
+      h = Sha512.hash(next);
+    }
+    const groups: string[] = [];
+    for (let j = 0; j < SAFETY_GROUPS; j++) {
+      const at = 5 * j;
+      const low = ((h[at + 1] << 24) | (h[at + 2] << 16) | (h[at + 3] << 8) | h[at + 4]) >>> 0;
+      const v = h[at] * 2 ** 32 + low;
+      groups.push(String(v % GROUP_MODULUS).padStart(5, '0'));
+    }
+    return groups.join(' ');
+  });
+}
