@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { base64 } from '@scure/base';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { type RunningService, type ServiceOptions, startService } from '../src/index';
 
@@ -209,4 +210,26 @@ export async function connect(svc: { url: string }, user: User): Promise<SigClie
   c.send({ t: 'hello', token: user.token });
   await c.nextOf('ready');
   return c;
+}
+
+/** Connects and says hello with the given token, without waiting for an answer. */
+export async function connectRaw(svc: { url: string }, token: string): Promise<SigClient> {
+  const c = new SigClient(svc);
+  await c.opened;
+  c.send({ t: 'hello', token });
+  return c;
+}
+
+/** Reads the service's database directly, as an operator would look at it. */
+export function dbRows(
+  svc: { dataDir: string },
+  sql: string,
+  ...params: unknown[]
+): Record<string, unknown>[] {
+  const db = new Database(join(svc.dataDir, 'velko.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
 }

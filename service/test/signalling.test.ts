@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type SigClient,
+  type TestService,
+  type User,
+  call,
+  connect,
+  connectRaw,
+  signIn,
+  startTestService,
+} from './harness';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.dispose());
+
+const presence = (userId: string, online: boolean) => ({ t: 'presence', userId, online });
+
+/** Everything the client received, after a round trip that guarantees nothing else is on its way. */
+async function drained(c: SigClient, self: User) {
+  await c.settle(self.userId);
+  return c.received.splice(0);
+}
+
+describe('hello', () => {
+  it.each([
+    ['a token that is no JWT', 'garbage'],
+    ['an empty token', ''],
+  ])('answers the notice "auth" to %s and closes', async (_what, token) => {
+    const c = await connectRaw(svc, token);
+    expect(await c.nextOf('notice')).toEqual({ t: 'notice', kind: 'auth' });
+    await c.untilClosed();
+  });
+
+  it('ignores everything before hello and malformed messages after it, keeping the connection', async () => {
+    const user = await signIn(svc);
+    const c = await connectRaw(svc, 'x');
+    await c.untilClosed();
+    const ok = await connect(svc, user);
+    for (const junk of [
+      'not json',
+      '[]',
+      '{"t":"unknown"}',
+      '{"t":"signal","to":5}',
+      '{"t":"watch","userIds":"a"}',
+      '{}',
+    ]) {
+      ok.send(junk);
+    }
+    ok.ws.send(Buffer.from([1, 2, 3]));
+    ok.send({ t: 'signal', to: user.userId, body: 'x'.repeat(64 * 1024) });
+    ok.send({ t: 'ping' });
+    expect(await drained(ok, user)).toEqual([]);
+    ok.close();
+  });
+
+  it('closes the older connection when the same user says hello again', async () => {
+    const user = await signIn(svc);
+    const first = await connect(svc, user);
+    const second = await connect(svc, user);
+    await first.untilClosed();
+    expect(first.received).toEqual([]);
+    await second.settle(user.userId);
+    second.close();
+  });
+});
+
+describe('presence', () => {
+  it('is shared only while both users watch each other', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
+
+    wa.send({ t: 'watch', userIds: [b.userId] });
+    expect(await drained(wa, a)).toEqual([]);
+    expect(await drained(wb, b)).toEqual([]);
+
+    wb.send({ t: 'watch', userIds: [a.userId] });
+    expect(await wb.nextOf('presence')).toEqual(presence(a.userId, true));
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, true));
+
+    // sending the same list again changes nothing
+    wb.send({ t: 'watch', userIds: [a.userId] });
+    expect(await drained(wa, a)).toEqual([]);
+    expect(await drained(wb, b)).toEqual([]);
+
+    wb.send({ t: 'watch', userIds: [] });
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, false));
+    expect(await wb.nextOf('presence')).toEqual(presence(a.userId, false));
+
+    wb.send({ t: 'watch', userIds: [a.userId] });
+    await wa.nextOf('presence');
+    await wb.nextOf('presence');
+    wb.close();
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, false));
+    wa.close();
+  });
+
+  it('tells a reconnecting user who is online, and its peers that it is back, without an offline in between', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
+    wa.send({ t: 'watch', userIds: [b.userId] });
+    wb.send({ t: 'watch', userIds: [a.userId] });
+    await wa.nextOf('presence');
+    await wb.nextOf('presence');
+
+    const wb2 = await connect(svc, b);
+    await wb.untilClosed();
+    expect(await drained(wa, a)).toEqual([]);
+    wb2.send({ t: 'watch', userIds: [a.userId] });
+    expect(await wb2.nextOf('presence')).toEqual(presence(a.userId, true));
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, true));
+    expect(await drained(wa, a)).toEqual([]);
+    wa.close();
+    wb2.close();
+  });
+
+  it('ignores a user watching itself or unknown ids', async () => {
+    const a = await signIn(svc);
+    const wa = await connect(svc, a);
+    wa.send({ t: 'watch', userIds: [a.userId, 'nobody'] });
+    expect(await drained(wa, a)).toEqual([]);
+    wa.close();
+  });
+});
+
+describe('signal', () => {
+  it('reaches the recipient with the sender as "from", and answers "undeliverable" when it is not connected', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
+    wa.send({ t: 'signal', to: b.userId, body: 'sealed-offer', from: 'forged' });
+    expect(await wb.nextOf('signal')).toEqual({ t: 'signal', from: a.userId, body: 'sealed-offer' });
+    wb.close();
+    await wb.untilClosed();
+    await drained(wa, a);
+    wa.send({ t: 'signal', to: b.userId, body: 'late' });
+    expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
+    wa.close();
+  });
+});
+
+describe('mail', () => {
+  it('is delivered at once to a connected recipient, stamped with the sender', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
+    wa.send({ t: 'mail', to: b.userId, kind: 'contact', body: 'sealed', from: 'forged' });
+    expect(await wb.nextOf('mail')).toEqual({ t: 'mail', from: a.userId, kind: 'contact', body: 'sealed' });
+    wa.close();
+    wb.close();
+  });
+
+  it('waits for an offline recipient and arrives in order right after its next "ready"', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const wa = await connect(svc, a);
+    for (let i = 0; i < 20; i++) wa.send({ t: 'mail', to: b.userId, kind: 'contact', body: `m${i}` });
+    await wa.settle(a.userId);
+
+    const wb = await connectRaw(svc, b.token);
+    // whenever this one lands, before, during or after the queue goes out, it comes last
+    wa.send({ t: 'mail', to: b.userId, kind: 'contact', body: 'live' });
+    expect(await wb.next()).toEqual({ t: 'ready' });
+    const bodies: unknown[] = [];
+    for (let i = 0; i <= 20; i++) bodies.push((await wb.next()).body);
+    expect(bodies).toEqual([...Array.from({ length: 20 }, (_, i) => `m${i}`), 'live']);
+    // delivered mail is gone from the queue
+    wb.close();
+    await wb.untilClosed();
+    const again = await connect(svc, b);
+    expect(await drained(again, b)).toEqual([]);
+    again.close();
+    wa.close();
+  });
+
+  it('keeps at most 500 waiting mails per recipient, dropping the newer ones', async () => {
+    const many = await startTestService({ limits: { wsPerSecond: 10_000, wsBurst: 10_000 } });
+    try {
+      const [a, b] = [await signIn(many), await signIn(many)];
+      const wa = await connect(many, a);
+      for (let i = 0; i < 510; i++) {
+        wa.send({ t: 'mail', to: b.userId, kind: 'destroy', body: `m${i}` });
+        if (i % 100 === 99) await wa.settle(a.userId);
+      }
+      await wa.settle(a.userId);
+      const wb = await connect(many, b);
+      await wb.settle(b.userId);
+      const mail = wb.received.filter((m) => m.t === 'mail');
+      expect(mail.length).toBe(500);
+      expect(mail[0].body).toBe('m0');
+      expect(mail[499].body).toBe('m499');
+      wa.close();
+      wb.close();
+    } finally {
+      await many.dispose();
+    }
+  });
+
+  it('drops mail older than 30 days and mail to unknown users', async () => {
+    const [a, b] = [await signIn(svc), await signIn(svc)];
+    const wa = await connect(svc, a);
+    wa.send({ t: 'mail', to: b.userId, kind: 'contact', body: 'old' });
+    wa.send({ t: 'mail', to: 'no-such-user', kind: 'contact', body: 'lost' });
+    await wa.settle(a.userId);
+    svc.clock.ms += 30 * 24 * 3600_000 + 1000;
+    try {
+      const fresh = await signIn(svc, b.email, b.device);
+      const wb = await connect(svc, fresh);
+      expect(await drained(wb, fresh)).toEqual([]);
+      wb.close();
+    } finally {
+      svc.clock.ms -= 30 * 24 * 3600_000 + 1000;
+    }
+    wa.close();
+  });
+});
+
+describe('limits', () => {
+  it('ignores messages beyond the per-connection rate without closing', async () => {
+    const tight = await startTestService({ limits: { wsPerSecond: 0.001, wsBurst: 5 } });
+    try {
+      const [a, b] = [await signIn(tight), await signIn(tight)];
+      const [wa, wb] = [await connect(tight, a), await connect(tight, b)];
+      for (let i = 0; i < 10; i++) wa.send({ t: 'signal', to: b.userId, body: `s${i}` });
+      // hello took one token: four of the ten signals get through
+      const first = await wb.nextOf('signal');
+      expect(first.body).toBe('s0');
+      for (let i = 1; i < 4; i++) expect((await wb.nextOf('signal')).body).toBe(`s${i}`);
+      wb.send({ t: 'signal', to: b.userId, body: 'self' });
+      await wb.next((m) => m.body === 'self');
+      expect(wb.received.filter((m) => m.t === 'signal')).toEqual([]);
+      expect(wa.closed).toBe(false);
+      wa.close();
+      wb.close();
+    } finally {
+      await tight.dispose();
+    }
+  });
+});
+
+describe('a restart of the service', () => {
+  it('keeps accounts, keys, tokens and waiting mail', async () => {
+    let own = await startTestService();
+    try {
+      const [a, b] = [await signIn(own), await signIn(own)];
+      const key = (await call(own, 'GET', '/api/push/config')).body;
+      const wa = await connect(own, a);
+      wa.send({ t: 'mail', to: b.userId, kind: 'contact', body: 'before restart' });
+      await wa.settle(a.userId);
+      wa.close();
+
+      own = await own.restart();
+      expect((await call(own, 'GET', '/api/push/config')).body).toEqual(key);
+      expect((await call(own, 'GET', '/api/me', undefined, a.token)).status).toBe(200);
+      expect((await call(own, 'GET', `/api/users/${b.userId}/keys`, undefined, a.token)).status).toBe(200);
+      const wb = await connect(own, b);
+      expect(await wb.nextOf('mail')).toEqual({
+        t: 'mail',
+        from: a.userId,
+        kind: 'contact',
+        body: 'before restart',
+      });
+      wb.close();
+    } finally {
+      await own.dispose();
+    }
+  });
+});
