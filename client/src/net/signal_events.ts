@@ -1,0 +1,78 @@
+import { isJsonObject } from './json';
+
+export interface SigReady {
+  kind: 'ready';
+}
+export interface SigPresence {
+  kind: 'presence';
+  userId: string;
+  online: boolean;
+}
+export interface SigSignal {
+  kind: 'signal';
+  from: string;
+  body: string;
+}
+/** The mail's own kind is `mailKind`; "from" is the sender the service vouches for ("" if it names none). */
+export interface SigMail {
+  kind: 'mail';
+  mailKind: string;
+  body: string;
+  from: string;
+}
+export interface SigUndeliverable {
+  kind: 'undeliverable';
+  to: string;
+}
+export interface SigNotice {
+  kind: 'notice';
+  noticeKind: string;
+}
+export interface SigDisconnected {
+  kind: 'disconnected';
+}
+
+export type SignalEvent =
+  SigReady | SigPresence | SigSignal | SigMail | SigUndeliverable | SigNotice | SigDisconnected;
+
+/**
+ * The event a service message stands for; null for a message that is not a JSON object, names an unknown
+ * type or has members of other types.
+ */
+export function parseServerMessage(data: unknown): SignalEvent | null {
+  if (typeof data !== 'string') return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(m)) return null;
+  const str = (name: string) => typeof m[name] === 'string';
+  switch (m.t) {
+    case 'ready':
+      return { kind: 'ready' };
+    case 'presence':
+      return str('userId') && typeof m.online === 'boolean'
+        ? { kind: 'presence', userId: m.userId as string, online: m.online }
+        : null;
+    case 'signal':
+      return str('from') && str('body')
+        ? { kind: 'signal', from: m.from as string, body: m.body as string }
+        : null;
+    case 'mail':
+      if (!str('kind') || !str('body') || (m.from !== undefined && !str('from'))) return null;
+      return {
+        kind: 'mail',
+        mailKind: m.kind as string,
+        body: m.body as string,
+        from: (m.from as string | undefined) ?? '',
+      };
+    case 'undeliverable':
+      return str('to') ? { kind: 'undeliverable', to: m.to as string } : null;
+    case 'notice':
+      return str('kind') ? { kind: 'notice', noticeKind: m.kind as string } : null;
+    default:
+      return null;
+  }
+}

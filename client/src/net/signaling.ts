@@ -1,0 +1,202 @@
+import type { Clock, TimerHandle } from '../platform/ports/clock';
+import type { WebSocketConstructor, WebSocketLike } from '../platform/ports/net';
+import { EventSource, type EventStream } from './event_source';
+import { parseServerMessage, type SignalEvent } from './signal_events';
+
+export type * from './signal_events';
+
+export const PING_MS = 30_000;
+export const MAX_BACKOFF_S = 30;
+export const QUEUE_LIMIT = 100;
+
+/** What the signalling channel needs of the platform. */
+export interface SignalingPlatform {
+  config: { serviceUrl: string };
+  WebSocket: WebSocketConstructor;
+  clock: Clock;
+}
+
+type ClientMessage =
+  | { t: 'hello'; token: string }
+  | { t: 'ping' }
+  | { t: 'watch'; userIds: string[] }
+  | { t: 'signal'; to: string; body: string }
+  | { t: 'mail'; to: string; kind: string; body: string }
+  | { t: 'wake'; to: string };
+
+/** The service base URL with "http" turned into "ws" and the path "/ws". */
+export function signalingUrl(serviceUrl: string): string {
+  const url = new URL(serviceUrl.replace(/^http/, 'ws'));
+  url.pathname = '/ws';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+/**
+ * The one WebSocket to the service while signed in: authentication by "hello", presence, opaque peer signals,
+ * sealed mail and wake requests. It reconnects with back-off until stopped or refused.
+ */
+export class Signaling {
+  private readonly _events = new EventSource<SignalEvent>();
+  _ws: WebSocketLike | null = null;
+  private _pingTimer: TimerHandle = null;
+  private _retryTimer: TimerHandle = null;
+  _backoff = 1;
+  _stopped = false;
+  _ready = false;
+  _watch: string[] = [];
+  _queue: ClientMessage[] = [];
+  private readonly _url: string;
+  private readonly _clock: Clock;
+
+  constructor(
+    private readonly _tokenProvider: () => string,
+    private readonly _platform: SignalingPlatform,
+  ) {
+    this._url = signalingUrl(_platform.config.serviceUrl);
+    this._clock = _platform.clock;
+  }
+
+  get events(): EventStream<SignalEvent> {
+    return this._events;
+  }
+
+  start(): void {
+    this._stopped = false;
+    this._connect();
+  }
+
+  watch(userIds: readonly string[]): void {
+    this._watch = [...userIds];
+    if (this._ready) this._raw({ t: 'watch', userIds: this._watch });
+  }
+
+  signal(to: string, body: string): void {
+    this._send({ t: 'signal', to, body });
+  }
+
+  mail(to: string, kind: string, body: string): void {
+    this._send({ t: 'mail', to, kind, body });
+  }
+
+  wake(to: string): void {
+    this._send({ t: 'wake', to });
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._queue = [];
+    this._cancelRetry();
+    this._cancelPing();
+    const ws = this._ws;
+    if (!ws) return;
+    const closed = new Promise<void>((resolve) => ws.addEventListener('close', () => resolve()));
+    ws.close();
+    await closed;
+  }
+
+  restart(): void {
+    this._stopped = false;
+    this._cancelRetry();
+    this._cancelPing();
+    this._backoff = 1;
+    this._ready = false;
+    const old = this._ws;
+    // forgotten before it closes, so that its end is ignored
+    this._ws = null;
+    old?.close();
+    this._connect();
+  }
+
+  private _connect(): void {
+    if (this._stopped) return;
+    let ws: WebSocketLike;
+    try {
+      ws = new this._platform.WebSocket(this._url);
+    } catch {
+      this._ws = null;
+      this._scheduleReconnect();
+      return;
+    }
+    this._ws = ws;
+    ws.addEventListener('open', () => {
+      if (ws !== this._ws) return;
+      this._raw({ t: 'hello', token: this._tokenProvider() });
+      this._cancelPing();
+      this._pingTimer = this._clock.setInterval(() => {
+        if (this._ready) this._raw({ t: 'ping' });
+      }, PING_MS);
+    });
+    ws.addEventListener('message', (event) => {
+      if (ws !== this._ws) return;
+      const message = parseServerMessage(event.data);
+      if (message) this._onMessage(message);
+    });
+    // a browser reports a failure as "error" and then "close": only the first counts
+    const ended = () => {
+      if (ws !== this._ws) return;
+      this._ws = null;
+      this._onClosed();
+    };
+    ws.addEventListener('close', ended);
+    ws.addEventListener('error', ended);
+  }
+
+  private _onMessage(event: SignalEvent): void {
+    if (event.kind === 'ready') {
+      this._ready = true;
+      this._backoff = 1;
+      this._raw({ t: 'watch', userIds: this._watch });
+      const queued = this._queue;
+      this._queue = [];
+      for (const message of queued) this._raw(message);
+    } else if (event.kind === 'notice' && (event.noticeKind === 'auth' || event.noticeKind === 'replaced')) {
+      this._stopped = true;
+    }
+    this._events.emit(event);
+  }
+
+  private _onClosed(): void {
+    const wasReady = this._ready;
+    this._ready = false;
+    this._cancelPing();
+    if (wasReady) this._events.emit({ kind: 'disconnected' });
+    if (this._stopped) return;
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    this._cancelRetry();
+    this._retryTimer = this._clock.setTimeout(() => {
+      this._retryTimer = null;
+      this._connect();
+    }, this._backoff * 1000);
+    this._backoff = Math.min(MAX_BACKOFF_S, Math.max(1, this._backoff * 2));
+  }
+
+  private _send(message: ClientMessage): void {
+    if (this._ready) this._raw(message);
+    else if ((message.t === 'mail' || message.t === 'wake') && this._queue.length < QUEUE_LIMIT) {
+      this._queue.push(message);
+    }
+  }
+
+  private _raw(message: ClientMessage): void {
+    try {
+      this._ws?.send(JSON.stringify(message));
+    } catch {
+      // a message written to a connection that is going away is lost, as the caller accepted
+    }
+  }
+
+  private _cancelPing(): void {
+    if (this._pingTimer !== null) this._clock.clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+}
