@@ -133,7 +133,7 @@ export class CallManager extends Observable {
     if (roomId === this.roomId && this.state !== CallState.idle) await this._cleanup(CallText.sessionClosed);
   }
 
-  async _micAllowed(): Promise<boolean> {
+  private async _micAllowed(): Promise<boolean> {
     try {
       releaseStream(await this._platform.microphone.getUserMedia(CAPTURE));
       return true;
@@ -245,7 +245,7 @@ export class CallManager extends Observable {
     await this._cleanup(reason);
   }
 
-  async _cleanup(reason: string): Promise<void> {
+  private async _cleanup(reason: string): Promise<void> {
     this._gen++;
     this._cancelRing();
     const pc = this._pc;
