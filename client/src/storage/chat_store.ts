@@ -1,0 +1,180 @@
+import { openRecord, sealRecord, wipe } from '../crypto/room_crypto';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../platform/ports/sql_database';
+import { ChatLine } from './chat_line';
+import { StorageFormatException } from './errors';
+import { RoomInfo } from './room_info';
+import { DATABASE_NAME, openChatDatabase } from './schema';
+
+export { ChatLine, type ChatLineFields } from './chat_line';
+export { RoomInfo, type RoomInfoFields } from './room_info';
+
+/** A queued outgoing line with its place in the room's outbox. */
+export interface OutboxEntry {
+  seq: number;
+  line: ChatLine;
+}
+
+type SeqTable = 'records' | 'outbox' | 'files';
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function fileScope(roomId: string): string {
+  return `${roomId}/file`;
+}
+
+function seqOf(row: SqlRow): number {
+  const v = row.seq;
+  if (typeof v !== 'number') throw new StorageFormatException('column "seq" is not an integer');
+  return v;
+}
+
+function blobOf(row: SqlRow): Uint8Array {
+  const v = row.blob;
+  if (!(v instanceof Uint8Array)) throw new StorageFormatException('column "blob" is not a blob');
+  return v;
+}
+
+function textOf(row: SqlRow, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string') throw new StorageFormatException(`column "${column}" is not text`);
+  return v;
+}
+
+/**
+ * The local database: rooms sealed under the metadata key, each room's history and files under its history
+ * key, its outbox under its outbox key. Every row is bound to its room and sequence number, so a row moved
+ * anywhere else does not open.
+ */
+export class ChatStore {
+  private constructor(
+    private readonly _db: SqlDatabase,
+    private readonly _metaKey: Uint8Array,
+  ) {}
+
+  /** The store keeps its own copy of the key and wipes it at `close`. */
+  static async open(opener: SqlDatabaseOpener, metaKey: Uint8Array): Promise<ChatStore> {
+    const db = await openChatDatabase(opener);
+    return new ChatStore(db, metaKey.slice());
+  }
+
+  /** Deletes "velko.db"; no store may be open. */
+  static wipe(opener: SqlDatabaseOpener): Promise<void> {
+    return opener.delete(DATABASE_NAME);
+  }
+
+  async rooms(): Promise<RoomInfo[]> {
+    const rows = await this._db.all('select room_id, blob from rooms');
+    const rooms: RoomInfo[] = [];
+    for (const row of rows) {
+      const plain = await openRecord(this._metaKey, textOf(row, 'room_id'), 0n, blobOf(row));
+      rooms.push(RoomInfo.fromJson(strictUtf8.decode(plain)));
+    }
+    return rooms.sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  async saveRoom(info: RoomInfo): Promise<void> {
+    const blob = await sealRecord(this._metaKey, info.roomId, 0n, utf8.encode(info.toJson()));
+    await this._db.run('insert or replace into rooms(room_id, blob) values (?, ?)', [info.roomId, blob]);
+  }
+
+  /** Lines that do not open under `historyKey` (another key, a damaged or misplaced row) are left out. */
+  async history(roomId: string, historyKey: Uint8Array): Promise<ChatLine[]> {
+    const rows = await this._db.all('select seq, blob from records where room_id = ? order by seq', [roomId]);
+    const lines: ChatLine[] = [];
+    for (const row of rows) {
+      try {
+        const plain = await openRecord(historyKey, roomId, BigInt(seqOf(row)), blobOf(row));
+        lines.push(ChatLine.fromJson(strictUtf8.decode(plain), false));
+      } catch {
+        // a row this key cannot open is not part of the readable history
+      }
+    }
+    return lines;
+  }
+
+  appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<void> {
+    return this._insertNext('records', roomId, (seq) =>
+      sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson())),
+    );
+  }
+
+  enqueue(roomId: string, outboxKey: Uint8Array, line: ChatLine): Promise<void> {
+    return this._insertNext('outbox', roomId, (seq) =>
+      sealRecord(outboxKey, roomId, seq, utf8.encode(line.toJson())),
+    );
+  }
+
+  /** The room's queued lines in order, each marked pending; a row that does not open fails the whole read. */
+  async outbox(roomId: string, outboxKey: Uint8Array): Promise<OutboxEntry[]> {
+    const rows = await this._db.all('select seq, blob from outbox where room_id = ? order by seq', [roomId]);
+    const entries: OutboxEntry[] = [];
+    for (const row of rows) {
+      const seq = seqOf(row);
+      const plain = await openRecord(outboxKey, roomId, BigInt(seq), blobOf(row));
+      entries.push({ seq, line: ChatLine.fromJson(strictUtf8.decode(plain), true) });
+    }
+    return entries;
+  }
+
+  async dequeue(roomId: string, seq: number): Promise<void> {
+    await this._db.run('delete from outbox where room_id = ? and seq = ?', [roomId, seq]);
+  }
+
+  putFile(roomId: string, historyKey: Uint8Array, fileId: string, bytes: Uint8Array): Promise<void> {
+    return this._insertNext('files', roomId, (seq) => sealRecord(historyKey, fileScope(roomId), seq, bytes), {
+      file_id: fileId,
+    });
+  }
+
+  async getFile(roomId: string, historyKey: Uint8Array, fileId: string): Promise<Uint8Array | null> {
+    const [row] = await this._db.all(
+      'select seq, blob from files where room_id = ? and file_id = ? order by seq limit 1',
+      [roomId, fileId],
+    );
+    if (!row) return null;
+    return openRecord(historyKey, fileScope(roomId), BigInt(seqOf(row)), blobOf(row));
+  }
+
+  /** Removes every row of the room in one transaction, then compacts the file so the freed pages leave it. */
+  async deleteRoom(roomId: string): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      for (const table of ['records', 'outbox', 'files', 'rooms']) {
+        await tx.run(`delete from ${table} where room_id = ?`, [roomId]);
+      }
+    });
+    await this._db.exec('VACUUM');
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this._db.close();
+    } finally {
+      wipe(this._metaKey);
+    }
+  }
+
+  /**
+   * Inserts a row under one more than the room's largest sequence number in `table`; the read and the insert
+   * share one transaction, so two appends never get the same number.
+   */
+  async _insertNext(
+    table: SeqTable,
+    roomId: string,
+    seal: (seq: bigint) => Promise<Uint8Array>,
+    extra: Readonly<Record<string, SqlValue>> = {},
+  ): Promise<void> {
+    const columns = Object.keys(extra);
+    if (columns.some((c) => !/^[a-z_]+$/.test(c))) throw new Error('bad column name');
+    const insert =
+      `insert into ${table}(room_id, seq, blob${columns.map((c) => `, ${c}`).join('')}) ` +
+      `values (?, ?, ?${', ?'.repeat(columns.length)})`;
+    await this._db.transaction(async (tx) => {
+      const [row] = await tx.all(`select max(seq) from ${table} where room_id = ?`, [roomId]);
+      const max = row ? Object.values(row)[0] : null;
+      const seq = (typeof max === 'number' || typeof max === 'bigint' ? BigInt(max) : 0n) + 1n;
+      const blob = await seal(seq);
+      await tx.run(insert, [roomId, seq, blob, ...Object.values(extra)]);
+    });
+  }
+}
