@@ -58,12 +58,12 @@ describe('setAead', () => {
   const nodeAead: Aead = {
     seal(key, nonce, plaintext, ad) {
       const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-      c.setAAD(ad);
+      c.setAAD(ad, { plaintextLength: plaintext.length });
       return _cat([c.update(plaintext), c.final(), c.getAuthTag()]);
     },
     open(key, nonce, sealed, ad) {
       const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-      d.setAAD(ad);
+      d.setAAD(ad, { plaintextLength: sealed.length - 16 });
       d.setAuthTag(sealed.subarray(sealed.length - 16));
       const body = d.update(sealed.subarray(0, sealed.length - 16));
       try {
