@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
 
@@ -17,6 +18,8 @@ export default defineConfig({
   webServer: {
     command: `npx vite --config e2e/harness/vite.config.ts --port ${harnessPort} --strictPort`,
     url: `http://localhost:${harnessPort}/index.html`,
+    // Playwright runs the command in this folder; the command's paths are the repository's.
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
     reuseExistingServer: false,
     timeout: 120_000,
   },
