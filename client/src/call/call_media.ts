@@ -1,17 +1,15 @@
 import type { Clock } from '../platform/ports/clock';
 import type { Microphone, SpeakerRouting } from '../platform/ports/audio';
+import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
 import { waitAtMost } from './gathering';
 
-/** The peer-connection configuration of a call: exactly these three members. */
-export interface CallPcConfig {
-  iceServers: RTCIceServer[];
-  iceTransportPolicy: RTCIceTransportPolicy;
-  sdpSemantics: 'unified-plan';
-}
+/** A call's audio connection is configured exactly as the data transport's. */
+export { transportConfig as pcConfig } from '../net/rtc_transport';
+export type CallPcConfig = PeerConnectionConfig;
 
 /** What the call manager needs of the platform besides the controller's three functions. */
 export interface CallPlatform {
-  createPeerConnection(config: CallPcConfig): RTCPeerConnection;
+  createPeerConnection: PeerConnectionFactory;
   microphone: Microphone;
   speaker: SpeakerRouting;
   clock: Clock;
@@ -20,10 +18,6 @@ export interface CallPlatform {
 }
 
 export const CAPTURE: MediaStreamConstraints = { audio: true, video: false };
-
-export function pcConfig(iceServers: RTCIceServer[], relayOnly: boolean): CallPcConfig {
-  return { iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all', sdpSemantics: 'unified-plan' };
-}
 
 export function setTracksEnabled(stream: MediaStream, enabled: boolean): void {
   for (const track of stream.getTracks()) track.enabled = enabled;
