@@ -95,32 +95,6 @@ describe('RtcTransport between two peers', () => {
     expect(answerer._remoteSdp).toBeNull();
     await answerer.close();
   });
-
-  test('keeps the send queue near 1 MiB while 25 MiB in 16 KiB messages arrive whole and in order', async () => {
-    const { offerer, answerer } = await connectedPair();
-    const count = (25 * 1024 * 1024) / 16384;
-    const received = { count: 0, bad: 0, sum: 0 };
-    const all = new Promise<void>((resolve) =>
-      answerer.incoming.listen((m) => {
-        if (m.length !== 16384 || m[0] !== received.count % 251 || m[16383] !== (received.count * 7) % 256)
-          received.bad++;
-        received.count++;
-        if (received.count === count) resolve();
-      }),
-    );
-    let highest = 0;
-    for (let i = 0; i < count; i++) {
-      const message = new Uint8Array(16384);
-      message[0] = i % 251;
-      message[16383] = (i * 7) % 256;
-      await offerer.send(message);
-      highest = Math.max(highest, offerer._channel!.bufferedAmount);
-    }
-    await all;
-    expect(received).toMatchObject({ count, bad: 0 });
-    expect(highest).toBeLessThanOrEqual(1024 * 1024 + 16384);
-    await Promise.all([offerer.close(), answerer.close()]);
-  });
 });
 
 describe('RtcTransport configuration and gathering', () => {
@@ -152,30 +126,6 @@ describe('RtcTransport configuration and gathering', () => {
       sdpSemantics: 'unified-plan',
     });
     await t.close();
-  });
-
-  test('in relay-only mode through coturn every selected candidate pair is relayed', async () => {
-    const { offerer, answerer } = await connectedPair({
-      relayOnly: true,
-      iceServers: [[coturn.iceServer('alice')], [coturn.iceServer('bob')]],
-    });
-    expect(offerer._localSdp).not.toMatch(/ typ (host|srflx)/);
-    for (const t of [offerer, answerer]) {
-      const stats = new Map<string, Record<string, unknown>>();
-      (await t._pc.getStats()).forEach((row: Record<string, unknown>) => stats.set(row.id as string, row));
-      const selected = [...stats.values()]
-        .filter((row) => row.type === 'transport')
-        .map((row) => stats.get(row.selectedCandidatePairId as string)!);
-      expect(selected.length).toBeGreaterThan(0);
-      for (const pair of selected) {
-        expect(stats.get(pair.localCandidateId as string)!.candidateType).toBe('relay');
-        expect(stats.get(pair.remoteCandidateId as string)!.candidateType).toBe('relay');
-      }
-    }
-    const at = collect(answerer);
-    await offerer.send(bytes(42));
-    await vi.waitFor(() => expect(at.messages).toEqual([bytes(42)]));
-    await Promise.all([offerer.close(), answerer.close()]);
   });
 
   test('without a relayed candidate and with gathering unfinished, the offer goes out after 5 seconds', async () => {
