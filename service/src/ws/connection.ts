@@ -13,6 +13,8 @@ import { SerialRunner } from './serial';
 type State = 'greeting' | 'flushing' | 'ready' | 'closed';
 
 const MAX_BACKLOG = 256;
+// a client that stops reading is cut off rather than buffered without end; its mail goes back to the queue
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const monotonic = () => performance.now();
 
 export class Connection implements Endpoint {
@@ -57,6 +59,11 @@ export class Connection implements Endpoint {
   private write(frame: string, done?: (ok: boolean) => void): void {
     if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) {
       done?.(false);
+      return;
+    }
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      done?.(false);
+      this.ws.terminate();
       return;
     }
     this.ws.send(frame, done && ((err) => done(!err)));

@@ -1,0 +1,122 @@
+// A share of the benchmark's WebSocket clients, in a process of its own. Partners live in the same process,
+// so send and receive times come from one clock. The parent drives the phases over IPC.
+import WebSocket from 'ws';
+import type { BenchUser } from './relay_server';
+
+export type LoadCommand =
+  | { do: 'connect'; url: string; users: BenchUser[] }
+  | { do: 'saturate'; ms: number; window: number }
+  | { do: 'paced'; ms: number; perClientPerSecond: number }
+  | { do: 'close' };
+
+export type LoadAnswer =
+  | { done: 'connect' }
+  | { done: 'saturate'; received: number; ms: number }
+  | { done: 'paced'; latencies: number[] }
+  | { done: 'close' };
+
+const PAD = 'x'.repeat(1024);
+
+class Client {
+  ws!: WebSocket;
+  partner!: Client;
+  /** what to do with a signal that arrived from the partner, sent at `sentAt` */
+  onSignal: (sentAt: number) => void = () => undefined;
+
+  constructor(readonly user: BenchUser) {}
+
+  connect(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ws = new WebSocket(url, { perMessageDeflate: false });
+      this.ws.once('error', reject);
+      this.ws.once('open', () => this.ws.send(JSON.stringify({ t: 'hello', token: this.user.token })));
+      this.ws.on('message', (data) => {
+        const text = (data as Buffer).toString('utf8');
+        if (text === '{"t":"ready"}') return resolve();
+        const m = JSON.parse(text) as { t: string; body?: string };
+        if (m.t === 'signal' && m.body) this.onSignal(Number(m.body.slice(0, m.body.indexOf('|'))));
+      });
+    });
+  }
+
+  /** one "signal" of 1 KiB body, stamped with the send time */
+  signal(): void {
+    const body = `${performance.now()}|${PAD}`.slice(0, 1024);
+    this.ws.send(JSON.stringify({ t: 'signal', to: this.partner.user.id, body }));
+  }
+}
+
+let clients: Client[] = [];
+
+async function connectAll(url: string, users: BenchUser[]): Promise<void> {
+  clients = users.map((u) => new Client(u));
+  for (let i = 0; i + 1 < clients.length; i += 2) {
+    clients[i].partner = clients[i + 1]!;
+    clients[i + 1].partner = clients[i]!;
+  }
+  // a few hundred handshakes at a time keep the listen backlog from overflowing
+  for (let i = 0; i < clients.length; i += 200)
+    await Promise.all(clients.slice(i, i + 200).map((c) => c.connect(url)));
+}
+
+/** Every client keeps `window` signals in flight to its partner; answers how many arrived in `ms`. */
+async function saturate(ms: number, window: number): Promise<{ received: number; ms: number }> {
+  let received = 0;
+  let running = true;
+  for (const c of clients) {
+    c.onSignal = () => {
+      received++;
+      if (running) c.partner.signal();
+    };
+  }
+  const start = performance.now();
+  for (const c of clients) for (let i = 0; i < window; i++) c.signal();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  running = false;
+  const elapsed = performance.now() - start;
+  const counted = received;
+  // let the signals still in flight land before the next phase
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return { received: counted, ms: elapsed };
+}
+
+/** Every client sends at a fixed pace; answers the relay latency of each signal. */
+async function paced(ms: number, perClientPerSecond: number): Promise<number[]> {
+  const latencies: number[] = [];
+  for (const c of clients) c.onSignal = (sentAt) => latencies.push(performance.now() - sentAt);
+  const interval = 1000 / perClientPerSecond;
+  const timers = clients.map((c, i) => {
+    const t = setTimeout(
+      () => {
+        c.signal();
+        timers[i] = setInterval(() => c.signal(), interval);
+      },
+      (i / clients.length) * interval,
+    );
+    return t;
+  });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  for (const t of timers) clearInterval(t);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return latencies;
+}
+
+const reply = (a: LoadAnswer) => process.send!(a);
+
+process.on('message', (cmd: LoadCommand) => {
+  void (async () => {
+    switch (cmd.do) {
+      case 'connect':
+        await connectAll(cmd.url, cmd.users);
+        return reply({ done: 'connect' });
+      case 'saturate':
+        return reply({ done: 'saturate', ...(await saturate(cmd.ms, cmd.window)) });
+      case 'paced':
+        return reply({ done: 'paced', latencies: await paced(cmd.ms, cmd.perClientPerSecond) });
+      case 'close':
+        for (const c of clients) c.ws.terminate();
+        reply({ done: 'close' });
+        process.exit(0);
+    }
+  })();
+});
