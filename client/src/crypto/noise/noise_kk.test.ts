@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createCipheriv, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from '../bytes';
 import { DhKeyPair } from '../keys';
@@ -158,6 +158,24 @@ describe('CipherState', () => {
     stale.initializeKey(before);
     stale.n = 3n;
     await expectNoise(stale.decryptWithAd(EMPTY, after), 'decrypt failed');
+  });
+
+  it('rekeys to the first 32 bytes of 32 zero bytes encrypted under the nonce 2^64 − 1', async () => {
+    const key = randomBytes(32);
+    const cs = new CipherState();
+    cs.initializeKey(key.slice());
+    cs.n = 7n;
+    await cs.rekey();
+    const reference = createCipheriv(
+      'chacha20-poly1305',
+      key,
+      Buffer.from('00000000ffffffffffffffff', 'hex'),
+      {
+        authTagLength: 16,
+      },
+    );
+    expect(cs.k).toEqual(new Uint8Array(reference.update(new Uint8Array(32))));
+    expect(cs.n).toBe(7n);
   });
 
   it('reads the counter 2^64 − 1 as −1 and refuses to use it', async () => {
