@@ -2,7 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import wrtc from '@roamhq/wrtc';
 import type { CallFrame } from '../../src/call/call_manager';
 import { absentMicrophone, toneMicrophone } from '../../src/platform/node/audio';
-import { ROOM, callPair, connect, heard, reach, sentTypes, silent, type Device } from './call_pair';
+import {
+  GatedMicrophone,
+  ROOM,
+  callPair,
+  connect,
+  heard,
+  reach,
+  sentTypes,
+  silent,
+  type Device,
+} from './call_pair';
 
 let pair: ReturnType<typeof callPair> | null = null;
 const open = (options?: Parameters<typeof callPair>[0]) => (pair = callPair(options));
@@ -228,6 +238,43 @@ describe('a call between two devices', () => {
         expect(pc.getSenders().every((s) => s.track === null || s.track.readyState === 'ended')).toBe(true);
     }
     expect(a.signalErrors.concat(b.signalErrors)).toEqual([]);
+  });
+});
+
+describe('a call that ends while a step is still waiting', () => {
+  it('lets an invite that arrives during the permission prompt ring, and refuses the own call', async () => {
+    const mic = new GatedMicrophone(1);
+    const { a, b } = open({ mics: [mic, toneMicrophone()] });
+    const placing = a.calls.invite(ROOM, 'Bob');
+    expect(await b.calls.invite(ROOM, 'Alice')).toBeNull();
+    await reach(a, 'incoming');
+    mic.open();
+    expect(await placing).toBe('이미 통화 중입니다');
+    expect(a.calls).toMatchObject({ state: 'incoming', callId: b.calls.callId, outgoing: false });
+    expect(a.sent).toEqual([]);
+  });
+
+  it('releases the microphone and sends no accept when the caller hangs up while the callee opens its audio', async () => {
+    // the first capture is the permission check, the second the call's own
+    const mic = new GatedMicrophone(2);
+    const { a, b } = open({ mics: [toneMicrophone(), mic] });
+    expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
+    await reach(b, 'incoming');
+    const accepting = b.calls.accept();
+    await vi.waitFor(() => expect(mic.captures).toBe(2));
+    await a.calls.hangup();
+    await reach(b, 'idle');
+    mic.open();
+    await accepting;
+    expect(b.calls).toMatchObject({ state: 'idle', reason: '상대가 통화를 끊었습니다' });
+    expect(sentTypes(b)).toEqual([]);
+    expect(b.pcs.map(({ pc }) => pc.signalingState)).toEqual(['closed']);
+    expect(
+      mic.streams
+        .at(-1)!
+        .getTracks()
+        .map((t) => t.readyState),
+    ).toEqual(['ended']);
   });
 });
 

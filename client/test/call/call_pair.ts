@@ -140,6 +140,30 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
   };
 }
 
+/** A microphone whose `hold`-th capture (counting from 1) waits until `open` is called, like a slow prompt. */
+export class GatedMicrophone implements Microphone {
+  captures = 0;
+  readonly streams: MediaStream[] = [];
+  private _open!: () => void;
+  private readonly _gate = new Promise<void>((resolve) => (this._open = resolve));
+
+  constructor(
+    private readonly _hold: number,
+    private readonly _inner: Microphone = toneMicrophone(),
+  ) {}
+
+  async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    if (++this.captures === this._hold) await this._gate;
+    const stream = await this._inner.getUserMedia(constraints);
+    this.streams.push(stream);
+    return stream;
+  }
+
+  open(): void {
+    this._open();
+  }
+}
+
 /** Frame types in the order a device sent them. */
 export const sentTypes = (d: Device): unknown[] => d.sent.map((s) => s.frame.t);
 
