@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startService } from '@velko/service';
+import { Api } from '../client/src/net/api';
+import { Signaling } from '../client/src/net/signaling';
+import { DeviceIdentity } from '../client/src/crypto/keys';
+import { systemClock } from '../client/src/platform/ports/clock';
+import { nodeFetch, NodeWebSocket } from '../client/src/platform/node/net';
+
+type Service = Awaited<ReturnType<typeof startService>>;
+
+interface User {
+  userId: string;
+  api: Api;
+  sig: Signaling;
+}
+
+async function signIn(svc: Service, email: string): Promise<User> {
+  const api = new Api(svc.url, nodeFetch);
+  const identity = await DeviceIdentity.generate();
+  await api.requestCode(email);
+  const mailbox = await fetch(`${svc.url}/dev/mailbox?email=${encodeURIComponent(email)}`);
+  const { code } = (await mailbox.json()) as { code: string };
+  const { token, userId } = await api.verify(email, code, identity, 1990);
+  api.token = token;
+  const sig = new Signaling(() => token, {
+    config: { serviceUrl: svc.url },
+    WebSocket: NodeWebSocket,
+    clock: systemClock,
+  });
+  const ready = new Promise<void>((resolve) => sig.events.listen((e) => e.kind === 'ready' && resolve()));
+  sig.start();
+  await ready;
+  return { userId, api, sig };
+}
+
+/** A page whose transport's signals go out through `me`'s signalling channel to `peer`, and back in. */
+async function devicePage(browser: Browser, me: User, peer: User): Promise<Page> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  await page.exposeFunction('velkoEmit', (signal: unknown) =>
+    me.sig.signal(peer.userId, JSON.stringify(signal)),
+  );
+  await page.goto('/rtc.html');
+  await page.waitForFunction(() => window.velkoRtc !== undefined);
+  return page;
+}
+
+let dataDir: string;
+let svc: Service;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velko-e2e-rtc-'));
+  svc = await startService({ dataDir, port: 0, dev: true });
+});
+
+test.afterAll(async () => {
+  await svc.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('two browsers open a data channel through the service and compute the same channel binding', async ({
+  browser,
+}) => {
+  const alice = await signIn(svc, 'alice.rtc@example.com');
+  const bob = await signIn(svc, 'bob.rtc@example.com');
+  const pageA = await devicePage(browser, alice, bob);
+  const pageB = await devicePage(browser, bob, alice);
+
+  // Bob's device answers the first offer it hears of; every signal is handed to the page it is for.
+  let bobCreated: Promise<void> | null = null;
+  const relay = (user: User, from: User, page: Page, answering: boolean) =>
+    user.sig.events.listen((e) => {
+      if (e.kind !== 'signal' || e.from !== from.userId) return;
+      const signal = JSON.parse(e.body) as Record<string, unknown>;
+      if (answering) bobCreated ??= page.evaluate(() => window.velkoRtc.create(false, [], false));
+      void (bobCreated ?? Promise.resolve()).then(() =>
+        page.evaluate((s) => window.velkoRtc.handle(s), signal),
+      );
+    });
+  relay(bob, alice, pageB, true);
+  relay(alice, bob, pageA, false);
+
+  const iceServers = await alice.api.iceServers();
+  await pageA.evaluate((servers) => window.velkoRtc.create(true, servers, false), iceServers);
+  await Promise.all([
+    pageA.evaluate(() => window.velkoRtc.opened()),
+    pageB.evaluate(() => window.velkoRtc.opened()),
+  ]);
+
+  const bindingA = await pageA.evaluate(() => window.velkoRtc.binding());
+  const bindingB = await pageB.evaluate(() => window.velkoRtc.binding());
+  expect(bindingA).toBe(bindingB);
+  expect(bindingA).toMatch(/^sha-256 [0-9a-f:]{95}\|sha-256 [0-9a-f:]{95}$/);
+
+  await pageA.evaluate(() => window.velkoRtc.sendText('dropped'));
+  await pageA.evaluate(() => window.velkoRtc.send([1, 2, 3]));
+  await pageB.evaluate(() => window.velkoRtc.send([4]));
+  await expect.poll(() => pageB.evaluate(() => window.velkoRtc.received())).toEqual([[1, 2, 3]]);
+  await expect.poll(() => pageA.evaluate(() => window.velkoRtc.received())).toEqual([[4]]);
+
+  await pageA.evaluate(() => window.velkoRtc.close());
+  await expect.poll(() => pageB.evaluate(() => window.velkoRtc.ended())).toBe(true);
+  await Promise.all([alice.sig.stop(), bob.sig.stop()]);
+});
