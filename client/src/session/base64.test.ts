@@ -1,0 +1,30 @@
+import { base64 } from '@scure/base';
+import { describe, expect, it } from 'vitest';
+import { base64Decode, base64Encode } from './base64';
+
+describe('base64', () => {
+  it('encodes and decodes every length from 0 to 64 exactly as the standard coder does', () => {
+    for (let n = 0; n <= 64; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n * 7) & 255);
+      const text = base64Encode(bytes);
+      expect(text).toBe(base64.encode(bytes));
+      expect(base64Decode(text)).toEqual(bytes);
+    }
+  });
+
+  it.each([
+    ['a length that is not a multiple of four', 'QUJD='],
+    ['missing padding', 'QQ'],
+    ['a character outside the alphabet', 'QU*D'],
+    ['the URL-safe alphabet', 'a-_A'],
+    ['a character beyond Latin-1', 'QU\u0100D'],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['only padding', '===='],
+    ['non-zero bits under one padding character', 'QUI='.replace('I', 'J')],
+    ['non-zero bits under two padding characters', 'QR=='],
+    ['white space', 'QUJD QUJD'],
+  ])('refuses %s', (_, text) => {
+    expect(() => base64Decode(text)).toThrow('bad base64');
+    expect(() => base64.decode(text)).toThrow();
+  });
+});

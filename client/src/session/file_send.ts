@@ -1,0 +1,34 @@
+import { sha256Base64 } from './digest';
+import { SessionError } from './errors';
+import { encodeChunkFrame, type Frame } from './frames';
+import { MAX_FILE_BYTES } from './incoming_files';
+
+export const CHUNK_BYTES = 12288;
+
+/** Hands one frame, or the bytes of an already encoded frame, to the session's outgoing queue. */
+export type FrameSink = (frame: Frame | Uint8Array) => Promise<void>;
+
+/**
+ * Sends a file as FILE_START, chunks and FILE_END, each waited for before the next is queued, so that
+ * frames sent meanwhile interleave between the chunks in call order.
+ */
+export async function sendFileFrames(
+  send: FrameSink,
+  id: string,
+  ts: number,
+  name: string,
+  mime: string,
+  bytes: Uint8Array,
+  onProgress: (fraction: number) => void,
+  viewOnce: boolean,
+): Promise<void> {
+  if (bytes.length === 0 || bytes.length > MAX_FILE_BYTES) throw new SessionError('file size');
+  const sha256 = await sha256Base64(bytes);
+  await send({ t: 'FILE_START', id, ts, name, mime, size: bytes.length, sha256, viewOnce });
+  for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
+    const end = Math.min(offset + CHUNK_BYTES, bytes.length);
+    await send(encodeChunkFrame(id, bytes.subarray(offset, end)));
+    onProgress(end / bytes.length);
+  }
+  await send({ t: 'FILE_END', id });
+}

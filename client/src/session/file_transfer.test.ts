@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest';
+import { randomBytes } from '../crypto/room_crypto';
+import { base64Encode } from './base64';
+import { sha256Base64 } from './digest';
+import type { Frame } from './frames';
+import { _Incoming } from './incoming_files';
+import { quiet, RawPeer, unlockedPair } from './test_fixture';
+
+const MiB25 = 26214400;
+
+function pattern(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + (i >> 8)) & 255;
+  return out;
+}
+
+/** The frames of a file as a correct sender writes them, with members replaced or removed by `start`. */
+async function fileFrames(id: string, bytes: Uint8Array, start: Frame = {}): Promise<Frame[]> {
+  const announce: Frame = {
+    t: 'FILE_START',
+    id,
+    ts: 42,
+    name: 'a.bin',
+    mime: 'application/x-test',
+    size: bytes.length,
+    sha256: await sha256Base64(bytes),
+    viewOnce: false,
+    ...start,
+  };
+  for (const [k, v] of Object.entries(announce)) if (v === undefined) delete announce[k];
+  const frames = [announce];
+  for (let at = 0; at < bytes.length; at += 12288) {
+    frames.push({ t: 'FILE_CHUNK', id, data: base64Encode(bytes.subarray(at, at + 12288)) });
+  }
+  frames.push({ t: 'FILE_END', id });
+  return frames;
+}
+
+async function unlockedRaw() {
+  const side = await RawPeer.withSession();
+  await side.raw.send({ t: 'SHARE', share: base64Encode(randomBytes(32)) });
+  await side.rec.next('HistoryUnlocked');
+  return side;
+}
+
+async function sendAll(raw: RawPeer, frames: Frame[]) {
+  for (const f of frames) await raw.send(f);
+}
+
+describe('sending a file', () => {
+  it.each([
+    [1, [1]],
+    [12288, [1]],
+    [12289, [12288 / 12289, 1]],
+    [MiB25, null],
+  ])(
+    'delivers %i bytes whole, reports progress after each chunk and gets the ACK',
+    async (size, progress) => {
+      const { a, b } = await unlockedPair();
+      const bytes = pattern(size);
+      const seen: number[] = [];
+      await a.session.sendFile('file-1', 1234, 'photo.jpg', 'image/jpeg', bytes, (f) => seen.push(f), true);
+      const file = await b.rec.next('FileReceived');
+      expect([file.id, file.ts, file.name, file.mime, file.viewOnce]).toEqual([
+        'file-1',
+        1234,
+        'photo.jpg',
+        'image/jpeg',
+        true,
+      ]);
+      expect(file.bytes.length).toBe(size);
+      expect(Buffer.from(file.bytes).equals(Buffer.from(bytes))).toBe(true);
+      expect(file.key).toEqual(b.session.historyKey);
+      expect((await a.rec.next('MessageAcked')).id).toBe('file-1');
+      expect(seen).toHaveLength(Math.ceil(size / 12288));
+      if (progress) expect(seen).toEqual(progress);
+      expect(seen.at(-1)).toBe(1);
+    },
+  );
+
+  it.each([
+    ['an empty file', 0],
+    ['a file of 26214401 bytes', MiB25 + 1],
+  ])('refuses %s with "file size" and sends nothing', async (_, size) => {
+    const { session, raw } = await unlockedRaw();
+    await expect(session.sendFile('f', 1, 'n', 'm', new Uint8Array(size), () => {}, false)).rejects.toThrow(
+      'file size',
+    );
+    await quiet(session);
+    await raw.drained();
+    expect(raw.received.map((f) => f.t)).toEqual(['SHARE']);
+  });
+
+  it('puts a text sent during a transfer between the chunks, in call order', async () => {
+    const { session, raw } = await unlockedRaw();
+    let calls = 0;
+    let texted: Promise<void> | undefined;
+    await session.sendFile(
+      'f',
+      1,
+      'n',
+      'm',
+      pattern(5 * 12288),
+      () => {
+        if (++calls === 2) texted = session.sendText('t', 2, 'between');
+      },
+      false,
+    );
+    await texted;
+    await raw.drained();
+    expect(raw.received.map((f) => f.t)).toEqual([
+      'SHARE',
+      'FILE_START',
+      'FILE_CHUNK',
+      'FILE_CHUNK',
+      'MSG',
+      'FILE_CHUNK',
+      'FILE_CHUNK',
+      'FILE_CHUNK',
+      'FILE_END',
+    ]);
+  });
+
+  it('delivers the interleaved text before the file on the other side', async () => {
+    const { a, b } = await unlockedPair();
+    let texted: Promise<void> | undefined;
+    await a.session.sendFile(
+      'f',
+      1,
+      'n',
+      'm',
+      pattern(3 * 12288),
+      (p) => {
+        if (p < 0.5) texted = a.session.sendText('t', 2, 'between');
+      },
+      false,
+    );
+    await texted;
+    await b.rec.next('FileReceived');
+    expect(b.rec.events.map((e) => e.type)).toEqual(['HistoryUnlocked', 'MessageReceived', 'FileReceived']);
+  });
+});
+
+describe('receiving a file', () => {
+  const good = pattern(20000);
+
+  it.each<[string, () => Promise<Frame[]>]>([
+    ['a transfer that ends short', async () => (await fileFrames('x', good)).filter((_, i) => i !== 2)],
+    [
+      'a digest that does not match',
+      () => fileFrames('x', good, { sha256: base64Encode(new Uint8Array(32)) }),
+    ],
+    ['an announced size above 25 MiB', () => fileFrames('x', good, { size: MiB25 + 1 })],
+    ['an announced size of 0', () => fileFrames('x', good, { size: 0 })],
+    ['a huge announced size', () => fileFrames('x', good, { size: 2 ** 62 })],
+    ['more bytes than announced', () => fileFrames('x', good, { size: 12288 })],
+    ['chunks and an end for an unknown id', async () => (await fileFrames('x', good)).slice(1)],
+  ])('drops %s without event, ACK or close', async (_, frames) => {
+    const { session, raw, rec } = await unlockedRaw();
+    await sendAll(raw, await frames());
+    await sendAll(raw, await fileFrames('y', good));
+    const file = await rec.next('FileReceived');
+    await quiet(session);
+    await raw.drained();
+    expect(file.id).toBe('y');
+    expect(rec.of('FileReceived')).toHaveLength(1);
+    expect(raw.received.filter((f) => f.t === 'ACK').map((f) => f.id)).toEqual(['y']);
+    expect(session.state).toBe('unlocked');
+  });
+
+  it('discards a file completed before the history key exists', async () => {
+    const { session, raw, rec } = await RawPeer.withSession();
+    await sendAll(raw, await fileFrames('x', good));
+    await quiet(session);
+    await raw.drained();
+    expect(rec.events).toHaveLength(0);
+    expect(raw.received.map((f) => f.t)).toEqual(['SHARE']);
+    expect(session['_files'].count).toBe(0);
+  });
+
+  it.each<[string, Frame, { name: string; mime: string; viewOnce: boolean }]>([
+    [
+      'no name and no mime',
+      { name: undefined, mime: undefined },
+      { name: 'file', mime: 'application/octet-stream', viewOnce: false },
+    ],
+    [
+      'a viewOnce of the text "true"',
+      { viewOnce: 'true' },
+      { name: 'a.bin', mime: 'application/x-test', viewOnce: false },
+    ],
+    ['a viewOnce of true', { viewOnce: true }, { name: 'a.bin', mime: 'application/x-test', viewOnce: true }],
+  ])('reads an announcement with %s', async (_, start, expected) => {
+    const { raw, rec } = await unlockedRaw();
+    await sendAll(raw, await fileFrames('x', good, start));
+    const file = await rec.next('FileReceived');
+    expect({ name: file.name, mime: file.mime, viewOnce: file.viewOnce }).toEqual(expected);
+  });
+
+  it('ignores a fifth concurrent transfer and its chunks, and finishes the four', async () => {
+    const { session, raw, rec } = await unlockedRaw();
+    const files = await Promise.all(
+      ['f1', 'f2', 'f3', 'f4', 'f5'].map((id) => fileFrames(id, pattern(30000))),
+    );
+    for (const frames of files) await raw.send(frames[0]);
+    for (const frames of files) await sendAll(raw, frames.slice(1));
+    await quiet(session);
+    await raw.drained();
+    expect(rec.of('FileReceived').map((f) => f.id)).toEqual(['f1', 'f2', 'f3', 'f4']);
+    expect(raw.received.filter((f) => f.t === 'ACK').map((f) => f.id)).toEqual(['f1', 'f2', 'f3', 'f4']);
+  });
+
+  it('lets a new FILE_START replace a transfer in progress under the same id', async () => {
+    const { raw, rec } = await unlockedRaw();
+    const first = await fileFrames('x', pattern(30000));
+    await sendAll(raw, first.slice(0, 2));
+    await sendAll(raw, await fileFrames('x', good));
+    const file = await rec.next('FileReceived');
+    expect(Buffer.from(file.bytes).equals(Buffer.from(good))).toBe(true);
+  });
+
+  it('closes with the error on a chunk that is not Base64', async () => {
+    const { raw, rec } = await unlockedRaw();
+    const frames = await fileFrames('x', good);
+    await raw.send(frames[0]);
+    await raw.send({ t: 'FILE_CHUNK', id: 'x', data: 'QUJD*' });
+    expect(await rec.closed()).toBe('error: SessionError: bad base64');
+  });
+});
+
+describe('_Incoming', () => {
+  it('keeps the pieces as they came and assembles them once', () => {
+    const file = new _Incoming(1, 'n', 'm', 5, 'h', false);
+    const one = Uint8Array.of(1, 2);
+    const two = Uint8Array.of(3, 4, 5);
+    file.add(one);
+    file.add(two);
+    expect(file['_buffer'][0]).toBe(one);
+    expect(file.received).toBe(5);
+    expect(file.take()).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
+    expect(file['_buffer']).toHaveLength(0);
+  });
+});

@@ -1,0 +1,84 @@
+import { base64EncodeInto, base64Length } from './base64';
+import { SessionError } from './errors';
+
+/** A decoded frame: a JSON object whose "t" names its type. */
+export type Frame = Record<string, unknown>;
+
+/** Longest text of a MSG frame, in UTF-8 bytes. */
+export const MAX_TEXT_BYTES = 16384;
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function encodeFrame(frame: Frame): Uint8Array {
+  return utf8.encode(JSON.stringify(frame));
+}
+
+/** Parses a frame's plaintext; the error texts never quote the plaintext, which may be anything. */
+export function decodeFrame(plaintext: Uint8Array): Frame {
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(plaintext));
+  } catch {
+    throw new SessionError('frame is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SessionError('frame is not an object');
+  }
+  return value as Frame;
+}
+
+/**
+ * The bytes of {"t": "FILE_CHUNK", "id": id, "data": Base64 of piece}, exactly as `encodeFrame` would
+ * write them, with the Base64 written straight into the frame instead of through an intermediate text.
+ */
+export function encodeChunkFrame(id: string, piece: Uint8Array): Uint8Array {
+  const head = utf8.encode(`{"t":"FILE_CHUNK","id":${JSON.stringify(id)},"data":"`);
+  const out = new Uint8Array(head.length + base64Length(piece.length) + 2);
+  out.set(head);
+  const end = base64EncodeInto(piece, out, head.length);
+  out[end] = 0x22; // "
+  out[end + 1] = 0x7d; // }
+  return out;
+}
+
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && isLowSurrogate(text.charCodeAt(i + 1))) {
+      n += 4;
+      i++;
+    } else n += 3; // lone surrogates are written as U+FFFD, three bytes
+  }
+  return n;
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c < 0xe000;
+}
+
+export function str(frame: Frame, member: string): string {
+  const value = frame[member];
+  if (typeof value !== 'string') throw new SessionError(`"${member}" is not a string`);
+  return value;
+}
+
+/** A string member that may be missing (absent or null), with its default. */
+export function optStr(frame: Frame, member: string, fallback: string): string {
+  const value = frame[member];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new SessionError(`"${member}" is not a string`);
+  return value;
+}
+
+/** An integer member that fits 64 bits (JSON numbers beyond 2^53 arrive rounded; they still count). */
+export function int(frame: Frame, member: string): number {
+  const value = frame[member];
+  if (typeof value !== 'number' || !Number.isInteger(value) || Math.abs(value) >= 2 ** 63) {
+    throw new SessionError(`"${member}" is not an integer`);
+  }
+  return value;
+}

@@ -1,0 +1,99 @@
+import { base64Decode } from './base64';
+import { int, optStr, str, type Frame } from './frames';
+
+export const MAX_FILE_BYTES = 26214400;
+export const MAX_INCOMING_FILES = 4;
+
+/** One file being received: its announcement and the pieces so far, kept as they came. */
+export class _Incoming {
+  private _buffer: Uint8Array[] = [];
+  private _received = 0;
+
+  constructor(
+    readonly ts: number,
+    readonly name: string,
+    readonly mime: string,
+    readonly size: number,
+    readonly sha256: string,
+    readonly viewOnce: boolean,
+  ) {}
+
+  add(piece: Uint8Array): void {
+    this._buffer.push(piece);
+    this._received += piece.length;
+  }
+
+  get received(): number {
+    return this._received;
+  }
+
+  /** The assembled content; the buffer is empty afterwards. */
+  take(): Uint8Array {
+    const pieces = this._buffer;
+    this._buffer = [];
+    this._received = 0;
+    if (pieces.length === 1) return pieces[0];
+    const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+}
+
+/**
+ * The transfers in progress, by file id. The cap on their number and on each announced size bounds
+ * what a peer can make this device hold.
+ */
+export class IncomingFiles {
+  private readonly _files = new Map<string, _Incoming>();
+
+  get count(): number {
+    return this._files.size;
+  }
+
+  /** Bytes held by all transfers in progress. */
+  get bytesHeld(): number {
+    let n = 0;
+    for (const file of this._files.values()) n += file.received;
+    return n;
+  }
+
+  onStart(frame: Frame): void {
+    const size = int(frame, 'size');
+    if (size <= 0 || size > MAX_FILE_BYTES || this._files.size >= MAX_INCOMING_FILES) return;
+    const id = str(frame, 'id');
+    const file = new _Incoming(
+      int(frame, 'ts'),
+      optStr(frame, 'name', 'file'),
+      optStr(frame, 'mime', 'application/octet-stream'),
+      size,
+      str(frame, 'sha256'),
+      frame.viewOnce === true,
+    );
+    this._files.set(id, file);
+  }
+
+  onChunk(frame: Frame): void {
+    const id = str(frame, 'id');
+    const file = this._files.get(id);
+    if (!file) return;
+    file.add(base64Decode(str(frame, 'data')));
+    if (file.received > file.size) this._files.delete(id);
+  }
+
+  /** Ends the transfer named by the frame: answers it when it arrived complete, else nothing. */
+  onEnd(frame: Frame): _Incoming | undefined {
+    const id = str(frame, 'id');
+    const file = this._files.get(id);
+    if (!file) return undefined;
+    this._files.delete(id);
+    return file.received === file.size ? file : undefined;
+  }
+
+  clear(): void {
+    this._files.clear();
+  }
+}
