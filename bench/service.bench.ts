@@ -16,8 +16,10 @@ const PACED_PER_CLIENT = 2;
 
 const file = (name: string) => fileURLToPath(new URL(`../service/bench/${name}`, import.meta.url));
 
+// each relay holds 5,000 sockets: the children raise their open-file limit to the hard limit first
 function child(script: string, args: string[] = []): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', file(script), ...args], {
+  const raise = 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"';
+  return spawn('sh', ['-c', raise, process.execPath, '--import', 'tsx', file(script), ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   type SigClient,
   type TestService,
@@ -263,5 +264,16 @@ describe('a restart of the service', () => {
     } finally {
       await own.dispose();
     }
+  });
+});
+
+describe('the upgrade', () => {
+  it('is refused on any path but /ws', async () => {
+    const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/other');
+    const outcome = await new Promise((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
   });
 });
