@@ -13,7 +13,7 @@ const platform = { createPeerConnection: createNodePeerConnection };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const config = { iceServers: [], iceTransportPolicy: 'all', sdpSemantics: 'unified-plan' } as const;
