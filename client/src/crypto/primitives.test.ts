@@ -1,7 +1,6 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { hex } from '@scure/base';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _cat } from './bytes';
+import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
 import {
   Blake2s,
   chaCha20Poly1305,
@@ -9,7 +8,6 @@ import {
   nobleChaCha20Poly1305,
   setAead,
   xChaCha20Poly1305,
-  type Aead,
 } from './primitives';
 import aeadVectors from './vectors/aead.json';
 import hashVectors from './vectors/hashes.json';
@@ -54,35 +52,22 @@ describe('hashes', () => {
 });
 
 describe('setAead', () => {
-  // the same construction a Node platform would install
-  const nodeAead: Aead = {
-    seal(key, nonce, plaintext, ad) {
-      const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-      c.setAAD(ad, { plaintextLength: plaintext.length });
-      return _cat([c.update(plaintext), c.final(), c.getAuthTag()]);
-    },
-    open(key, nonce, sealed, ad) {
-      const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-      d.setAAD(ad, { plaintextLength: sealed.length - 16 });
-      d.setAuthTag(sealed.subarray(sealed.length - 16));
-      const body = d.update(sealed.subarray(0, sealed.length - 16));
-      try {
-        return _cat([body, d.final()]);
-      } catch {
-        return null;
-      }
-    },
-  };
   afterEach(() => setAead(null));
 
   it('installs another ChaCha20-Poly1305 that every caller then shares, and null restores the default', () => {
-    setAead(nodeAead);
-    expect(chaCha20Poly1305()).toBe(nodeAead);
-    const v = aeadVectors.chacha20poly1305;
-    expect(hex.encode(chaCha20Poly1305().seal(h(v.key), h(v.nonce), h(v.plaintext), h(v.ad)))).toBe(
-      v.ciphertext + v.tag,
-    );
+    setAead(nodeChaCha20Poly1305);
+    expect(chaCha20Poly1305()).toBe(nodeChaCha20Poly1305);
     setAead(null);
     expect(chaCha20Poly1305()).toBe(nobleChaCha20Poly1305);
+  });
+
+  it("Node's native ChaCha20-Poly1305 seals and opens the published vector and refuses an altered tag", () => {
+    const v = aeadVectors.chacha20poly1305;
+    const aead = nodeChaCha20Poly1305;
+    expect(hex.encode(aead.seal(h(v.key), h(v.nonce), h(v.plaintext), h(v.ad)))).toBe(v.ciphertext + v.tag);
+    const sealed = h(v.ciphertext + v.tag);
+    expect(hex.encode(aead.open(h(v.key), h(v.nonce), sealed, h(v.ad))!)).toBe(v.plaintext);
+    sealed[sealed.length - 1] ^= 1;
+    expect(aead.open(h(v.key), h(v.nonce), sealed, h(v.ad))).toBeNull();
   });
 });
