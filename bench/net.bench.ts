@@ -1,7 +1,7 @@
 // The transport against a bare RTCPeerConnection data channel doing the same work in the same run:
 // connection set-up (offer created to channel open, candidates gathered before each SDP goes out) and the
 // throughput of 25 MiB in 16 KiB messages.
-import { RtcTransport, type TransportSignal } from '../client/src/net/rtc_transport';
+import { RtcTransport, transportConfig, type TransportSignal } from '../client/src/net/rtc_transport';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
 import { report } from './report';
@@ -16,7 +16,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const config = { iceServers: [], iceTransportPolicy: 'all', sdpSemantics: 'unified-plan' } as const;
+const config = transportConfig([], false);
 
 function gathered(pc: RTCPeerConnection): Promise<void> {
   return new Promise((resolve) => {

@@ -12,10 +12,11 @@ export const GATHER_WAIT_MS = 5000;
 export const CLOSE_WAIT_MS = 2000;
 
 /** The offer or answer one side hands to the other, as {"kind", "sdp"}. */
-export interface TransportSignal {
+// a type, not an interface, so that a signal can be handed back to `handleSignal` as a plain map
+export type TransportSignal = {
   kind: 'offer' | 'answer';
   sdp: string;
-}
+};
 
 export type EmitSignal = (signal: TransportSignal) => void | Promise<void>;
 
