@@ -11,6 +11,9 @@ export interface RateLimits {
   /** WebSocket messages per connection: sustained per second, and the burst allowed on top */
   wsPerSecond: number;
   wsBurst: number;
+  /** a connection that has not said hello, or has sent nothing (clients ping every 30 s), is closed after */
+  helloTimeoutMs: number;
+  idleTimeoutMs: number;
 }
 
 export interface ServiceOptions {
@@ -48,6 +51,8 @@ export const defaultLimits: RateLimits = {
   refreshPerMinute: 10,
   wsPerSecond: 50,
   wsBurst: 200,
+  helloTimeoutMs: 15_000,
+  idleTimeoutMs: 95_000,
 };
 
 /** Reads the settings from VELKO_* environment variables. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
-  type SigClient,
+  SigClient,
   type TestService,
   type User,
   call,
@@ -234,6 +234,22 @@ describe('limits', () => {
       wb.close();
     } finally {
       await tight.dispose();
+    }
+  });
+});
+
+describe('silent connections', () => {
+  it('are closed when they never say hello, or stop sending', async () => {
+    const quick = await startTestService({ limits: { helloTimeoutMs: 100, idleTimeoutMs: 300 } });
+    try {
+      const mute = new SigClient(quick);
+      await mute.opened;
+      await mute.untilClosed();
+      const user = await signIn(quick);
+      const idle = await connect(quick, user);
+      await idle.untilClosed();
+    } finally {
+      await quick.dispose();
     }
   });
 });

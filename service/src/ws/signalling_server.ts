@@ -5,9 +5,6 @@ import type { Context } from '../context';
 import { MAX_MESSAGE_BYTES } from './client_messages';
 import { Connection } from './connection';
 
-const HELLO_TIMEOUT_MS = 15_000;
-// clients ping every 30 s; three missed pings end the connection
-const IDLE_TIMEOUT_MS = 95_000;
 const SWEEP_MS = 5_000;
 
 /** The signalling WebSocket at /ws on the service's HTTP server. */
@@ -37,15 +34,16 @@ export class SignallingServer {
         ws.on('close', () => this.connections.delete(conn));
       });
     });
-    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    const { helloTimeoutMs, idleTimeoutMs } = ctx.rates;
+    this.sweeper = setInterval(() => this.sweep(), Math.min(SWEEP_MS, helloTimeoutMs / 2, idleTimeoutMs / 2));
     this.sweeper.unref();
   }
 
   private sweep(): void {
     const t = performance.now();
+    const { helloTimeoutMs, idleTimeoutMs } = this.ctx.rates;
     for (const c of this.connections) {
-      if ((c.greeting && t - c.openedAt > HELLO_TIMEOUT_MS) || t - c.lastSeen > IDLE_TIMEOUT_MS)
-        c.terminate();
+      if ((c.greeting && t - c.openedAt > helloTimeoutMs) || t - c.lastSeen > idleTimeoutMs) c.terminate();
     }
   }
 
