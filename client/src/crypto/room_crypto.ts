@@ -8,6 +8,7 @@ import { Sha512, chaCha20Poly1305, hkdfSha256, run, xChaCha20Poly1305 } from './
 export { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
 export { ArgumentError, AuthenticationError, FormatError } from './errors';
 export { DeviceIdentity, DhKeyPair, PeerKeys, verifySignature } from './keys';
+export { setAead, type Aead } from './primitives';
 
 const SEAL_LABEL = 'velko/seal/v1';
 const RECORD_LABEL = 'velko/rec/v1:';
