@@ -38,7 +38,9 @@ export function _compare(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
+const encoder = new TextEncoder();
+
 /** The UTF-8 bytes of a text. */
 export function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+  return encoder.encode(text);
 }

@@ -70,12 +70,28 @@ export async function unseal(own: DhKeyPair, sealed: Uint8Array): Promise<Uint8A
   }
 }
 
+// A history is read row by row under one scope: keep that scope's label bytes.
+let lastScope: string | undefined;
+let lastLabel = new Uint8Array(0);
+function recordLabel(scope: string): Uint8Array {
+  if (scope !== lastScope) {
+    lastLabel = utf8(`${RECORD_LABEL}${scope}:`);
+    lastScope = scope;
+  }
+  return lastLabel;
+}
+
 /** The associated data binding a record to its scope and sequence number (two's complement, big-endian). */
 export function _recordAd(scope: string, seq: bigint): Uint8Array {
-  const label = utf8(`${RECORD_LABEL}${scope}:`);
+  const label = recordLabel(scope);
   const ad = new Uint8Array(label.length + 8);
   ad.set(label);
-  new DataView(ad.buffer).setBigUint64(label.length, BigInt.asUintN(64, seq));
+  // big-endian, two's complement: -1 binds as eight 0xff bytes
+  let v = BigInt.asUintN(64, seq);
+  for (let i = ad.length - 1; i >= label.length; i--) {
+    ad[i] = Number(v & 0xffn);
+    v >>= 8n;
+  }
   return ad;
 }
 
