@@ -72,7 +72,7 @@ export async function unseal(own: DhKeyPair, sealed: Uint8Array): Promise<Uint8A
 
 // A history is read row by row under one scope: keep that scope's label bytes.
 let lastScope: string | undefined;
-let lastLabel = new Uint8Array(0);
+let lastLabel: Uint8Array = new Uint8Array(0);
 function recordLabel(scope: string): Uint8Array {
   if (scope !== lastScope) {
     lastLabel = utf8(`${RECORD_LABEL}${scope}:`);
