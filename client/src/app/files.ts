@@ -1,0 +1,98 @@
+import { wipe } from '../crypto/room_crypto';
+import { ChatLine } from '../storage/chat_store';
+import type { AppController } from './controller';
+import { online } from './messages';
+import { insideDir } from './temp_path';
+import { AppText } from './texts';
+
+export const MAX_FILE_BYTES = 26_214_400;
+
+export async function sendFile(
+  c: AppController,
+  roomId: string,
+  name: string,
+  mime: string,
+  bytes: Uint8Array,
+  viewOnce: boolean,
+): Promise<string | null> {
+  const view = c.rooms.get(roomId);
+  const session = view?.session;
+  if (!view || !session || session.historyKey == null) return AppText.sendOnlyConnected;
+  if (bytes.length > MAX_FILE_BYTES) return AppText.fileTooLarge;
+  // our own copy: the session wipes its key when it closes, possibly in the middle of the transfer
+  const key = session.historyKey.slice();
+  const id = c.platform.uuid();
+  const ts = c.platform.clock.now();
+  view.progress.set(id, 0);
+  c.notify();
+  try {
+    await session.sendFile(
+      id,
+      ts,
+      name,
+      mime,
+      bytes,
+      (fraction) => {
+        view.progress.set(id, fraction);
+        c.notify();
+      },
+      viewOnce,
+    );
+    // a room left during the transfer keeps nothing of it
+    if (c.rooms.get(roomId) !== view) return AppText.sendInterrupted;
+    const store = online(c).store;
+    const line = new ChatLine({
+      id,
+      ts,
+      mine: true,
+      text: name,
+      kind: 'file',
+      mime,
+      size: bytes.length,
+      viewOnce,
+    });
+    if (!viewOnce) await store.putFile(roomId, key, id, bytes);
+    await store.appendHistory(roomId, key, line);
+    view.historyIds?.add(id);
+    view.history = [...view.history, line];
+    return null;
+  } catch {
+    return AppText.sendInterrupted;
+  } finally {
+    wipe(key);
+    view.progress.delete(id);
+    c.notify();
+  }
+}
+
+export async function openFile(c: AppController, roomId: string, line: ChatLine): Promise<Uint8Array | null> {
+  const view = c.rooms.get(roomId);
+  if (!view) return null;
+  if (line.viewOnce) {
+    const bytes = view.viewOnceData.get(line.id) ?? null;
+    view.viewOnceData.delete(line.id);
+    c.notify();
+    return bytes;
+  }
+  const session = view.session;
+  if (!session || session.historyKey == null) return null;
+  const key = session.historyKey.slice();
+  try {
+    return (await online(c).store.getFile(roomId, key, line.id)) ?? null;
+  } finally {
+    wipe(key);
+  }
+}
+
+/** Deletes a temporary copy; the path is resolved first, so "../" cannot reach outside the directory. */
+export async function deleteTempCopy(c: AppController, path: string | null): Promise<void> {
+  if (!path) return;
+  const tempDir = c.platform.tempDir;
+  const target = insideDir(tempDir.path, path);
+  if (target === null) return;
+  try {
+    if (await tempDir.isFile(target)) await tempDir.delete(target);
+  } catch {
+    // a copy that will not go is left to the next clean-up of the directory
+  }
+}

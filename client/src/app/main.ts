@@ -1,0 +1,55 @@
+import type { Platform } from '../platform/platform';
+import { AppController } from './controller';
+
+/** The update checker as start-up uses it. */
+export interface StartupUpdateChecker {
+  init(): Promise<void>;
+  check(force: boolean): Promise<void>;
+}
+
+/** What start-up needs of the screens and of the update checker. */
+export interface StartupUi<U extends StartupUpdateChecker> {
+  /** Initialises the user-interface toolkit. */
+  initToolkit(): void;
+  createUpdateChecker(): U;
+  /** Shows the application root with the controller and the update checker. */
+  showRoot(controller: AppController, updates: U): void;
+}
+
+export const STARTUP_TASK_MS = 10_000;
+export const UPDATE_TASK_NAME = 'velko-update-check';
+export const UPDATE_TASK_PERIOD_MS = 1_800_000;
+
+/** Runs a start-up task for at most the limit; failure and overrun are silent. */
+function bounded(platform: Platform, task: () => Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = platform.clock.setTimeout(resolve, STARTUP_TASK_MS);
+    const done = () => {
+      platform.clock.clearTimeout(timer);
+      resolve();
+    };
+    try {
+      task().then(done, done);
+    } catch {
+      done();
+    }
+  });
+}
+
+/** Process start: the controller starts at once, the screens come up while it reads the stored session. */
+export async function main<U extends StartupUpdateChecker>(
+  platform: Platform,
+  ui: StartupUi<U>,
+): Promise<AppController> {
+  ui.initToolkit();
+  const controller = new AppController(platform);
+  // a start-up that cannot complete leaves the phase at loading; nothing retries
+  void controller.init().catch(() => undefined);
+  const updates = ui.createUpdateChecker();
+  ui.showRoot(controller, updates);
+  await bounded(platform, () => updates.init());
+  await bounded(platform, () => platform.notifier.init());
+  await bounded(platform, () => platform.scheduler.schedulePeriodic(UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS));
+  await updates.check(true).catch(() => undefined);
+  return controller;
+}

@@ -1,0 +1,99 @@
+import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
+import { ChatLine } from '../storage/chat_store';
+import { TransportError } from '../net/rtc_transport';
+import { MAX_TEXT_BYTES } from '../session/frames';
+import { SessionError } from '../session/errors';
+import { utf8 } from './bytes';
+import type { AppController } from './controller';
+import type { RoomView } from './room_view';
+import { AppText } from './texts';
+
+const WAKE_INTERVAL_MS = 300_000;
+
+/** The open store and identity; operations on rooms only run while signed in. */
+export function online(c: AppController) {
+  const store = c._store;
+  const identity = c._identity;
+  if (!store || !identity) throw new Error('signed out');
+  return { store, identity };
+}
+
+export async function send(c: AppController, roomId: string, text: string): Promise<void> {
+  const view = c.rooms.get(roomId);
+  if (!view || text.trim() === '') return;
+  // a text the session would refuse must not enter the outbox: it would stop every flush after it, for good
+  if (utf8(text).length > MAX_TEXT_BYTES) throw new SessionError('text too long');
+  const { store, identity } = online(c);
+  const line = new ChatLine({ id: c.platform.uuid(), ts: c.platform.clock.now(), mine: true, text });
+  const key = await deriveOutboxKey(roomId, identity.outboxSecret);
+  try {
+    await store.enqueue(roomId, key, line);
+  } finally {
+    wipe(key);
+  }
+  view.outbox = await c._loadOutbox(roomId);
+  c.notify();
+  if (view.unlocked) {
+    try {
+      await c._flushOutbox(view);
+    } catch (err) {
+      // the session went away under the flush: the text waits in the outbox for the next one
+      if (!(err instanceof SessionError || err instanceof TransportError)) throw err;
+    }
+  } else if (!view.online && view.info.accepted) {
+    const now = c.platform.clock.now();
+    if (view.lastWake === null || now - view.lastWake > WAKE_INTERVAL_MS) {
+      view.lastWake = now;
+      c._signaling?.wake(view.info.peerUserId);
+    }
+  }
+}
+
+export async function flushOutbox(c: AppController, view: RoomView): Promise<void> {
+  const session = view.session;
+  if (!session || session.historyKey == null) return;
+  const { store, identity } = online(c);
+  const key = await deriveOutboxKey(view.info.roomId, identity.outboxSecret);
+  let entries;
+  try {
+    entries = await store.outbox(view.info.roomId, key);
+  } finally {
+    wipe(key);
+  }
+  for (const { seq, line } of entries) {
+    if (view.inflight.has(line.id)) continue;
+    view.inflight.set(line.id, { seq, line });
+    await session.sendText(line.id, line.ts, line.text);
+  }
+}
+
+export function clearPeerNotice(c: AppController, roomId: string): void {
+  const view = c.rooms.get(roomId);
+  if (view) view.peerNotice = null;
+  c.notify();
+}
+
+export async function call(c: AppController, roomId: string): Promise<string | null> {
+  const view = c.rooms.get(roomId);
+  if (!view || !view.unlocked) return AppText.callOnlyConnected;
+  return c.calls.invite(roomId, view.info.peerName);
+}
+
+export function initScreenGuard(c: AppController): void {
+  c.platform.screenChannel.setHandler(async (method, argument) => {
+    const kind =
+      method === 'screenshot'
+        ? 'screenshot'
+        : method === 'captured' && argument === true
+          ? 'recording'
+          : null;
+    const roomId = c.openRoomId;
+    const session = roomId === null ? null : (c.rooms.get(roomId)?.session ?? null);
+    if (kind === null || !session || session.historyKey == null) return;
+    try {
+      await session.sendNotice(kind);
+    } catch {
+      // native code is never told about failures
+    }
+  });
+}

@@ -1,0 +1,43 @@
+import type { ChatLine, RoomInfo } from '../storage/chat_store';
+import type { PeerSession } from '../session/peer_session';
+import type { RtcTransport } from '../net/rtc_transport';
+import { SerialChain } from './serial_chain';
+
+/** An outbox text handed to a session and not yet acknowledged. */
+export interface InflightEntry {
+  seq: number;
+  line: ChatLine;
+}
+
+/** The controller's view of one room: the stored record plus everything that lives only in memory. */
+export class RoomView {
+  online = false;
+  keyChanged = false;
+  peerNotice: string | null = null;
+  progress = new Map<string, number>();
+  viewOnceData = new Map<string, Uint8Array>();
+  history: ChatLine[] = [];
+  outbox: ChatLine[] = [];
+  session: PeerSession | null = null;
+  transport: RtcTransport | null = null;
+  connecting = false;
+  lastWake: number | null = null;
+  lastKeyCheck: number | null = null;
+  inflight = new Map<string, InflightEntry>();
+  eventChain = new SerialChain();
+  /**
+   * Ids of the lines the stored history holds, once read; a text sent again after its acknowledgement was
+   * lost must not become a second line.
+   */
+  historyIds: Set<string> | null = null;
+
+  constructor(public info: RoomInfo) {}
+
+  get unlocked(): boolean {
+    return this.session !== null && this.session.historyKey != null;
+  }
+
+  hasViewOnce(id: string): boolean {
+    return this.viewOnceData.has(id);
+  }
+}

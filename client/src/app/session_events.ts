@@ -1,0 +1,141 @@
+import { wipe } from '../crypto/room_crypto';
+import type { PeerSession } from '../session/peer_session';
+import type { AnySessionEvent } from '../session/events';
+import { ChatLine, type ChatStore } from '../storage/chat_store';
+import type { AppController } from './controller';
+import { online } from './messages';
+import type { RoomView } from './room_view';
+import { CloseReason, peerNoticeText } from './texts';
+
+const RECONNECT_MS = 3000;
+const ignore = () => undefined;
+
+/** Whether the event belongs to whichever session of the room produced it (stored data), or to the current one only. */
+const storedEvent = (event: AnySessionEvent) =>
+  event.type === 'MessageReceived' || event.type === 'FileReceived' || event.type === 'MessageAcked';
+
+const eventKey = (event: AnySessionEvent): Uint8Array | null => ('key' in event ? event.key : null);
+
+export async function onSessionEvent(
+  c: AppController,
+  view: RoomView,
+  session: PeerSession,
+  event: AnySessionEvent,
+): Promise<void> {
+  try {
+    if (c.rooms.get(view.info.roomId) !== view) return;
+    if (!storedEvent(event) && session !== view.session) return;
+    const live = session === view.session;
+    // a line joins the screen's history only if its session was current before and after the store write
+    const append = (line: ChatLine) => {
+      if (live && session === view.session) view.history = [...view.history, line];
+    };
+    const roomId = view.info.roomId;
+    switch (event.type) {
+      case 'HistoryUnlocked': {
+        const lines = await online(c).store.history(roomId, event.key);
+        view.historyIds = new Set(lines.map((l) => l.id));
+        if (session !== view.session || session.historyKey == null) return;
+        view.history = lines;
+        c.notify();
+        await c._flushOutbox(view);
+        return;
+      }
+      case 'MessageReceived': {
+        const store = online(c).store;
+        const ids = await historyIds(store, view, event.key);
+        // a text sent again because its acknowledgement was lost: the session has acknowledged it again
+        if (ids.has(event.id)) return;
+        const line = new ChatLine({ id: event.id, ts: event.ts, mine: false, text: event.text });
+        await store.appendHistory(roomId, event.key, line);
+        ids.add(line.id);
+        append(line);
+        c.notify();
+        return;
+      }
+      case 'MessageAcked': {
+        const entry = view.inflight.get(event.id);
+        if (!entry) return;
+        view.inflight.delete(event.id);
+        const store = online(c).store;
+        const ids = await historyIds(store, view, event.key);
+        const line = new ChatLine({ ...entry.line, pending: false });
+        const fresh = !ids.has(line.id);
+        if (fresh) {
+          await store.appendHistory(roomId, event.key, line);
+          ids.add(line.id);
+        }
+        await store.dequeue(roomId, entry.seq);
+        view.outbox = await c._loadOutbox(roomId);
+        if (fresh) append(line);
+        c.notify();
+        return;
+      }
+      case 'FileReceived': {
+        const store = online(c).store;
+        const line = new ChatLine({
+          id: event.id,
+          ts: event.ts,
+          mine: false,
+          text: event.name,
+          kind: 'file',
+          mime: event.mime,
+          size: event.bytes.length,
+          viewOnce: event.viewOnce,
+        });
+        if (!event.viewOnce) await store.putFile(roomId, event.key, event.id, event.bytes);
+        else if (live) view.viewOnceData.set(event.id, event.bytes);
+        await store.appendHistory(roomId, event.key, line);
+        view.historyIds?.add(line.id);
+        append(line);
+        c.notify();
+        return;
+      }
+      default:
+        await c._onControlEvent(view, session, event);
+    }
+  } finally {
+    wipe(eventKey(event));
+  }
+}
+
+async function historyIds(store: ChatStore, view: RoomView, key: Uint8Array): Promise<Set<string>> {
+  view.historyIds ??= new Set((await store.history(view.info.roomId, key)).map((l) => l.id));
+  return view.historyIds;
+}
+
+export async function onControlEvent(
+  c: AppController,
+  view: RoomView,
+  session: PeerSession,
+  event: AnySessionEvent,
+): Promise<void> {
+  const roomId = view.info.roomId;
+  switch (event.type) {
+    case 'CallSignal':
+      await c.calls.onSignal(roomId, view.info.peerName, event.frame);
+      return;
+    case 'PeerNotice':
+      view.peerNotice = peerNoticeText(event.kind, c.platform.clock.now());
+      c.notify();
+      return;
+    case 'RoomDestroyed':
+      await c._destroyLocal(roomId);
+      return;
+    case 'SessionClosed':
+      if (event.reason === CloseReason.handshakeFailed) void c._checkPeerKeys({ only: view }).catch(ignore);
+      view.session = null;
+      // an answer to a renegotiation may already have put the next transport in place
+      if (view.transport === session.transport) view.transport = null;
+      view.history = [];
+      view.inflight.clear();
+      view.viewOnceData.clear();
+      view.progress.clear();
+      void Promise.resolve(c.calls.onSessionClosed(roomId)).catch(ignore);
+      c.notify();
+      if (view.online) c._after(RECONNECT_MS, () => c._maybeConnect(view));
+      return;
+    default:
+      return;
+  }
+}

@@ -1,0 +1,77 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Platform } from '../platform';
+import { systemClock, type Clock } from '../ports/clock';
+import type { Microphone } from '../ports/audio';
+import type { Preferences } from '../ports/preferences';
+import type { SecureStore } from '../ports/secure_store';
+import { absentMicrophone, RecordedSpeaker } from './audio';
+import { nodeFetch, NodeWebSocket } from './net';
+import { MemoryPreferences } from './preferences';
+import {
+  RecordedNotifier,
+  RecordedPush,
+  RecordedScheduler,
+  ScriptedDeviceProbe,
+  ScriptedScreenChannel,
+} from './recorded';
+import { FileSecureStore } from './secure_store';
+import { NodeSqlOpener } from './sql_database';
+import { NodeTempDir } from './temp_dir';
+import { createNodePeerConnection } from './wrtc';
+
+export interface NodePlatformOptions {
+  /** The service's origin, e.g. "http://127.0.0.1:8080". */
+  serviceUrl: string;
+  /** The device's own folder: its database, secure-store file and temporary directory live here. */
+  dir: string;
+  clock?: Clock;
+  /** Keeps the secure store's file key; a restarted device passes the same one. Random unless given. */
+  secureStoreKey?: Uint8Array;
+  secureStore?: SecureStore;
+  preferences?: Preferences;
+  microphone?: Microphone;
+  /** What the device security advisory answers on this "device". */
+  deviceWarning?: string | null;
+}
+
+/** A Node platform whose recorded and scripted parts stay reachable, for tests and headless devices. */
+export interface NodePlatform extends Platform {
+  push: RecordedPush;
+  notifier: RecordedNotifier;
+  scheduler: RecordedScheduler;
+  screenChannel: ScriptedScreenChannel;
+  deviceProbe: ScriptedDeviceProbe;
+  speaker: RecordedSpeaker;
+  tempDir: NodeTempDir;
+  /** The secure store's file key, to build the same device again after a restart. */
+  secureStoreKey: Uint8Array;
+}
+
+/** A whole device headless: real SQLite, a sealed secure-store file, real WebRTC, `fetch` and `ws`. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const secureStoreKey = options.secureStoreKey ?? new Uint8Array(randomBytes(32));
+  const warning = options.deviceWarning ?? null;
+  return {
+    config: { serviceUrl: options.serviceUrl },
+    clock: options.clock ?? systemClock,
+    uuid: () => randomUUID(),
+    secureStore:
+      options.secureStore ?? new FileSecureStore(join(options.dir, 'secure-store.json'), secureStoreKey),
+    preferences: options.preferences ?? new MemoryPreferences(),
+    databases: new NodeSqlOpener(join(options.dir, 'databases')),
+    tempDir: new NodeTempDir(join(options.dir, 'tmp')),
+    push: new RecordedPush(),
+    notifier: new RecordedNotifier(),
+    scheduler: new RecordedScheduler(),
+    screenChannel: new ScriptedScreenChannel(),
+    deviceProbe: new ScriptedDeviceProbe(),
+    deviceWarning: () => Promise.resolve(warning),
+    microphone: options.microphone ?? absentMicrophone,
+    speaker: new RecordedSpeaker(),
+    fetch: nodeFetch,
+    WebSocket: NodeWebSocket,
+    createPeerConnection: createNodePeerConnection,
+    secureStoreKey,
+  };
+}

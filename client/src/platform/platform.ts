@@ -1,0 +1,42 @@
+import type { Clock } from './ports/clock';
+import type { DeviceProbe } from './ports/device_probe';
+import type { Notifier } from './ports/notifier';
+import type { Preferences } from './ports/preferences';
+import type { Push } from './ports/push';
+import type { Scheduler } from './ports/scheduler';
+import type { ScreenChannel } from './ports/screen_channel';
+import type { SecureStore } from './ports/secure_store';
+import type { SqlDatabaseOpener } from './ports/sql_database';
+import type { TempDir } from './ports/temp_dir';
+import type { Uuid } from './ports/uuid';
+import type { Microphone, SpeakerRouting } from './ports/audio';
+import type { HttpClient, PeerConnectionFactory, WebSocketConstructor } from './ports/net';
+
+/** The settings whose values are the implementer's. */
+export interface PlatformConfig {
+  /** The service's origin (scheme and host, no path): REST, the WebSocket and the terms pages. */
+  serviceUrl: string;
+}
+
+/** Everything platform-specific the core is given: one object per runtime (browser, Node). */
+export interface Platform {
+  config: PlatformConfig;
+  clock: Clock;
+  uuid: Uuid;
+  secureStore: SecureStore;
+  preferences: Preferences;
+  databases: SqlDatabaseOpener;
+  tempDir: TempDir;
+  push: Push;
+  notifier: Notifier;
+  scheduler: Scheduler;
+  screenChannel: ScreenChannel;
+  deviceProbe: DeviceProbe;
+  /** The device security advisory (a text, or null when the device shows no sign of rooting). */
+  deviceWarning(): Promise<string | null>;
+  microphone: Microphone;
+  speaker: SpeakerRouting;
+  fetch: HttpClient;
+  WebSocket: WebSocketConstructor;
+  createPeerConnection: PeerConnectionFactory;
+}

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { room, texts, until, World } from './world';
+
+describe('texts written while the peer is away', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await World.start();
+  });
+  afterAll(() => world.close());
+
+  it('wait in order with one wake per 300 s, survive a restart of the writer, and arrive exactly once', async () => {
+    const { a: alice, b: bob, roomId } = await world.couple('alice', 'bob');
+    const bobId = room(alice, roomId).info.peerUserId;
+
+    await bob.controller.shutdown();
+    await until(
+      alice.controller,
+      () => !room(alice, roomId).online && !room(alice, roomId).session,
+      'bob gone offline',
+    );
+
+    await alice.controller.send(roomId, 'one');
+    await alice.controller.send(roomId, 'two');
+    expect(alice.wakes).toEqual([bobId]);
+    // real milliseconds pass between the sends too: stay a second short of the limit, then pass it
+    alice.clock.advance(299_000);
+    await alice.controller.send(roomId, 'three');
+    expect(alice.wakes).toHaveLength(1);
+    alice.clock.advance(1_001);
+    await alice.controller.send(roomId, 'four');
+    expect(alice.wakes).toHaveLength(2);
+    expect(texts(room(alice, roomId).outbox)).toEqual(['one', 'two', 'three', 'four']);
+    expect(room(alice, roomId).outbox.every((l) => l.pending)).toBe(true);
+
+    await world.restart(alice);
+    expect(texts(room(alice, roomId).outbox)).toEqual(['one', 'two', 'three', 'four']);
+    expect(room(alice, roomId).history).toEqual([]);
+
+    await world.restart(bob);
+    await world.unlocked(alice, bob, roomId);
+    await until(alice.controller, () => room(alice, roomId).outbox.length === 0, 'the outbox emptied');
+    await until(bob.controller, () => room(bob, roomId).history.length === 4, 'the four texts at bob');
+    expect(texts(room(bob, roomId).history)).toEqual(['one', 'two', 'three', 'four']);
+    expect(texts(room(alice, roomId).history)).toEqual(['one', 'two', 'three', 'four']);
+  });
+
+  it('sends no wake while the peer is online but the room is not unlocked', async () => {
+    const { a: carol, roomId } = await world.couple('carol', 'dave');
+    const rc = room(carol, roomId);
+    // without its share this device can no longer start a session: the room stays online and locked
+    await carol.controller._vault.destroyShare(roomId);
+    await carol.controller._closeSession(rc, 'renegotiate');
+    await until(carol.controller, () => !rc.unlocked && rc.online, 'a locked room with dave online');
+    await carol.controller.send(roomId, 'early');
+    expect(carol.wakes).toEqual([]);
+    expect(texts(rc.outbox)).toEqual(['early']);
+  });
+
+  it('stores a text sent again after its acknowledgement was lost once, and still acknowledges it', async () => {
+    const { a: erin, b: frank, roomId } = await world.couple('erin', 'frank');
+
+    // the first acknowledgement is lost with the channel: the text stays in the outbox and goes out again
+    const c = erin.controller;
+    const handle = c._onSessionEvent.bind(c);
+    let lost = 0;
+    c._onSessionEvent = async (view, session, event) => {
+      if (event.type !== 'MessageAcked' || lost > 0) return handle(view, session, event);
+      lost++;
+      event.key.fill(0);
+      await session.transport.close();
+    };
+    await c.send(roomId, 'only once');
+    await until(c, () => lost === 1 && room(erin, roomId).outbox.length === 0, 'the second acknowledgement');
+    expect(texts(room(erin, roomId).history)).toEqual(['only once']);
+    await until(frank.controller, () => room(frank, roomId).unlocked, 'frank unlocked again');
+    expect(texts(room(frank, roomId).history)).toEqual(['only once']);
+    await world.restart(frank);
+    await world.unlocked(erin, frank, roomId);
+    expect(texts(room(frank, roomId).history)).toEqual(['only once']);
+  });
+});

@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppText } from '../../src/app/texts';
+import type { Device } from './world';
+import { room, until, World } from './world';
+
+describe('files, notices and the end of rooms', () => {
+  let world: World;
+  let alice: Device;
+  let bob: Device;
+  let roomId: string;
+  beforeAll(async () => {
+    world = await World.start();
+    ({ a: alice, b: bob, roomId } = await world.couple('alice', 'bob'));
+  });
+  afterAll(() => world.close());
+
+  it('sends a file that both sides can open again, and refuses one byte over 25 MiB', async () => {
+    const bytes = new Uint8Array(randomBytes(100_000));
+    const progress: number[] = [];
+    const stop = alice.controller.subscribe(() => {
+      const p = room(alice, roomId).progress;
+      if (p.size) progress.push(...p.values());
+    });
+    expect(
+      await alice.controller.sendFile(roomId, 'notes.bin', 'application/octet-stream', bytes, false),
+    ).toBeNull();
+    stop();
+    expect(progress.at(-1)).toBe(1);
+    expect(room(alice, roomId).progress.size).toBe(0);
+    const line = await until(
+      bob.controller,
+      () => room(bob, roomId).history.find((l) => l.text === 'notes.bin'),
+      'the file at bob',
+    );
+    expect(line).toMatchObject({
+      kind: 'file',
+      mime: 'application/octet-stream',
+      size: 100_000,
+      viewOnce: false,
+      mine: false,
+    });
+    expect(await bob.controller.openFile(roomId, line)).toEqual(bytes);
+    const mine = room(alice, roomId).history.find((l) => l.id === line.id)!;
+    expect(await alice.controller.openFile(roomId, mine)).toEqual(bytes);
+
+    const tooBig = new Uint8Array(26_214_401);
+    expect(
+      await alice.controller.sendFile(roomId, 'big.bin', 'application/octet-stream', tooBig, false),
+    ).toBe(AppText.fileTooLarge);
+    expect(await alice.controller.sendFile('no-such-room', 'x', 'text/plain', bytes, false)).toBe(
+      AppText.sendOnlyConnected,
+    );
+  });
+
+  it('opens a view-once photo exactly once and keeps no copy on the sender', async () => {
+    const photo = new Uint8Array(randomBytes(5000));
+    expect(await alice.controller.sendFile(roomId, 'p.jpg', 'image/jpeg', photo, true)).toBeNull();
+    const line = await until(
+      bob.controller,
+      () => room(bob, roomId).history.find((l) => l.text === 'p.jpg'),
+      'the photo at bob',
+    );
+    expect(line.viewOnce).toBe(true);
+    expect(room(bob, roomId).hasViewOnce(line.id)).toBe(true);
+    expect(await bob.controller.openFile(roomId, line)).toEqual(photo);
+    expect(await bob.controller.openFile(roomId, line)).toBeNull();
+    expect(room(bob, roomId).hasViewOnce(line.id)).toBe(false);
+    const mine = room(alice, roomId).history.find((l) => l.id === line.id)!;
+    expect(await alice.controller.openFile(roomId, mine)).toBeNull();
+  });
+
+  it('tells the peer of a screenshot and of recording, only for the open unlocked room', async () => {
+    const notices: (string | null)[] = [];
+    const stop = alice.controller.subscribe(() => {
+      const n = room(alice, roomId).peerNotice;
+      if (n !== notices.at(-1)) notices.push(n);
+    });
+    const screen = bob.platform.screenChannel;
+    await screen.invoke('screenshot');
+    bob.controller.openRoomId = roomId;
+    await screen.invoke('captured', false);
+    await screen.invoke('other');
+    await screen.invoke('screenshot');
+    await until(alice.controller, () => room(alice, roomId).peerNotice, 'the screenshot notice');
+    alice.controller.clearPeerNotice(roomId);
+    await screen.invoke('captured', true);
+    await until(alice.controller, () => room(alice, roomId).peerNotice, 'the recording notice');
+    stop();
+    bob.controller.openRoomId = null;
+    expect(notices).toEqual([
+      expect.stringMatching(/^\d\d:\d\d 상대가 화면을 캡처했습니다$/),
+      null,
+      expect.stringMatching(/^\d\d:\d\d 상대 기기에서 화면 녹화·미러링이 시작되었습니다$/),
+    ]);
+  });
+
+  it('deletes a temporary copy inside the temporary directory and nothing outside it', async () => {
+    const tmp = bob.platform.tempDir;
+    const copy = await tmp.write('copy.jpg', new Uint8Array([1, 2, 3]));
+    const outside = await tmp.write('keep.jpg', new Uint8Array([4]));
+    const sneaky = `${tmp.path}/../${bob.dir.split('/').pop()}/tmp/../databases/velko.db`;
+    await bob.controller.deleteTempCopy(sneaky);
+    await bob.controller.deleteTempCopy(`${tmp.path}/../tmp/../../outside.txt`);
+    await bob.controller.deleteTempCopy(copy);
+    expect(await tmp.isFile(copy)).toBe(false);
+    expect(await tmp.isFile(outside)).toBe(true);
+    expect(existsSync(join(bob.dir, 'databases', 'velko.db'))).toBe(true);
+    await bob.controller._clearCache();
+    expect(await tmp.list()).toEqual([]);
+  });
+
+  it('leaves an unlocked room on both devices at once', async () => {
+    await alice.controller.leave(roomId);
+    expect(alice.controller.rooms.has(roomId)).toBe(false);
+    await until(bob.controller, () => !bob.controller.rooms.has(roomId), 'the room gone at bob');
+    expect(await bob.platform.secureStore.get(`share.${roomId}`)).toBeNull();
+    expect(await alice.platform.secureStore.get(`share.${roomId}`)).toBeNull();
+  });
+
+  it('leaves a room whose peer is offline by destroy mail', async () => {
+    const { a: carol, b: dave, roomId: id } = await world.couple('carol', 'dave');
+    await dave.controller.shutdown();
+    await until(carol.controller, () => !room(carol, id).online && !room(carol, id).session, 'dave offline');
+    await carol.controller.leave(id);
+    expect(carol.controller.rooms.has(id)).toBe(false);
+    await world.restart(dave);
+    await until(dave.controller, () => !dave.controller.rooms.has(id), 'the destroy mail at dave');
+  });
+
+  it('ends with "gone" a room that only the offering side still holds', async () => {
+    const { a: erin, b: frank, roomId: id } = await world.couple('erin', 'frank');
+    const [offerer, other] =
+      erin.controller._userId! < frank.controller._userId! ? [erin, frank] : [frank, erin];
+    // the other side forgets the room without telling anyone, as if its destroy mail had been lost
+    const view = room(other, id);
+    other.controller.rooms.delete(id);
+    await other.controller._vault.destroyShare(id);
+    await other.controller._store!.deleteRoom(id);
+    await other.controller._closeSession(view, 'test');
+    await until(offerer.controller, () => !offerer.controller.rooms.has(id), 'the room gone at the offerer');
+  });
+});

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Api } from '../../src/net/api';
+import { systemClock } from '../../src/platform/ports/clock';
+import { Phase } from '../../src/app/phase';
+import { until, World } from './world';
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const nowS = () => Math.floor(Date.now() / 1000);
+
+describe('the access token', () => {
+  let world: World;
+  beforeAll(async () => {
+    world = await World.start();
+  });
+  afterAll(() => world.close());
+
+  it('is refreshed by the six-hourly timer once it expires within seven days', async () => {
+    const d = await world.device('ann');
+    // issued so that it expires 7 days and 3 hours from now: not due at sign-in, due six hours later
+    world.serviceOffsetMs = -23 * DAY_MS + 3 * HOUR_MS;
+    await world.signIn(d, null);
+    world.serviceOffsetMs = 0;
+    const old = d.controller._api.token!;
+    expect(Api.claims(old)!.expiry - nowS()).toBeGreaterThan(7 * 86_400);
+    d.clock.advance(21_600_000 - 1);
+    expect(d.net.count('POST /api/auth/refresh')).toBe(0);
+    world.serviceOffsetMs = 21_600_000;
+    d.clock.advance(1);
+    await until(d.controller, () => d.controller._api.token !== old, 'the refreshed token');
+    world.serviceOffsetMs = 0;
+    expect(Api.claims(d.controller._api.token)!.expiry - nowS()).toBeGreaterThan(29 * 86_400);
+    const stored = JSON.parse((await d.platform.secureStore.get('session.v1'))!) as { token: string };
+    expect(stored.token).toBe(d.controller._api.token);
+    expect(d.net.count('POST /api/auth/refresh')).toBe(1);
+  });
+
+  it('answers a 401 from the profile with exactly one refresh and one more attempt', async () => {
+    const d = await world.device('ben');
+    await world.signIn(d);
+    d.net.intercept = (method, path) =>
+      method === 'GET' && path === '/api/me' ? new Response('{"error":"auth"}', { status: 401 }) : null;
+    d.net.log.length = 0;
+    await world.restart(d);
+    expect(d.controller.phase).toBe(Phase.ready);
+    expect(d.net.count('GET /api/me')).toBe(2);
+    expect(d.net.count('POST /api/auth/refresh')).toBe(1);
+    expect(d.controller.displayName).toBe('');
+    d.net.intercept = null;
+  });
+
+  it('retries an "auth" notice every 60 s while the service cannot be reached, then reconnects', async () => {
+    const d = await world.device('cat');
+    const peer = await world.device('dan');
+    await world.signIn(d);
+    await world.signIn(peer);
+    const [view] = await world.pair(d, peer);
+    await until(d.controller, () => view.online, 'the peer online');
+    // a token the service has let expire (minted by a refresh made as if 31 days ago), and no REST at all
+    world.serviceOffsetMs = -31 * DAY_MS;
+    const past = { ...systemClock, now: () => Date.now() - 31 * DAY_MS };
+    const claims = Api.claims(d.controller._api.token)!;
+    const expired = await new Api(world.url, fetch, past).refresh(
+      d.controller._userId!,
+      claims.epoch,
+      d.controller._identity!,
+    );
+    world.serviceOffsetMs = 0;
+    d.net.offline = true;
+    d.controller._api.token = expired;
+    d.controller._signaling!.restart();
+    await until(d.controller, () => d.controller._authRetryTimer !== null, 'the first retry planned');
+    expect(d.net.count('POST /api/auth/refresh')).toBe(1);
+    d.clock.advance(60_000);
+    await until(
+      d.controller,
+      () => d.net.count('POST /api/auth/refresh') === 2 && d.controller._authRetryTimer !== null,
+      'the second try',
+    );
+    let readyAgain = false;
+    d.controller._signaling!.events.listen((e) => (readyAgain ||= e.kind === 'ready'));
+    d.net.offline = false;
+    d.clock.advance(60_000);
+    await until(d.controller, () => d.controller._api.token !== expired, 'a fresh token');
+    expect(d.net.count('POST /api/auth/refresh')).toBe(3);
+    expect(d.controller._authRetryTimer).toBeNull();
+    await until(d.controller, () => readyAgain, 'the channel ready again with the fresh token');
+  });
+});

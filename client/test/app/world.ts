@@ -1,0 +1,257 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService, type ServiceOptions } from '@velko/service';
+import { AppController } from '../../src/app/controller';
+import { Phase } from '../../src/app/phase';
+import type { RoomView } from '../../src/app/room_view';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../src/platform/node/platform';
+import { MemoryPreferences } from '../../src/platform/node/preferences';
+import { HybridClock } from './hybrid_clock';
+
+const WAIT_MS = 20_000;
+
+/** Waits until `cond` holds, re-checking on every notify of the controller and every 20 ms. */
+export function until<T>(
+  c: AppController,
+  cond: () => T | null | undefined | false,
+  what: string,
+  ms = WAIT_MS,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const check = () => {
+      if (done) return;
+      let value: T | null | undefined | false;
+      try {
+        value = cond();
+      } catch (err) {
+        finish();
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      if (value) {
+        finish();
+        resolve(value);
+      }
+    };
+    const unsubscribe = c.subscribe(check);
+    const poll = setInterval(check, 20);
+    const limit = setTimeout(() => {
+      finish();
+      reject(new Error(`gave up waiting for ${what}`));
+    }, ms);
+    const finish = () => {
+      done = true;
+      unsubscribe();
+      clearInterval(poll);
+      clearTimeout(limit);
+    };
+    check();
+  });
+}
+
+/** The device's HTTP client in front of the real one: it logs every request and can play a network outage. */
+export class NetSwitch {
+  offline = false;
+  /** Answers a request itself when it returns a response; the real service answers otherwise. */
+  intercept: ((method: string, path: string) => Response | null) | null = null;
+  readonly log: string[] = [];
+
+  wrap(fetch: NodePlatform['fetch']): NodePlatform['fetch'] {
+    return async (url, init) => {
+      const method = init.method ?? 'GET';
+      const path = new URL(url).pathname;
+      this.log.push(`${method} ${path}`);
+      if (this.offline) throw new TypeError('fetch failed');
+      return this.intercept?.(method, path) ?? fetch(url, init);
+    };
+  }
+
+  count(entry: string): number {
+    return this.log.filter((l) => l === entry).length;
+  }
+}
+
+export interface Device {
+  name: string;
+  email: string;
+  dir: string;
+  platform: NodePlatform;
+  controller: AppController;
+  clock: HybridClock;
+  /** Wake requests this device asked its signalling channel for, by peer user id. */
+  wakes: string[];
+  net: NetSwitch;
+}
+
+/** A service on a loopback port and whole devices, each with its own folder, SQLite file and secure store. */
+export class World {
+  readonly devices: Device[] = [];
+  /** Shifts the service's clock, so that tokens can be issued as if days ago. */
+  serviceOffsetMs = 0;
+
+  private constructor(
+    readonly root: string,
+    public service: RunningService,
+    private readonly _serviceOptions: ServiceOptions,
+  ) {}
+
+  static async start(options: Partial<ServiceOptions> = {}): Promise<World> {
+    const root = await mkdtemp(join(tmpdir(), 'velko-app-'));
+    let world: World | null = null;
+    const serviceOptions: ServiceOptions = {
+      dataDir: join(root, 'service'),
+      port: 0,
+      dev: true,
+      now: () => Date.now() + (world?.serviceOffsetMs ?? 0),
+      limits: {
+        codePerEmail: 50,
+        lookupPerMinute: 1000,
+        refreshPerMinute: 1000,
+        wsPerSecond: 1000,
+        wsBurst: 5000,
+      },
+      ...options,
+    };
+    const service = await startService(serviceOptions);
+    world = new World(root, service, serviceOptions);
+    return world;
+  }
+
+  get url(): string {
+    return this.service.url;
+  }
+
+  /** Stops the service and starts it again on the same port and data: devices reconnect by themselves. */
+  async restartService(): Promise<void> {
+    await this.service.close();
+    this.service = await startService({ ...this._serviceOptions, port: this.service.port });
+  }
+
+  /** A new device, started (`init` done) but not signed in. */
+  async device(
+    name: string,
+    options: Partial<NodePlatformOptions> & { email?: string } = {},
+  ): Promise<Device> {
+    const dir = join(this.root, `${name}-${this.devices.length}`);
+    const clock = new HybridClock();
+    const net = new NetSwitch();
+    const platform = createNodePlatform({
+      serviceUrl: this.url,
+      dir,
+      clock,
+      preferences: new MemoryPreferences(),
+      ...options,
+    });
+    platform.fetch = net.wrap(platform.fetch);
+    const device: Device = {
+      name,
+      email: options.email ?? `${name}@example.test`,
+      dir,
+      platform,
+      controller: new AppController(platform),
+      clock,
+      wakes: [],
+      net,
+    };
+    this.devices.push(device);
+    await device.controller.init();
+    return device;
+  }
+
+  /** Ends the device's controller as the process would end, and starts a new one over the same files. */
+  async restart(device: Device): Promise<void> {
+    await device.controller.shutdown();
+    const platform = createNodePlatform({
+      serviceUrl: this.url,
+      dir: device.dir,
+      clock: device.clock,
+      secureStoreKey: device.platform.secureStoreKey,
+      preferences: device.platform.preferences,
+    });
+    platform.fetch = device.net.wrap(platform.fetch);
+    device.platform = platform;
+    device.controller = new AppController(platform);
+    await device.controller.init();
+    if (device.controller.phase === Phase.ready) this.spyWakes(device);
+  }
+
+  async code(email: string): Promise<string> {
+    const res = await fetch(`${this.url}/dev/mailbox?email=${encodeURIComponent(email)}`);
+    if (res.status !== 200) throw new Error(`no code for ${email}`);
+    return ((await res.json()) as { code: string }).code;
+  }
+
+  /** Signs the device in through the development mailbox and gives it a display name. */
+  async signIn(device: Device, displayName: string | null = device.name): Promise<void> {
+    const c = device.controller;
+    await c.requestCode(device.email);
+    await c.login(device.email, await this.code(device.email), 1990);
+    if (displayName !== null) await c.setDisplayName(displayName);
+    this.spyWakes(device);
+  }
+
+  /** Counts wake requests without changing them: the real channel still sends each one. */
+  spyWakes(device: Device): void {
+    const signaling = device.controller._signaling;
+    if (!signaling) return;
+    const wake = signaling.wake.bind(signaling);
+    signaling.wake = (to: string) => {
+      device.wakes.push(to);
+      wake(to);
+    };
+  }
+
+  /** `a` adds `b`, `b` accepts: answers the room as each side sees it. */
+  async pair(a: Device, b: Device): Promise<[RoomView, RoomView]> {
+    if (!(await a.controller.addContact(b.email))) throw new Error(`${b.email} not found`);
+    const request = await until(
+      b.controller,
+      () => b.controller.requests.find((r) => r.name === a.name),
+      'the contact request',
+    );
+    await b.controller.accept(request);
+    const roomA = await until(
+      a.controller,
+      () => a.controller.rooms.get(request.roomId)?.info.accepted && a.controller.rooms.get(request.roomId),
+      'the accept',
+    );
+    return [roomA, b.controller.rooms.get(request.roomId)!];
+  }
+
+  /** Two new devices, signed in, paired and unlocked: the room's id as both know it. */
+  async couple(nameA: string, nameB: string): Promise<{ a: Device; b: Device; roomId: string }> {
+    const a = await this.device(nameA);
+    const b = await this.device(nameB);
+    await this.signIn(a);
+    await this.signIn(b);
+    const roomId = (await this.pair(a, b))[0].info.roomId;
+    await this.unlocked(a, b, roomId);
+    return { a, b, roomId };
+  }
+
+  /** Waits until the room is unlocked on both devices. */
+  async unlocked(a: Device, b: Device, roomId: string): Promise<void> {
+    await until(a.controller, () => a.controller.rooms.get(roomId)?.unlocked, `${a.name} unlocked`);
+    await until(b.controller, () => b.controller.rooms.get(roomId)?.unlocked, `${b.name} unlocked`);
+  }
+
+  async close(): Promise<void> {
+    for (const d of this.devices) await d.controller.shutdown().catch(() => undefined);
+    await this.service.close();
+    await rm(this.root, { recursive: true, force: true });
+  }
+}
+
+export function room(device: Device, roomId: string): RoomView {
+  const view = device.controller.rooms.get(roomId);
+  if (!view) throw new Error(`${device.name} has no room ${roomId}`);
+  return view;
+}
+
+export const texts = (lines: readonly { text: string }[]): string[] => lines.map((l) => l.text);
