@@ -145,6 +145,7 @@ describe('a call between two devices', () => {
     expect(b.calls.reason).toBe('상대가 통화 중입니다');
     expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_REJECT']);
     expect(a.sent[1].frame).toEqual({ t: 'CALL_REJECT', callId: b.sent[0].frame.callId, busy: true });
+    expect(Object.keys(a.sent[1].frame)).toEqual(['t', 'callId', 'busy']);
   });
 
   it.each<[string, CallFrame, string]>([
