@@ -1,0 +1,123 @@
+// Whole devices: the time from the offering controller learning that its peer is online to both rooms
+// unlocked (ICE servers fetched, offer and answer sealed through the real service, data channel, Noise KK,
+// shares, history read), against a bare data channel set up in the same process plus the two Noise
+// handshake messages over it, in the same run.
+import { DhKeyPair } from '../client/src/crypto/keys';
+import { NoiseKK } from '../client/src/crypto/noise';
+import { transportConfig } from '../client/src/net/rtc_transport';
+import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
+import type { AppController } from '../client/src/app/controller';
+import { room, until, World, type Device } from '../client/test/app/world';
+import { report } from './report';
+
+const ROUNDS = 8;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function once(target: EventTarget, type: string, ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ready()) return resolve();
+    target.addEventListener(type, () => ready() && resolve());
+  });
+}
+
+/** A bare channel, candidates gathered before each description goes out, then Noise messages 1 and 2. */
+async function bareRound(): Promise<number> {
+  const [sa, sb] = [await DhKeyPair.generate(), await DhKeyPair.generate()];
+  const prologue = new TextEncoder().encode('velko/1:bench:');
+  const start = performance.now();
+  const a = createNodePeerConnection(transportConfig([], false));
+  const b = createNodePeerConnection(transportConfig([], false));
+  const ca = a.createDataChannel('velko/1', { ordered: true, protocol: 'sctp' });
+  const announced = new Promise<RTCDataChannel>((resolve) =>
+    b.addEventListener('datachannel', (e) => resolve(e.channel)),
+  );
+  await a.setLocalDescription(await a.createOffer());
+  await once(a, 'icegatheringstatechange', () => a.iceGatheringState === 'complete');
+  await b.setRemoteDescription({ type: 'offer', sdp: a.localDescription!.sdp });
+  await b.setLocalDescription(await b.createAnswer());
+  await once(b, 'icegatheringstatechange', () => b.iceGatheringState === 'complete');
+  await a.setRemoteDescription({ type: 'answer', sdp: b.localDescription!.sdp });
+  const cb = await announced;
+  ca.binaryType = cb.binaryType = 'arraybuffer';
+  await Promise.all([
+    once(ca, 'open', () => ca.readyState === 'open'),
+    once(cb, 'open', () => cb.readyState === 'open'),
+  ]);
+  const next = (ch: RTCDataChannel) =>
+    new Promise<Uint8Array>((resolve) =>
+      ch.addEventListener('message', (e: MessageEvent<ArrayBuffer>) => resolve(new Uint8Array(e.data)), {
+        once: true,
+      }),
+    );
+  const initiator = await NoiseKK.create(true, sa, prologue, sb.publicKey);
+  const responder = await NoiseKK.create(false, sb, prologue, sa.publicKey);
+  const m1 = next(cb);
+  ca.send(await initiator.writeMessage());
+  await responder.readMessage(await m1);
+  const m2 = next(ca);
+  cb.send(await responder.writeMessage());
+  await initiator.readMessage(await m2);
+  const ms = performance.now() - start;
+  a.close();
+  b.close();
+  return ms;
+}
+
+/** Resolves with the time of the first notification at which the room is unlocked. */
+function unlockedAt(c: AppController, roomId: string): Promise<number> {
+  return new Promise((resolve) => {
+    const stop = c.subscribe(() => {
+      if (c.rooms.get(roomId)?.unlocked) {
+        stop();
+        resolve(performance.now());
+      }
+    });
+  });
+}
+
+/** The answering device comes back; timed from the offerer's presence report to both rooms unlocked. */
+async function appRound(world: World, offerer: Device, answerer: Device, roomId: string): Promise<number> {
+  await answerer.controller.shutdown();
+  await until(
+    offerer.controller,
+    () => !room(offerer, roomId).online && !room(offerer, roomId).session,
+    'the peer gone',
+  );
+  const c = offerer.controller;
+  const handle = c._onSignal.bind(c);
+  let presence = 0;
+  c._onSignal = (event) => {
+    if (event.kind === 'presence' && event.online && presence === 0) presence = performance.now();
+    return handle(event);
+  };
+  const offererUnlocked = unlockedAt(c, roomId);
+  await world.restart(answerer);
+  const [t1, t2] = await Promise.all([
+    offererUnlocked,
+    until(answerer.controller, () => room(answerer, roomId).unlocked && performance.now(), 'unlock'),
+  ]);
+  c._onSignal = handle;
+  return Math.max(t1, t2) - presence;
+}
+
+export async function run(): Promise<void> {
+  const world = await World.start();
+  try {
+    const { a, b, roomId } = await world.couple('alice', 'bob');
+    const [offerer, answerer] = a.controller._userId! < b.controller._userId! ? [a, b] : [b, a];
+    const app: number[] = [];
+    const bare: number[] = [];
+    await bareRound();
+    for (let i = 0; i < ROUNDS; i++) {
+      bare.push(await bareRound());
+      app.push(await appRound(world, offerer, answerer, roomId));
+    }
+    report('presence "online" to both rooms unlocked', median(app), median(bare), 'ms', false);
+  } finally {
+    await world.close();
+  }
+}
