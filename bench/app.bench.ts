@@ -56,10 +56,10 @@ async function bareRound(): Promise<number> {
   const initiator = await NoiseKK.create(true, sa, prologue, sb.publicKey);
   const responder = await NoiseKK.create(false, sb, prologue, sa.publicKey);
   const m1 = next(cb);
-  ca.send(await initiator.writeMessage());
+  ca.send(new Uint8Array(await initiator.writeMessage()));
   await responder.readMessage(await m1);
   const m2 = next(ca);
-  cb.send(await responder.writeMessage());
+  cb.send(new Uint8Array(await responder.writeMessage()));
   await initiator.readMessage(await m2);
   const ms = performance.now() - start;
   a.close();
