@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppText } from '../../src/app/texts';
@@ -100,14 +101,33 @@ describe('files, notices and the end of rooms', () => {
   it('deletes a temporary copy inside the temporary directory and nothing outside it', async () => {
     const tmp = bob.platform.tempDir;
     const copy = await tmp.write('copy.jpg', new Uint8Array([1, 2, 3]));
-    const outside = await tmp.write('keep.jpg', new Uint8Array([4]));
-    const sneaky = `${tmp.path}/../${bob.dir.split('/').pop()}/tmp/../databases/velko.db`;
-    await bob.controller.deleteTempCopy(sneaky);
-    await bob.controller.deleteTempCopy(`${tmp.path}/../tmp/../../outside.txt`);
-    await bob.controller.deleteTempCopy(copy);
-    expect(await tmp.isFile(copy)).toBe(false);
-    expect(await tmp.isFile(outside)).toBe(true);
+    const kept = await tmp.write('keep.jpg', new Uint8Array([4]));
+    // starts with the directory's path, yet names the database beside it
+    const sneaky = `${tmp.path}/../databases/velko.db`;
+    // a platform that trusts its caller: only the controller's own check stands between a path and a delete
+    const trusting = {
+      ...tmp,
+      path: tmp.path,
+      isFile: (p: string) =>
+        stat(p).then(
+          (s) => s.isFile(),
+          () => false,
+        ),
+      delete: (p: string) => rm(p, { recursive: true }),
+    };
+    bob.platform.tempDir = trusting as unknown as typeof tmp;
+    try {
+      await bob.controller.deleteTempCopy(sneaky);
+      await bob.controller.deleteTempCopy(`${tmp.path}/x/../../databases/velko.db`);
+      await bob.controller.deleteTempCopy(copy);
+    } finally {
+      bob.platform.tempDir = tmp;
+    }
     expect(existsSync(join(bob.dir, 'databases', 'velko.db'))).toBe(true);
+    expect(await tmp.isFile(copy)).toBe(false);
+    expect(await tmp.isFile(kept)).toBe(true);
+    // the Node directory refuses on its own as well
+    await expect(tmp.delete(sneaky)).rejects.toThrow('outside the temporary directory');
     await bob.controller._clearCache();
     expect(await tmp.list()).toEqual([]);
   });

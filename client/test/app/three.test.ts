@@ -1,0 +1,159 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendCallFrame } from '../../src/app/connections';
+import { contactMail } from '../../src/app/contact_mail';
+import { Phase } from '../../src/app/phase';
+import { sealJson } from '../../src/app/sealed_json';
+import { AppText } from '../../src/app/texts';
+import { DeviceIdentity } from '../../src/crypto/keys';
+import type { Device } from './world';
+import { room, texts, until, World } from './world';
+
+/** Records the close reason of every session of the device's rooms. */
+function closeReasons(d: Device): string[] {
+  const reasons: string[] = [];
+  const c = d.controller;
+  const handle = c._onSessionEvent.bind(c);
+  c._onSessionEvent = (view, session, event) => {
+    if (event.type === 'SessionClosed') reasons.push(event.reason);
+    return handle(view, session, event);
+  };
+  return reasons;
+}
+
+describe('three devices', () => {
+  let world: World;
+  let alice: Device;
+  let bob: Device;
+  let carol: Device;
+  let withBob: string;
+  let withCarol: string;
+  beforeAll(async () => {
+    world = await World.start();
+    [alice, bob, carol] = [
+      await world.device('alice'),
+      await world.device('bob'),
+      await world.device('carol'),
+    ];
+    for (const d of [alice, bob, carol]) await world.signIn(d);
+    withBob = (await world.pair(alice, bob))[0].info.roomId;
+    withCarol = (await world.pair(carol, alice))[0].info.roomId;
+    await world.unlocked(alice, bob, withBob);
+    await world.unlocked(alice, carol, withCarol);
+  });
+  afterAll(() => world.close());
+
+  it('keeps the two rooms apart', async () => {
+    await Promise.all([
+      alice.controller.send(withBob, 'to bob'),
+      alice.controller.send(withCarol, 'to carol'),
+      carol.controller.send(withCarol, 'from carol'),
+    ]);
+    await until(bob.controller, () => room(bob, withBob).history.length === 1, 'bob');
+    await until(
+      alice.controller,
+      () => room(alice, withCarol).history.length === 2 && room(alice, withBob).history.length === 1,
+      'alice',
+    );
+    expect(texts(room(bob, withBob).history)).toEqual(['to bob']);
+    expect(texts(room(alice, withCarol).history).sort()).toEqual(['from carol', 'to carol']);
+    expect(
+      await sendCallFrame(alice.controller, 'no-such-room', { t: 'CALL_INVITE', callId: 'x' }).catch(
+        (e: Error) => e.message,
+      ),
+    ).toBe('not connected');
+    expect(await alice.controller.call('no-such-room')).toBe(AppText.callOnlyConnected);
+  });
+
+  it('ignores forged mail: a request whose keys the service does not publish, a destroy naming another sender', async () => {
+    const aliceKeys = (await carol.controller._api.keys(alice.controller._userId!))!.keys;
+    const bobId = alice.controller.rooms.get(withBob)!.info.peerUserId;
+    // carol claims to be bob, with keys of her own making, then to be bob leaving his room with alice
+    const fake = await DeviceIdentity.generate();
+    const forged = await contactMail(fake, 'request', 'forged-room', bobId, 'bob', alice.controller._userId!);
+    carol.controller._signaling!.mail(
+      alice.controller._userId!,
+      'contact',
+      await sealJson(aliceKeys.skPub, forged),
+    );
+    carol.controller._signaling!.mail(
+      alice.controller._userId!,
+      'destroy',
+      await sealJson(aliceKeys.skPub, { roomId: withBob, from: bobId }),
+    );
+    // mail from one sender is handled in order: once carol's next request is listed, the forged ones were seen
+    carol.controller._signaling!.mail(
+      alice.controller._userId!,
+      'contact',
+      await sealJson(
+        aliceKeys.skPub,
+        await contactMail(
+          carol.controller._identity!,
+          'request',
+          'marker',
+          carol.controller._userId!,
+          'carol',
+          alice.controller._userId!,
+        ),
+      ),
+    );
+    await until(
+      alice.controller,
+      () => alice.controller.requests.some((r) => r.roomId === 'marker'),
+      'carol’s marker request',
+    );
+    expect(alice.controller.requests.map((r) => r.roomId)).not.toContain('forged-room');
+    expect(alice.controller.rooms.has(withBob)).toBe(true);
+    alice.controller.reject(alice.controller.requests.find((r) => r.roomId === 'marker')!);
+  });
+
+  it('keeps the profile and the device as they were when the service cannot be reached', async () => {
+    alice.net.offline = true;
+    await expect(alice.controller.setDisplayName('new name')).rejects.toThrow();
+    await expect(alice.controller.deleteAccount()).rejects.toThrow();
+    alice.net.offline = false;
+    expect(alice.controller.displayName).toBe('alice');
+    expect(alice.controller.phase).toBe(Phase.ready);
+    expect(alice.controller.rooms.size).toBe(2);
+  });
+
+  it('closes every connection when relay-only is switched on, and keeps the setting through a sign-out', async () => {
+    const reasons = closeReasons(alice);
+    await alice.controller.setRelayOnly(true);
+    expect(await alice.platform.preferences.get('relayOnly')).toBe(true);
+    await until(alice.controller, () => reasons.length === 2, 'both sessions closed');
+    expect(reasons).toEqual(['relay setting changed', 'relay setting changed']);
+    await alice.controller.setRelayOnly(false);
+    await world.unlocked(alice, bob, withBob);
+    await world.unlocked(alice, carol, withCarol);
+
+    // signing out with two peers connected: both see this device leave, and nothing of it stays behind
+    await alice.controller.setRelayOnly(true);
+    await alice.controller.logout();
+    expect(alice.controller.phase).toBe(Phase.loggedOut);
+    expect(alice.controller.logoutReason).toBeNull();
+    // the push token was withdrawn at the service before the wipe forgot it here
+    expect(alice.net.count('PUT /api/me/push')).toBe(2);
+    expect(alice.platform.push.calls.slice(0, 2)).toEqual(['start', 'stop']);
+    expect(alice.platform.push.calls.at(-1)).toBe('reset');
+    for (const key of ['identity.v1', 'session.v1', 'metakey.v1', `share.${withBob}`]) {
+      expect(await alice.platform.secureStore.get(key)).toBeNull();
+    }
+    expect(existsSync(join(alice.dir, 'databases', 'velko.db'))).toBe(false);
+    await until(
+      bob.controller,
+      () => !room(bob, withBob).session && !room(bob, withBob).online,
+      'bob sees alice go',
+    );
+    await until(
+      carol.controller,
+      () => !room(carol, withCarol).session && !room(carol, withCarol).online,
+      'carol sees alice go',
+    );
+
+    await world.signIn(alice);
+    expect(alice.controller.relayOnly).toBe(true);
+    expect(alice.controller.rooms.size).toBe(0);
+  });
+});
