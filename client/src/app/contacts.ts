@@ -5,7 +5,7 @@ import type { AppController } from './controller';
 import { bytesEqual } from './bytes';
 import { checkContactMail, contactMail, type ContactType } from './contact_mail';
 import { ContactRequest } from './contact_request';
-import { online } from './messages';
+import { signedIn } from './messages';
 import { RoomView } from './room_view';
 import { sealJson } from './sealed_json';
 import { AppText, CloseReason } from './texts';
@@ -27,7 +27,7 @@ export async function addContact(c: AppController, email: string): Promise<boole
   const { keys, displayName } = found;
   const existing = [...c.rooms.values()].find((v) => v.info.peerUserId === keys.userId);
   if (!existing) {
-    const { store } = online(c);
+    const { store } = signedIn(c);
     const roomId = c.platform.uuid();
     await newShare(c, roomId);
     const info = new RoomInfo({
@@ -89,7 +89,7 @@ export async function onContactMail(c: AppController, mail: Record<string, unkno
     if (!view || view.info.peerUserId !== keys.userId || !bytesEqual(view.info.ik, keys.ikPub)) return;
     view.info.accepted = true;
     if (name !== '') view.info.peerName = name;
-    await online(c).store.saveRoom(view.info);
+    await signedIn(c).store.saveRoom(view.info);
     c._updateWatch();
     c.notify();
   } else {
@@ -99,7 +99,7 @@ export async function onContactMail(c: AppController, mail: Record<string, unkno
 
 export async function accept(c: AppController, request: ContactRequest): Promise<void> {
   c.requests = c.requests.filter((r) => r !== request);
-  const { store } = online(c);
+  const { store } = signedIn(c);
   await newShare(c, request.roomId);
   const { keys } = request;
   const info = new RoomInfo({
@@ -187,6 +187,6 @@ export async function markVerified(c: AppController, roomId: string): Promise<vo
   const view = c.rooms.get(roomId);
   if (!view) return;
   view.info.verified = true;
-  await online(c).store.saveRoom(view.info);
+  await signedIn(c).store.saveRoom(view.info);
   c.notify();
 }

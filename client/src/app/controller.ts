@@ -1,6 +1,6 @@
 import { Observable } from '../call/observable';
 import { CallManager } from '../call/call_manager';
-import type { DeviceIdentity } from '../crypto/keys';
+import type { DeviceIdentity, PeerKeys } from '../crypto/keys';
 import { Api } from '../net/api';
 import type { Signaling, SignalEvent } from '../net/signaling';
 import type { PeerSession } from '../session/peer_session';
@@ -13,8 +13,15 @@ import { Phase } from './phase';
 import type { RoomView } from './room_view';
 import type { ContactRequest } from './contact_request';
 import { SerialChain } from './serial_chain';
-import type { Refresh } from './online';
-import { startOnline, loadOutbox, refreshIfDue, refreshToken, loadMe, checkPeerKeys } from './online';
+import {
+  type Refresh,
+  startOnline,
+  loadOutbox,
+  refreshIfDue,
+  refreshToken,
+  loadMe,
+  checkPeerKeys,
+} from './online';
 import { onSignal } from './signals';
 import {
   updateWatch,
@@ -55,7 +62,6 @@ import {
   wipeAndLogout,
 } from './account';
 import { init, clearCache, shutdown } from './startup';
-import type { PeerKeys } from '../crypto/keys';
 
 export { Phase } from './phase';
 export { RoomView } from './room_view';

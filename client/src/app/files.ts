@@ -1,7 +1,7 @@
 import { wipe } from '../crypto/room_crypto';
 import { ChatLine } from '../storage/chat_store';
 import type { AppController } from './controller';
-import { online } from './messages';
+import { signedIn } from './messages';
 import { insideDir } from './temp_path';
 import { AppText } from './texts';
 
@@ -40,7 +40,7 @@ export async function sendFile(
     );
     // a room left during the transfer keeps nothing of it
     if (c.rooms.get(roomId) !== view) return AppText.sendInterrupted;
-    const store = online(c).store;
+    const store = signedIn(c).store;
     const line = new ChatLine({
       id,
       ts,
@@ -78,7 +78,7 @@ export async function openFile(c: AppController, roomId: string, line: ChatLine)
   if (!session || session.historyKey == null) return null;
   const key = session.historyKey.slice();
   try {
-    return (await online(c).store.getFile(roomId, key, line.id)) ?? null;
+    return (await signedIn(c).store.getFile(roomId, key, line.id)) ?? null;
   } finally {
     wipe(key);
   }

@@ -11,7 +11,7 @@ import { AppText } from './texts';
 const WAKE_INTERVAL_MS = 300_000;
 
 /** The open store and identity; operations on rooms only run while signed in. */
-export function online(c: AppController) {
+export function signedIn(c: AppController) {
   const store = c._store;
   const identity = c._identity;
   if (!store || !identity) throw new Error('signed out');
@@ -23,7 +23,7 @@ export async function send(c: AppController, roomId: string, text: string): Prom
   if (!view || text.trim() === '') return;
   // a text the session would refuse must not enter the outbox: it would stop every flush after it, for good
   if (utf8(text).length > MAX_TEXT_BYTES) throw new SessionError('text too long');
-  const { store, identity } = online(c);
+  const { store, identity } = signedIn(c);
   const line = new ChatLine({ id: c.platform.uuid(), ts: c.platform.clock.now(), mine: true, text });
   const key = await deriveOutboxKey(roomId, identity.outboxSecret);
   try {
@@ -52,7 +52,7 @@ export async function send(c: AppController, roomId: string, text: string): Prom
 export async function flushOutbox(c: AppController, view: RoomView): Promise<void> {
   const session = view.session;
   if (!session || session.historyKey == null) return;
-  const { store, identity } = online(c);
+  const { store, identity } = signedIn(c);
   const key = await deriveOutboxKey(view.info.roomId, identity.outboxSecret);
   let entries;
   try {

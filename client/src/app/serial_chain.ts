@@ -4,16 +4,9 @@
  */
 export class SerialChain {
   private _tail: Promise<void> = Promise.resolve();
-  private _pending = 0;
 
   push(task: () => Promise<void> | void): Promise<void> {
-    this._pending++;
-    const next = this._tail
-      .then(task)
-      .catch(() => undefined)
-      .finally(() => {
-        this._pending--;
-      });
+    const next = this._tail.then(task).catch(() => undefined);
     this._tail = next;
     return next;
   }
@@ -21,9 +14,5 @@ export class SerialChain {
   /** Completes once every task queued so far has been handled. */
   idle(): Promise<void> {
     return this._tail;
-  }
-
-  get pending(): number {
-    return this._pending;
   }
 }

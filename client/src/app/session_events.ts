@@ -3,7 +3,7 @@ import type { PeerSession } from '../session/peer_session';
 import type { AnySessionEvent } from '../session/events';
 import { ChatLine, type ChatStore } from '../storage/chat_store';
 import type { AppController } from './controller';
-import { online } from './messages';
+import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
 
@@ -33,7 +33,7 @@ export async function onSessionEvent(
     const roomId = view.info.roomId;
     switch (event.type) {
       case 'HistoryUnlocked': {
-        const lines = await online(c).store.history(roomId, event.key);
+        const lines = await signedIn(c).store.history(roomId, event.key);
         view.historyIds = new Set(lines.map((l) => l.id));
         if (session !== view.session || session.historyKey == null) return;
         view.history = lines;
@@ -42,7 +42,7 @@ export async function onSessionEvent(
         return;
       }
       case 'MessageReceived': {
-        const store = online(c).store;
+        const store = signedIn(c).store;
         const ids = await historyIds(store, view, event.key);
         // a text sent again because its acknowledgement was lost: the session has acknowledged it again
         if (ids.has(event.id)) return;
@@ -57,7 +57,7 @@ export async function onSessionEvent(
         const entry = view.inflight.get(event.id);
         if (!entry) return;
         view.inflight.delete(event.id);
-        const store = online(c).store;
+        const store = signedIn(c).store;
         const ids = await historyIds(store, view, event.key);
         const line = new ChatLine({ ...entry.line, pending: false });
         const fresh = !ids.has(line.id);
@@ -72,7 +72,7 @@ export async function onSessionEvent(
         return;
       }
       case 'FileReceived': {
-        const store = online(c).store;
+        const store = signedIn(c).store;
         const line = new ChatLine({
           id: event.id,
           ts: event.ts,

@@ -66,6 +66,29 @@ describe('three devices', () => {
     expect(await alice.controller.call('no-such-room')).toBe(AppText.callOnlyConnected);
   });
 
+  it('shows every room offline while the signalling channel is down, and keeps the sessions running', async () => {
+    const offline = until(
+      alice.controller,
+      () =>
+        [...alice.controller.rooms.values()].every((v) => !v.online) &&
+        [...alice.controller.rooms.values()].map((v) => v.unlocked),
+      'rooms offline',
+    );
+    await world.restartService();
+    expect(await offline).toEqual([true, true]);
+    await until(
+      alice.controller,
+      () => room(alice, withBob).online && room(alice, withCarol).online,
+      'presence back',
+    );
+    await alice.controller.send(withBob, 'still here');
+    await until(
+      bob.controller,
+      () => texts(room(bob, withBob).history).includes('still here'),
+      'the text over the old session',
+    );
+  });
+
   it('ignores forged mail: a request whose keys the service does not publish, a destroy naming another sender', async () => {
     const aliceKeys = (await carol.controller._api.keys(alice.controller._userId!))!.keys;
     const bobId = alice.controller.rooms.get(withBob)!.info.peerUserId;
