@@ -18,6 +18,7 @@ describe('base64', () => {
     ['a character outside the alphabet', 'QU*D'],
     ['the URL-safe alphabet', 'a-_A'],
     ['a character beyond Latin-1', 'QU\u0100D'],
+    ['a non-ASCII character at the end of a long text', 'QUJD'.repeat(20000) + 'QUJ\u00e9'],
     ['padding in the middle', 'QQ==QUJD'],
     ['only padding', '===='],
     ['non-zero bits under one padding character', 'QUI='.replace('I', 'J')],

@@ -6,8 +6,16 @@ import { SessionError } from './errors';
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // '='
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-const DECODE = new Int8Array(65536).fill(-1);
+const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+// Two characters at once: 12 bits, or -1 when either is outside the alphabet.
+const DECODE2 = new Int16Array(1 << 16).fill(-1);
+for (let i = 0; i < 64; i++) {
+  for (let j = 0; j < 64; j++) DECODE2[(ALPHABET.charCodeAt(i) << 8) | ALPHABET.charCodeAt(j)] = (i << 6) | j;
+}
+const ascii = new TextEncoder();
+const SCRATCH_MAX = 64 * 1024;
+const scratch = new Uint8Array(SCRATCH_MAX);
 const latin1 = new TextDecoder('latin1');
 
 export function base64Length(byteLength: number): number {
@@ -47,26 +55,33 @@ export function base64Encode(src: Uint8Array): string {
 export function base64Decode(text: string): Uint8Array {
   const len = text.length;
   if (len % 4 !== 0) throw new SessionError('bad base64');
+  // Reading bytes is much faster than reading characters; a non-ASCII character takes more than one.
+  const chars = len <= SCRATCH_MAX ? scratch : new Uint8Array(len);
+  const { read, written } = ascii.encodeInto(text, chars);
+  if (read !== len || written !== len) throw new SessionError('bad base64');
   let pad = 0;
-  if (len > 0 && text.charCodeAt(len - 1) === PAD) pad = text.charCodeAt(len - 2) === PAD ? 2 : 1;
+  if (len > 0 && chars[len - 1] === PAD) pad = chars[len - 2] === PAD ? 2 : 1;
   const out = new Uint8Array((len / 4) * 3 - pad);
   const full = pad > 0 ? len - 4 : len;
   let o = 0;
   for (let i = 0; i < full; i += 4) {
-    const v = quad(text, i);
+    const hi = DECODE2[(chars[i] << 8) | chars[i + 1]];
+    const lo = DECODE2[(chars[i + 2] << 8) | chars[i + 3]];
+    if ((hi | lo) < 0) throw new SessionError('bad base64');
+    const v = (hi << 12) | lo;
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;
     out[o++] = v & 255;
   }
   if (pad > 0) {
-    const a = sextet(text, full);
-    const b = sextet(text, full + 1);
+    const a = sextet(chars[full]);
+    const b = sextet(chars[full + 1]);
     // The bits a padded group leaves unused must be zero, as the strict coders require.
     if (pad === 2) {
       if (b & 15) throw new SessionError('bad base64');
       out[o] = (a << 2) | (b >> 4);
     } else {
-      const c = sextet(text, full + 2);
+      const c = sextet(chars[full + 2]);
       if (c & 3) throw new SessionError('bad base64');
       out[o++] = (a << 2) | (b >> 4);
       out[o] = ((b & 15) << 4) | (c >> 2);
@@ -75,17 +90,8 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
-function quad(text: string, i: number): number {
-  const a = DECODE[text.charCodeAt(i)];
-  const b = DECODE[text.charCodeAt(i + 1)];
-  const c = DECODE[text.charCodeAt(i + 2)];
-  const d = DECODE[text.charCodeAt(i + 3)];
-  if ((a | b | c | d) < 0) throw new SessionError('bad base64');
-  return (a << 18) | (b << 12) | (c << 6) | d;
-}
-
-function sextet(text: string, i: number): number {
-  const v = DECODE[text.charCodeAt(i)];
+function sextet(char: number): number {
+  const v = char < 128 ? DECODE[char] : -1;
   if (v < 0) throw new SessionError('bad base64');
   return v;
 }

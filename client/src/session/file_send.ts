@@ -1,6 +1,6 @@
 import { sha256Base64 } from './digest';
 import { SessionError } from './errors';
-import { encodeChunkFrame, type Frame } from './frames';
+import { chunkFrameEncoder, type Frame } from './frames';
 import { MAX_FILE_BYTES } from './incoming_files';
 
 export const CHUNK_BYTES = 12288;
@@ -10,10 +10,13 @@ export type FrameSink = (frame: Frame | Uint8Array) => Promise<void>;
 
 /**
  * Sends a file as FILE_START, chunks and FILE_END, each waited for before the next is queued, so that
- * frames sent meanwhile interleave between the chunks in call order.
+ * frames sent meanwhile interleave between the chunks in call order. When the channel keeps up, every
+ * step completes within the microtask queue; `pause` then lets incoming frames, timers, other transfers
+ * and the screen have their turn now and then.
  */
 export async function sendFileFrames(
   send: FrameSink,
+  pause: () => Promise<void> | undefined,
   id: string,
   ts: number,
   name: string,
@@ -25,10 +28,12 @@ export async function sendFileFrames(
   if (bytes.length === 0 || bytes.length > MAX_FILE_BYTES) throw new SessionError('file size');
   const sha256 = await sha256Base64(bytes);
   await send({ t: 'FILE_START', id, ts, name, mime, size: bytes.length, sha256, viewOnce });
+  const chunkFrame = chunkFrameEncoder(id);
   for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
     const end = Math.min(offset + CHUNK_BYTES, bytes.length);
-    await send(encodeChunkFrame(id, bytes.subarray(offset, end)));
+    await send(chunkFrame(bytes.subarray(offset, end)));
     onProgress(end / bytes.length);
+    await pause();
   }
   await send({ t: 'FILE_END', id });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from '../crypto/room_crypto';
+import { systemClock } from '../platform/ports/clock';
 import { base64Encode } from './base64';
 import { sha256Base64 } from './digest';
 import type { Frame } from './frames';
@@ -119,6 +120,19 @@ describe('sending a file', () => {
       'FILE_CHUNK',
       'FILE_END',
     ]);
+  });
+
+  it('gives the event loop a turn during a long send, so that two transfers at once both progress', async () => {
+    let now = 0;
+    const clock = { ...systemClock, now: () => (now += 20) };
+    const { a, b } = await unlockedPair(undefined, { clock });
+    const held: number[] = [];
+    b.session.events.listen((e) => e.type === 'FileReceived' && held.push(b.session['_files'].count));
+    await Promise.all(
+      ['x', 'y'].map((id) => a.session.sendFile(id, 1, 'n', 'm', pattern(40 * 12288), () => {}, false)),
+    );
+    await b.rec.next('FileReceived', (f) => f.id === 'y');
+    expect(held).toEqual([1, 0]); // when the first ended, the second was under way
   });
 
   it('delivers the interleaved text before the file on the other side', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeChunkFrame, encodeFrame, int, optStr, str, utf8Length } from './frames';
+import { chunkFrameEncoder, decodeFrame, encodeFrame, int, optStr, str, utf8Length } from './frames';
 
 const utf8 = new TextEncoder();
 
@@ -8,7 +8,7 @@ describe('frames', () => {
     const piece = Uint8Array.from({ length: 12289 }, (_, i) => i & 255);
     for (const id of ['0b6f9a2c-7c1e-4e4b-9a53-3f1d2f7c8e11', 'quote " and \\ and \u00e9 \ud83d\ude00', '']) {
       const generic = encodeFrame({ t: 'FILE_CHUNK', id, data: Buffer.from(piece).toString('base64') });
-      expect(encodeChunkFrame(id, piece)).toEqual(generic);
+      expect(chunkFrameEncoder(id)(piece)).toEqual(generic);
     }
   });
 

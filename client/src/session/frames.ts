@@ -29,17 +29,19 @@ export function decodeFrame(plaintext: Uint8Array): Frame {
 }
 
 /**
- * The bytes of {"t": "FILE_CHUNK", "id": id, "data": Base64 of piece}, exactly as `encodeFrame` would
- * write them, with the Base64 written straight into the frame instead of through an intermediate text.
+ * Writes the bytes of {"t": "FILE_CHUNK", "id": id, "data": Base64 of a piece}, exactly as `encodeFrame`
+ * would, with the Base64 written straight into the frame instead of through an intermediate text.
  */
-export function encodeChunkFrame(id: string, piece: Uint8Array): Uint8Array {
+export function chunkFrameEncoder(id: string): (piece: Uint8Array) => Uint8Array {
   const head = utf8.encode(`{"t":"FILE_CHUNK","id":${JSON.stringify(id)},"data":"`);
-  const out = new Uint8Array(head.length + base64Length(piece.length) + 2);
-  out.set(head);
-  const end = base64EncodeInto(piece, out, head.length);
-  out[end] = 0x22; // "
-  out[end + 1] = 0x7d; // }
-  return out;
+  return (piece) => {
+    const out = new Uint8Array(head.length + base64Length(piece.length) + 2);
+    out.set(head);
+    const end = base64EncodeInto(piece, out, head.length);
+    out[end] = 0x22; // "
+    out[end + 1] = 0x7d; // }
+    return out;
+  };
 }
 
 export function utf8Length(text: string): number {

@@ -19,12 +19,15 @@ import { sendFileFrames } from './file_send';
 import { decodeFrame, encodeFrame, int, MAX_TEXT_BYTES, str, utf8Length, type Frame } from './frames';
 import { IncomingFiles } from './incoming_files';
 import { SerialQueue } from './serial_queue';
+import { workBudget } from './turns';
 import { Broadcast, type Stream, type Subscription } from './stream';
 import type { SessionTransport } from './transport';
 
 const REKEY_EVERY = 1000;
 const BYE_WAIT_MS = 1000;
 const TRANSPORT_CLOSE_WAIT_MS = 3000;
+// Longest run of file chunks sent without giving the event loop a turn.
+const SEND_TURN_MS = 50;
 const CALL_TYPES = new Set(['CALL_INVITE', 'CALL_ACCEPT', 'CALL_REJECT', 'CALL_END', 'CALL_SDP']);
 const NO_AD = new Uint8Array(0);
 
@@ -129,7 +132,9 @@ export class PeerSession {
     onProgress: (fraction: number) => void,
     viewOnce: boolean,
   ): Promise<void> {
-    return sendFileFrames((frame) => this._sendFrame(frame), id, ts, name, mime, bytes, onProgress, viewOnce);
+    const send = (frame: Frame | Uint8Array) => this._sendFrame(frame);
+    const pause = workBudget(this._clock, SEND_TURN_MS);
+    return sendFileFrames(send, pause, id, ts, name, mime, bytes, onProgress, viewOnce);
   }
 
   /** A failed ROOM_DESTROY reaches the caller and leaves the session open. */

@@ -2,6 +2,7 @@
 // peer that speaks the wire protocol directly, so that tests can send what a correct session never would.
 import { NoiseKK, type CipherState } from '../crypto/noise';
 import { _cat, DeviceIdentity, PeerKeys, randomBytes } from '../crypto/room_crypto';
+import type { Clock } from '../platform/ports/clock';
 import type { AnySessionEvent } from './events';
 import { decodeFrame, encodeFrame, type Frame } from './frames';
 import { memoryPipe } from './memory_pipe';
@@ -73,6 +74,7 @@ export interface PairOptions {
   bindingB?: Uint8Array;
   /** the static key B expects of A, when not A's own */
   peerOfB?: PeerKeys;
+  clock?: Clock;
 }
 
 /** Two sessions, A the initiator, over the given transports (an in-memory pipe by default), started. */
@@ -90,7 +92,16 @@ export async function sessionPair(
   ) => {
     const share = randomBytes(32);
     const transport = initiator ? transports[0] : transports[1];
-    const session = new PeerSession(initiator, identity, peer, room, share, binding, transport);
+    const session = new PeerSession(
+      initiator,
+      identity,
+      peer,
+      room,
+      share,
+      binding,
+      transport,
+      options.clock,
+    );
     return { session, rec: new Recorder(session), identity, share };
   };
   const a = make(
@@ -112,8 +123,11 @@ export async function sessionPair(
   return { a, b };
 }
 
-export async function unlockedPair(transports?: [SessionTransport, SessionTransport]) {
-  const pair = await sessionPair({}, transports);
+export async function unlockedPair(
+  transports?: [SessionTransport, SessionTransport],
+  options: PairOptions = {},
+) {
+  const pair = await sessionPair(options, transports);
   await Promise.all([pair.a.rec.next('HistoryUnlocked'), pair.b.rec.next('HistoryUnlocked')]);
   return pair;
 }

@@ -1,0 +1,307 @@
+// A 25 MiB file through two peer sessions over a real data channel, against the same 25 MiB over a bare
+// data channel in 16 KiB messages in the same run; and the receiving side's peak memory while four 25 MiB
+// files arrive at once. As between two phones, the receiver runs in a process of its own (this same file,
+// started as a child), so that sender and receiver do not share one event loop.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { setAead } from '../client/src/crypto/primitives';
+import { DeviceIdentity, PeerKeys, randomBytes } from '../client/src/crypto/room_crypto';
+import { RtcTransport, type TransportSignal } from '../client/src/net/rtc_transport';
+import { nodeChaCha20Poly1305 } from '../client/src/platform/node/chacha_aead';
+import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
+import type { PeerConnectionConfig } from '../client/src/platform/ports/net';
+import { base64Decode, base64Encode } from '../client/src/session/base64';
+import { PeerSession } from '../client/src/session/peer_session';
+import { Recorder } from '../client/src/session/test_fixture';
+import { loopbackOnly } from '../client/test/support/rtc_pair';
+import { report } from './report';
+
+const MiB = 1024 * 1024;
+const FILE = 25 * MiB;
+const MESSAGE = 16 * 1024;
+const ROUNDS = 3;
+const CONCURRENT = 4;
+const ROOM = 'bench-room';
+const PEER_ENV = 'VELKO_SESSION_BENCH_PEER';
+const platform = { createPeerConnection: createNodePeerConnection };
+const config: PeerConnectionConfig = {
+  iceServers: [],
+  iceTransportPolicy: 'all',
+  sdpSemantics: 'unified-plan',
+};
+
+type Aead = 'js' | 'native';
+interface Memory {
+  idle: number;
+  peak: number;
+  rssIdle: number;
+  rssPeak: number;
+}
+/** What the two processes say to each other, one JSON object a line. */
+interface Message {
+  keys?: { secrets: string[]; peer: string[] };
+  bareOffer?: string;
+  bareAnswer?: string;
+  bareDone?: boolean;
+  offer?: TransportSignal;
+  answer?: TransportSignal;
+  unlocked?: boolean;
+  aead?: Aead;
+  received?: string;
+  resetPeak?: boolean;
+  askMemory?: boolean;
+  memory?: Memory;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const wire = (s: TransportSignal): TransportSignal => ({ kind: s.kind, sdp: loopbackOnly(s.sdp) });
+const keysOf = (id: DeviceIdentity) => new PeerKeys('u', id.ikPub, id.sk.publicKey, id.skSig);
+
+function useAead(aead: Aead): void {
+  setAead(aead === 'native' ? nodeChaCha20Poly1305 : null);
+}
+
+/** One JSON message a line, both ways. */
+function lineChannel(input: NodeJS.ReadableStream, output: NodeJS.WritableStream) {
+  const lines = createInterface({ input })[Symbol.asyncIterator]();
+  return {
+    next: async (): Promise<Message> => JSON.parse((await lines.next()).value as string) as Message,
+    say: (m: Message) => void output.write(JSON.stringify(m) + '\n'),
+  };
+}
+
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (pc.iceGatheringState === 'complete') resolve();
+    pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+  });
+}
+
+function channelOpen(channel: RTCDataChannel): Promise<void> {
+  return new Promise((resolve) => {
+    if (channel.readyState === 'open') resolve();
+    channel.addEventListener('open', () => resolve());
+  });
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+class Sender {
+  private readonly _child: ChildProcessByStdio<Writable, Readable, null>;
+  private readonly _link: ReturnType<typeof lineChannel>;
+
+  constructor() {
+    this._child = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)],
+      {
+        env: { ...process.env, [PEER_ENV]: '1' },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    this._link = lineChannel(this._child.stdout, this._child.stdin);
+  }
+
+  async bare(file: Uint8Array): Promise<number[]> {
+    const { next, say } = this._link;
+    const pc = createNodePeerConnection(config);
+    const channel = pc.createDataChannel('velko/1', { ordered: true, protocol: 'sctp' });
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    say({ bareOffer: loopbackOnly(pc.localDescription!.sdp) });
+    await pc.setRemoteDescription({ type: 'answer', sdp: loopbackOnly((await next()).bareAnswer!) });
+    await channelOpen(channel);
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      times.push(
+        await timed(async () => {
+          // the bare channel at its best: sends at once while less than 8 MiB is queued
+          for (let at = 0; at < file.length; at += MESSAGE) {
+            while (channel.bufferedAmount > 8 * MiB) await pause(1);
+            channel.send(file.subarray(at, at + MESSAGE) as Uint8Array<ArrayBuffer>);
+          }
+          await next(); // bareDone
+        }),
+      );
+    }
+    pc.close();
+    return times;
+  }
+
+  async session(): Promise<{ session: PeerSession; rec: Recorder }> {
+    const { next, say } = this._link;
+    const [mine, theirs] = [await DeviceIdentity.generate(), await DeviceIdentity.generate()];
+    const b64 = base64Encode;
+    say({
+      keys: {
+        secrets: [b64(theirs.ikSeed), b64(theirs.sk.privateKey), b64(theirs.outboxSecret)],
+        peer: [b64(mine.ikPub), b64(mine.sk.publicKey), b64(mine.skSig)],
+      },
+    });
+    const transport = await RtcTransport.create([], true, (s) => say({ offer: wire(s) }), false, platform);
+    await transport.handleSignal({ ...wire((await next()).answer!) }, () => undefined);
+    await transport.opened;
+    const share = randomBytes(32);
+    const session = new PeerSession(
+      true,
+      mine,
+      keysOf(theirs),
+      ROOM,
+      share,
+      transport.channelBinding,
+      transport,
+    );
+    const rec = new Recorder(session);
+    await session.start();
+    await rec.next('HistoryUnlocked');
+    await next(); // unlocked there too
+    return { session, rec };
+  }
+
+  async files(session: PeerSession, aead: Aead, file: Uint8Array): Promise<number[]> {
+    const { next, say } = this._link;
+    useAead(aead);
+    say({ aead });
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const id = `${aead}-${round}`;
+      times.push(
+        await timed(async () => {
+          await session.sendFile(id, round, 'f.bin', 'application/octet-stream', file, () => {}, false);
+          await next(); // received
+        }),
+      );
+    }
+    return times;
+  }
+
+  async concurrent(session: PeerSession): Promise<Memory> {
+    const { next, say } = this._link;
+    const files = Array.from({ length: CONCURRENT }, () => randomBytes(FILE));
+    say({ resetPeak: true });
+    const sent = Promise.all(files.map((f, i) => session.sendFile(`c${i}`, i, 'f', 'm', f, () => {}, false)));
+    for (let i = 0; i < CONCURRENT; i++) await next();
+    await sent;
+    say({ askMemory: true });
+    return (await next()).memory!;
+  }
+
+  /** Ends the receiver by closing its input; it closes its session and exits. */
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this._child.once('exit', resolve));
+    this._child.stdin.end();
+    await exited;
+  }
+}
+
+export async function run(): Promise<void> {
+  const file = randomBytes(FILE);
+  const sender = new Sender();
+  try {
+    const bare = median(await sender.bare(file));
+    const { session } = await sender.session();
+    const js = median(await sender.files(session, 'js', file));
+    const native = median(await sender.files(session, 'native', file));
+    const mbps = (ms: number) => (FILE / 1e6 / (ms / 1000)).toFixed(1);
+    const line = (what: string) => `25 MiB file through two sessions, ${what}, sent to received (median ms)`;
+    report(line('pure-TS ChaCha20-Poly1305 as in the browser'), js, bare, 'ms', false);
+    report(line("Node's native ChaCha20-Poly1305 installed"), native, bare, 'ms', false);
+    console.log(
+      `  throughput: bare ${mbps(bare)} MB/s, session ${mbps(js)} MB/s (pure TS), ${mbps(native)} MB/s (native)`,
+    );
+
+    useAead('js');
+    const m = await sender.concurrent(session);
+    const content = CONCURRENT * FILE;
+    const label = `receiver peak memory while ${CONCURRENT} x 25 MiB arrive at once, above idle, vs their content`;
+    report(`${label}: heap + external`, (m.peak - m.idle) / MiB, content / MiB, 'MiB', false);
+    report(`${label}: resident set`, (m.rssPeak - m.rssIdle) / MiB, content / MiB, 'MiB', false);
+    await session.close('done');
+  } finally {
+    useAead('js');
+    await sender.stop();
+  }
+}
+
+/** The receiving side, run as a child process. */
+async function receiver(): Promise<void> {
+  const { next, say } = lineChannel(process.stdin, process.stdout);
+  const usage = () => {
+    const u = process.memoryUsage();
+    return { heap: u.heapUsed + u.external, rss: u.rss };
+  };
+  let idle = usage();
+  let peak = idle;
+  const sample = () => {
+    const u = usage();
+    peak = { heap: Math.max(peak.heap, u.heap), rss: Math.max(peak.rss, u.rss) };
+  };
+  setInterval(sample, 5).unref();
+
+  const pc = createNodePeerConnection(config);
+  let got = 0;
+  pc.addEventListener('datachannel', ({ channel }) => {
+    channel.binaryType = 'arraybuffer';
+    channel.addEventListener('message', (e: MessageEvent<ArrayBuffer>) => {
+      got += e.data.byteLength;
+      if (got === FILE) say({ bareDone: true });
+      if (got === FILE) got = 0;
+    });
+  });
+  await pc.setRemoteDescription({ type: 'offer', sdp: (await next()).bareOffer! });
+  await pc.setLocalDescription(await pc.createAnswer());
+  await gathered(pc);
+  say({ bareAnswer: pc.localDescription!.sdp });
+
+  const { secrets, peer } = (await next()).keys!;
+  const [ik, sk, ob] = secrets.map(base64Decode);
+  const identity = await DeviceIdentity.restore(ik, sk, ob);
+  const [ikPub, skPub, skSig] = peer.map(base64Decode);
+  const transport = await RtcTransport.create([], false, () => undefined, false, platform);
+  await transport.handleSignal({ ...(await next()).offer! }, (s) => say({ answer: s }));
+  await transport.opened;
+  const peerKeys = new PeerKeys('u', ikPub, skPub, skSig);
+  const share = randomBytes(32);
+  const session = new PeerSession(
+    false,
+    identity,
+    peerKeys,
+    ROOM,
+    share,
+    transport.channelBinding,
+    transport,
+  );
+  session.events.listen((e) => {
+    if (e.type === 'HistoryUnlocked') say({ unlocked: true });
+    if (e.type === 'FileReceived') {
+      sample();
+      e.key.fill(0);
+      say({ received: e.id });
+    }
+  });
+  await session.start();
+  for (;;) {
+    const m = await next().catch(() => null);
+    if (!m) break;
+    if (m.aead) useAead(m.aead);
+    if (m.resetPeak) {
+      globalThis.gc?.();
+      idle = usage();
+      peak = idle;
+    }
+    if (m.askMemory)
+      say({ memory: { idle: idle.heap, peak: peak.heap, rssIdle: idle.rss, rssPeak: peak.rss } });
+  }
+  await session.close('done');
+  pc.close();
+  process.exit(0);
+}
+
+if (process.env[PEER_ENV]) await receiver();
