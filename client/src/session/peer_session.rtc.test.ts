@@ -127,6 +127,13 @@ describe('a session over real data channels', () => {
     expect(a.rec.of('RoomDestroyed')).toHaveLength(1);
   });
 
+  it('closes both sessions with "transport closed" when the data channel goes away', async () => {
+    const { a, b } = await rtcPair();
+    await b.session.transport.close();
+    expect(await a.rec.closed()).toBe('transport closed');
+    expect(await b.rec.closed()).toBe('transport closed');
+  });
+
   it('says goodbye: the peer closes with "peer left"', async () => {
     const { a, b } = await rtcPair();
     await a.session.close('renegotiate');
