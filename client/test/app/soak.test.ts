@@ -36,22 +36,23 @@ describe('a long conversation through cuts and restarts', () => {
         await d.controller.send(roomId, `${d.name}:${i}`);
       }
     };
+    // every kind of trouble comes round in turn; how much is written around it, and when a cut or a
+    // service restart strikes during the writing, is left to the generator
+    const kinds = ['cut', 'service', 'restart alice', 'cut', 'restart bob', 'none'] as const;
     const disruptions: string[] = [];
-    const disrupt = async (): Promise<void> => {
-      const kind = rnd(2) ? 'cut' : 'service';
-      disruptions.push(kind);
+    const strike = async (kind: 'cut' | 'service') => {
+      await new Promise((r) => setTimeout(r, rnd(80)));
       if (kind === 'cut') await room(rnd(2) ? alice : bob, roomId).transport?.close();
-      else if (kind === 'service') await world.restartService();
+      else await world.restartService();
     };
 
-    while (next.get(alice)! < PER_SIDE || next.get(bob)! < PER_SIDE) {
-      const restart = rnd(5) === 0 ? (rnd(2) ? alice : bob) : null;
-      const concurrent = !restart && rnd(3) === 0 ? disrupt() : null;
-      await Promise.all([write(alice, 10 + rnd(40)), write(bob, 10 + rnd(40)), concurrent]);
-      if (restart) {
-        disruptions.push(`restart ${restart.name}`);
-        await world.restart(restart);
-      }
+    for (let round = 0; next.get(alice)! < PER_SIDE || next.get(bob)! < PER_SIDE; round++) {
+      const kind = kinds[round % kinds.length];
+      disruptions.push(kind);
+      const during = kind === 'cut' || kind === 'service' ? strike(kind) : null;
+      await Promise.all([write(alice, 10 + rnd(40)), write(bob, 10 + rnd(40)), during]);
+      if (kind === 'restart alice') await world.restart(alice);
+      if (kind === 'restart bob') await world.restart(bob);
     }
 
     const done = (d: Device) =>
@@ -67,6 +68,6 @@ describe('a long conversation through cuts and restarts', () => {
       for (const writer of ['alice', 'bob'])
         expect(lines.filter((t) => t.startsWith(`${writer}:`))).toEqual(expected(writer));
     }
-    expect(new Set(disruptions)).toEqual(new Set(['cut', 'service', 'restart alice', 'restart bob']));
+    expect(disruptions.length).toBeGreaterThan(kinds.length);
   }, 300_000);
 });

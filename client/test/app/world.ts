@@ -127,10 +127,27 @@ export class World {
     return this.service.url;
   }
 
-  /** Stops the service and starts it again on the same port and data: devices reconnect by themselves. */
+  private readonly _closing: Promise<void>[] = [];
+
+  /**
+   * Stops the service and starts it again on the same port and data: devices reconnect by themselves. The
+   * old one's close is not waited for to its end (a connection caught half-open can hold it for a minute),
+   * only until its port is free again.
+   */
   async restartService(): Promise<void> {
-    await this.service.close();
-    this.service = await startService({ ...this._serviceOptions, port: this.service.port });
+    const { port } = this.service;
+    const closing = this.service.close();
+    this._closing.push(closing);
+    await Promise.race([closing, new Promise((r) => setTimeout(r, 2000))]);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        this.service = await startService({ ...this._serviceOptions, port });
+        return;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 50) throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
 
   /** A new device, started (`init` done) but not signed in. */
@@ -244,6 +261,7 @@ export class World {
   async close(): Promise<void> {
     for (const d of this.devices) await d.controller.shutdown().catch(() => undefined);
     await this.service.close();
+    await Promise.race([Promise.all(this._closing), new Promise((r) => setTimeout(r, 10_000))]);
     await rm(this.root, { recursive: true, force: true });
   }
 }
