@@ -18,6 +18,7 @@ import {
   deriveHistoryKey,
   deriveOutboxKey,
   openRecord,
+  openRecordSync,
   randomBytes,
   safetyNumber,
   seal,
@@ -163,6 +164,33 @@ describe('sealRecord and openRecord', () => {
     await expect(openRecord(key, 'r', 0n, empty.subarray(0, 39))).rejects.toThrow(
       new FormatError('record too short'),
     );
+  });
+
+  it('opens rows of several scopes and numbers sealed and opened interleaved, in either form', async () => {
+    const rows = [
+      ['room-a', 1n],
+      ['room-b', 1n],
+      ['room-a/file', 2n],
+      ['room-a', 3n],
+    ] as const;
+    const sealed = await Promise.all(
+      rows.map(([scope, seq]) => sealRecord(key, scope, seq, utf8(scope + seq))),
+    );
+    for (const i of [3, 1, 2, 0]) {
+      const [scope, seq] = rows[i];
+      expect(openRecordSync(key, scope, seq, sealed[i])).toEqual(utf8(scope + seq));
+      expect(await openRecord(key, scope, seq, sealed[i])).toEqual(utf8(scope + seq));
+      const other = scope === 'room-b' ? 'room-a' : 'room-b';
+      expect(() => openRecordSync(key, other, seq, sealed[i])).toThrow(AuthenticationError);
+    }
+  });
+
+  it('answers associated data that later records leave untouched', () => {
+    const ad = _recordAd('r1', 7n);
+    const before = ad.slice();
+    _recordAd('r1', 8n);
+    _recordAd('r2', 7n);
+    expect(ad).toEqual(before);
   });
 
   it.each([

@@ -70,29 +70,37 @@ export async function unseal(own: DhKeyPair, sealed: Uint8Array): Promise<Uint8A
   }
 }
 
-// A history is read row by row under one scope: keep that scope's label bytes.
+// A history is read row by row under one scope: keep that scope's associated data, whose last eight bytes
+// each row overwrites with its own number. Reusing the one array also spares V8 moving a fresh small
+// array's bytes off the heap when the cipher takes a view of it, which cost more than the rest of the
+// associated data.
 let lastScope: string | undefined;
-let lastLabel: Uint8Array = new Uint8Array(0);
-function recordLabel(scope: string): Uint8Array {
+let lastAd: Uint8Array = new Uint8Array(8);
+function scratchAd(scope: string, seq: bigint): Uint8Array {
   if (scope !== lastScope) {
-    lastLabel = utf8(`${RECORD_LABEL}${scope}:`);
+    const label = utf8(`${RECORD_LABEL}${scope}:`);
+    lastAd = new Uint8Array(label.length + 8);
+    lastAd.set(label);
     lastScope = scope;
   }
-  return lastLabel;
+  // big-endian, two's complement: -1 binds as eight 0xff bytes
+  const v = BigInt.asUintN(64, seq);
+  const at = lastAd.length - 8;
+  putUint32(lastAd, at, Number(v >> 32n));
+  putUint32(lastAd, at + 4, Number(v & 0xffffffffn));
+  return lastAd;
 }
 
-/** The associated data binding a record to its scope and sequence number (two's complement, big-endian). */
+function putUint32(out: Uint8Array, at: number, v: number): void {
+  out[at] = v >>> 24;
+  out[at + 1] = v >>> 16;
+  out[at + 2] = v >>> 8;
+  out[at + 3] = v;
+}
+
+/** The associated data binding a record to its scope and sequence number. */
 export function _recordAd(scope: string, seq: bigint): Uint8Array {
-  const label = recordLabel(scope);
-  const ad = new Uint8Array(label.length + 8);
-  ad.set(label);
-  // big-endian, two's complement: -1 binds as eight 0xff bytes
-  let v = BigInt.asUintN(64, seq);
-  for (let i = ad.length - 1; i >= label.length; i--) {
-    ad[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return ad;
+  return scratchAd(scope, seq).slice();
 }
 
 /** Encrypts one stored row: random nonce, ciphertext, tag. */
@@ -103,21 +111,26 @@ export async function sealRecord(
   plaintext: Uint8Array,
 ): Promise<Uint8Array> {
   const nonce = randomBytes(RECORD_NONCE_LENGTH);
-  const body = await run(() => xChaCha20Poly1305().seal(key, nonce, plaintext, _recordAd(scope, seq)));
+  const body = await run(() => xChaCha20Poly1305().seal(key, nonce, plaintext, scratchAd(scope, seq)));
   return _cat([nonce, body]);
 }
 
 /** Opens a row sealed under the same key, scope and sequence number. */
-export async function openRecord(
+export function openRecord(
   key: Uint8Array,
   scope: string,
   seq: bigint,
   sealed: Uint8Array,
 ): Promise<Uint8Array> {
+  return run(() => openRecordSync(key, scope, seq, sealed));
+}
+
+/** `openRecord` for loops over many rows, which need no turn of the event loop per row. */
+export function openRecordSync(key: Uint8Array, scope: string, seq: bigint, sealed: Uint8Array): Uint8Array {
   if (sealed.length < RECORD_OVERHEAD) throw new FormatError('record too short');
   const nonce = sealed.subarray(0, RECORD_NONCE_LENGTH);
   const body = sealed.subarray(RECORD_NONCE_LENGTH);
-  const plain = await run(() => xChaCha20Poly1305().open(key, nonce, body, _recordAd(scope, seq)));
+  const plain = xChaCha20Poly1305().open(key, nonce, body, scratchAd(scope, seq));
   if (!plain) throw new AuthenticationError();
   return plain;
 }

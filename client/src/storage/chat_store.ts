@@ -1,4 +1,4 @@
-import { openRecord, sealRecord, wipe } from '../crypto/room_crypto';
+import { openRecord, openRecordSync, sealRecord, wipe } from '../crypto/room_crypto';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../platform/ports/sql_database';
 import { ChatLine } from './chat_line';
 import { StorageFormatException } from './errors';
@@ -67,7 +67,7 @@ export class ChatStore {
     const rows = await this._db.all('select room_id, blob from rooms');
     const rooms: RoomInfo[] = [];
     for (const row of rows) {
-      const plain = await openRecord(this._metaKey, textOf(row, 'room_id'), 0n, blobOf(row));
+      const plain = openRecordSync(this._metaKey, textOf(row, 'room_id'), 0n, blobOf(row));
       rooms.push(RoomInfo.fromJson(strictUtf8.decode(plain)));
     }
     return rooms.sort((a, b) => b.createdAt - a.createdAt);
@@ -84,7 +84,7 @@ export class ChatStore {
     const lines: ChatLine[] = [];
     for (const row of rows) {
       try {
-        const plain = await openRecord(historyKey, roomId, BigInt(seqOf(row)), blobOf(row));
+        const plain = openRecordSync(historyKey, roomId, BigInt(seqOf(row)), blobOf(row));
         lines.push(ChatLine.fromJson(strictUtf8.decode(plain), false));
       } catch {
         // a row this key cannot open is not part of the readable history
@@ -111,7 +111,7 @@ export class ChatStore {
     const entries: OutboxEntry[] = [];
     for (const row of rows) {
       const seq = seqOf(row);
-      const plain = await openRecord(outboxKey, roomId, BigInt(seq), blobOf(row));
+      const plain = openRecordSync(outboxKey, roomId, BigInt(seq), blobOf(row));
       entries.push({ seq, line: ChatLine.fromJson(strictUtf8.decode(plain), true) });
     }
     return entries;
