@@ -1,4 +1,5 @@
 import { PeerKeys } from '../crypto/keys';
+import { wipe } from '../crypto/room_crypto';
 import { RtcTransport, type TransportSignal } from '../net/rtc_transport';
 import { PeerSession } from '../session/peer_session';
 import type { AnySessionEvent } from '../session/events';
@@ -116,9 +117,13 @@ export async function startSession(c: AppController, view: RoomView, initiator: 
   const share = await c._vault.loadShare(view.info.roomId);
   if (!share || !identity) return;
   const transport = view.transport;
-  if (!transport) return;
+  if (!transport) {
+    wipe(share);
+    return;
+  }
   const { info } = view;
   const peer = new PeerKeys(info.peerUserId, info.ik, info.sk, info.sig);
+  // the session keeps a copy of its own; this one is ours to wipe
   const session = new PeerSession(
     initiator,
     identity,
@@ -129,6 +134,7 @@ export async function startSession(c: AppController, view: RoomView, initiator: 
     transport,
     c.platform.clock,
   );
+  wipe(share);
   // whatever a previous session had in flight is sent again on this one
   view.inflight.clear();
   view.session = session;
