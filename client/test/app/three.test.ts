@@ -105,30 +105,9 @@ describe('three devices', () => {
       'destroy',
       await sealJson(aliceKeys.skPub, { roomId: withBob, from: bobId }),
     );
-    // mail from one sender is handled in order: once carol's next request is listed, the forged ones were seen
-    carol.controller._signaling!.mail(
-      alice.controller._userId!,
-      'contact',
-      await sealJson(
-        aliceKeys.skPub,
-        await contactMail(
-          carol.controller._identity!,
-          'request',
-          'marker',
-          carol.controller._userId!,
-          'carol',
-          alice.controller._userId!,
-        ),
-      ),
-    );
-    await until(
-      alice.controller,
-      () => alice.controller.requests.some((r) => r.roomId === 'marker'),
-      'carol’s marker request',
-    );
+    await world.mailBarrier(carol, alice);
     expect(alice.controller.requests.map((r) => r.roomId)).not.toContain('forged-room');
     expect(alice.controller.rooms.has(withBob)).toBe(true);
-    alice.controller.reject(alice.controller.requests.find((r) => r.roomId === 'marker')!);
   });
 
   it('keeps the profile and the device as they were when the service cannot be reached', async () => {

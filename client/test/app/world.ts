@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '@velko/service';
 import { AppController } from '../../src/app/controller';
+import { contactMail } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
+import { sealJson } from '../../src/app/sealed_json';
 import type { RoomView } from '../../src/app/room_view';
 import {
   createNodePlatform,
@@ -128,6 +130,7 @@ export class World {
   }
 
   private readonly _closing: Promise<void>[] = [];
+  private _barriers = 0;
 
   /**
    * Stops the service and starts it again on the same port and data: devices reconnect by themselves. The
@@ -250,6 +253,31 @@ export class World {
     const roomId = (await this.pair(a, b))[0].info.roomId;
     await this.unlocked(a, b, roomId);
     return { a, b, roomId };
+  }
+
+  /**
+   * Sends a real contact request for a made-up room and waits until `to` lists it: mail from one sender is
+   * handled in order, so everything `from` mailed before has been handled by then. The request is rejected.
+   */
+  async mailBarrier(from: Device, to: Device): Promise<void> {
+    const roomId = `barrier-${this._barriers++}`;
+    const toId = to.controller._userId!;
+    const published = (await from.controller._api.keys(toId))!;
+    const mail = await contactMail(
+      from.controller._identity!,
+      'request',
+      roomId,
+      from.controller._userId!,
+      from.name,
+      toId,
+    );
+    from.controller._signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
+    const request = await until(
+      to.controller,
+      () => to.controller.requests.find((r) => r.roomId === roomId),
+      'the barrier request',
+    );
+    to.controller.reject(request);
   }
 
   /** Waits until the room is unlocked on both devices. */
