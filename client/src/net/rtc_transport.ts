@@ -135,6 +135,7 @@ export class RtcTransport {
 
   private _attach(channel: RTCDataChannel): void {
     this._channel = channel;
+    this._pacer.watch(channel);
     channel.binaryType = 'arraybuffer';
     channel.addEventListener('open', () => this._opened.complete());
     channel.addEventListener('close', () => void this.close());

@@ -11,33 +11,86 @@ export const SEND_POLL_MS = 2;
 /**
  * Sends on a data channel in call order, each message only once the channel's queue has room for it. The
  * channel getter answers null once the channel is gone or the transport closed.
+ *
+ * Reading `readyState` or `bufferedAmount` is a blocking call into the network thread of some stacks,
+ * as costly as a send while the channel is busy. So the state is followed through the channel's events,
+ * and the queue is counted here: the amount last read plus every byte sent since is an upper bound of
+ * what is queued, since the stack only drains it; `bufferedAmount` is read only once that bound would
+ * pass the high mark.
  */
 export class SendPacer {
   private _tail: Promise<unknown> = Promise.resolve();
+  private _waiting = 0;
+  private _queued = 0;
+  private _ending = false;
 
   constructor(private readonly _clock: Clock) {}
 
+  /** Follows the channel's closing through its events. */
+  watch(channel: RTCDataChannel): void {
+    const ending = () => {
+      this._ending = true;
+    };
+    channel.addEventListener('closing', ending);
+    channel.addEventListener('close', ending);
+  }
+
   send(bytes: Uint8Array, channel: () => RTCDataChannel | null): Promise<void> {
-    const result = this._tail.then(() => this._sendNow(bytes, channel));
+    // Nothing waits ahead of this message: it may go out at once, without a turn through the queue.
+    if (this._waiting === 0) {
+      try {
+        if (this._sendIfRoom(bytes, this._usable(channel()))) return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new TransportError('send failed'));
+      }
+    }
+    this._waiting++;
+    const result = this._tail
+      .then(() => this._sendWhenRoom(bytes, channel))
+      .finally(() => {
+        this._waiting--;
+      });
     this._tail = result.catch(() => undefined);
     return result;
   }
 
-  private async _sendNow(bytes: Uint8Array, channel: () => RTCDataChannel | null): Promise<void> {
-    let ch = usable(channel());
-    if (ch.bufferedAmount + bytes.byteLength > SEND_BUFFER_HIGH) {
-      while (ch.bufferedAmount > SEND_BUFFER_LOW) {
-        await new Promise<void>((resolve) => this._clock.setTimeout(resolve, SEND_POLL_MS));
-        ch = usable(channel());
-      }
+  private async _sendWhenRoom(bytes: Uint8Array, channel: () => RTCDataChannel | null): Promise<void> {
+    let ch = this._usable(channel());
+    if (this._sendIfRoom(bytes, ch)) return;
+    // Once full, wait until the queue has drained well below the mark, so that the next run of sends
+    // needs no reading for a while.
+    while (this._queued > SEND_BUFFER_LOW) {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, SEND_POLL_MS));
+      ch = this._usable(channel());
+      this._queued = ch.bufferedAmount;
     }
-    ch.send(bytes as Uint8Array<ArrayBuffer>);
+    this._sendNow(bytes, ch);
   }
-}
 
-function usable(channel: RTCDataChannel | null): RTCDataChannel {
-  if (!channel || channel.readyState === 'closing' || channel.readyState === 'closed') {
-    throw new TransportError('channel closed');
+  /** Sends when the queue has room for the message; answers false, sending nothing, when it has not. */
+  private _sendIfRoom(bytes: Uint8Array, ch: RTCDataChannel): boolean {
+    if (this._queued + bytes.byteLength > SEND_BUFFER_HIGH) {
+      this._queued = ch.bufferedAmount;
+      if (this._queued + bytes.byteLength > SEND_BUFFER_HIGH) return false;
+    }
+    this._sendNow(bytes, ch);
+    return true;
   }
-  return channel;
+
+  private _sendNow(bytes: Uint8Array, ch: RTCDataChannel): void {
+    try {
+      ch.send(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      // A channel that started closing before its event reached us refuses the message.
+      if (ch.readyState === 'closing' || ch.readyState === 'closed')
+        throw new TransportError('channel closed');
+      throw error;
+    }
+    this._queued += bytes.byteLength;
+  }
+
+  private _usable(channel: RTCDataChannel | null): RTCDataChannel {
+    if (!channel || this._ending) throw new TransportError('channel closed');
+    return channel;
+  }
 }
