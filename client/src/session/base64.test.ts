@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode } from './base64';
+import { base64Decode, base64Encode, base64EncodeInto, base64Length } from './base64';
 
 describe('base64', () => {
   it('encodes and decodes every length from 0 to 64 exactly as the standard coder does', () => {
@@ -9,6 +9,18 @@ describe('base64', () => {
       const text = base64Encode(bytes);
       expect(text).toBe(base64.encode(bytes));
       expect(base64Decode(text)).toEqual(bytes);
+    }
+  });
+
+  it('writes the same characters into a buffer at any offset, aligned to a word or not', () => {
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 37 + 11) & 255);
+    for (let at = 0; at < 8; at++) {
+      for (const n of [0, 1, 2, 3, 4, 98, 99, 100]) {
+        const out = new Uint8Array(at + base64Length(n) + 1).fill(0x2a);
+        expect(base64EncodeInto(bytes.subarray(0, n), out, at)).toBe(at + base64Length(n));
+        const text = new TextDecoder().decode(out);
+        expect(text).toBe('*'.repeat(at) + base64.encode(bytes.subarray(0, n)) + '*');
+      }
     }
   });
 

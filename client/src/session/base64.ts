@@ -13,6 +13,11 @@ const DECODE2 = new Int16Array(1 << 16).fill(-1);
 for (let i = 0; i < 64; i++) {
   for (let j = 0; j < 64; j++) DECODE2[(ALPHABET.charCodeAt(i) << 8) | ALPHABET.charCodeAt(j)] = (i << 6) | j;
 }
+// Two characters for 12 bits, the first in the low byte: four characters go out as one 32-bit store
+// on a little-endian machine, which nearly halves the time of a file chunk.
+const ENCODE2 = new Uint16Array(1 << 12);
+for (let i = 0; i < 1 << 12; i++) ENCODE2[i] = ENCODE[i >> 6] | (ENCODE[i & 63] << 8);
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 const ascii = new TextEncoder();
 const SCRATCH_MAX = 64 * 1024;
 const scratch = new Uint8Array(SCRATCH_MAX);
@@ -27,6 +32,15 @@ export function base64EncodeInto(src: Uint8Array, out: Uint8Array, at: number): 
   const n = src.length;
   let o = at;
   let i = 0;
+  if (LITTLE_ENDIAN && (out.byteOffset + at) % 4 === 0) {
+    const groups = Math.floor(n / 3);
+    const words = new Uint32Array(out.buffer, out.byteOffset + at, groups);
+    for (let k = 0; k < groups; k++, i += 3) {
+      const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
+      words[k] = ENCODE2[v >>> 12] | (ENCODE2[v & 4095] << 16);
+    }
+    o += groups * 4;
+  }
   for (; i + 2 < n; i += 3) {
     const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
     out[o++] = ENCODE[v >> 18]!;

@@ -34,8 +34,11 @@ export function decodeFrame(plaintext: Uint8Array): Frame {
  */
 export function chunkFrameEncoder(id: string): (piece: Uint8Array) => Uint8Array {
   const head = utf8.encode(`{"t":"FILE_CHUNK","id":${JSON.stringify(id)},"data":"`);
+  // placed so that the Base64 starts on a 4-byte boundary, where it is written a word at a time
+  const lead = (4 - (head.length % 4)) % 4;
   return (piece) => {
-    const out = new Uint8Array(head.length + base64Length(piece.length) + 2);
+    const length = head.length + base64Length(piece.length) + 2;
+    const out = new Uint8Array(new ArrayBuffer(lead + length), lead, length);
     out.set(head);
     const end = base64EncodeInto(piece, out, head.length);
     out[end] = 0x22; // "

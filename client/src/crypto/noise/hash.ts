@@ -9,7 +9,14 @@ const TWO = Uint8Array.of(0x02);
 /** The 12-byte ChaCha20-Poly1305 nonce: four zero bytes, then n as 64 bits little-endian. */
 export function _nonce(n: bigint): Uint8Array {
   const nonce = new Uint8Array(12);
-  new DataView(nonce.buffer).setBigUint64(4, BigInt.asUintN(64, n), true);
+  // byte by byte from two 32-bit halves: a DataView per message costs more than the rest of this
+  const v = BigInt.asUintN(64, n);
+  const lo = Number(v & 0xffffffffn);
+  const hi = Number(v >> 32n);
+  for (let i = 0; i < 4; i++) {
+    nonce[4 + i] = lo >>> (8 * i);
+    nonce[8 + i] = hi >>> (8 * i);
+  }
   return nonce;
 }
 
