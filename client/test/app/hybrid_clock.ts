@@ -42,31 +42,29 @@ export class HybridClock implements Clock {
     globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>);
   }
 
-  /** Long timers waiting, with how far ahead each is due. */
-  pending(): number[] {
-    return [...this._long.values()].map((t) => t.due - this.now());
-  }
-
-  /** Moves time forward, firing every long timer that falls due on the way, in order. */
+  /**
+   * Moves time forward, firing every long timer that falls due on the way, in order. Long timers count
+   * advanced time only: real time passing never brings one due.
+   */
   advance(ms: number): void {
-    const end = this.now() + ms;
+    const end = this._offset + ms;
     for (;;) {
       const due = [...this._long.entries()]
         .filter(([, t]) => t.due <= end)
         .sort((a, b) => a[1].due - b[1].due)[0];
       if (!due) break;
       const [id, timer] = due;
-      this._offset += Math.max(0, timer.due - this.now());
+      this._offset = Math.max(this._offset, timer.due);
       if (timer.every === null) this._long.delete(id);
       else timer.due += timer.every;
       timer.fn();
     }
-    this._offset += Math.max(0, end - this.now());
+    this._offset = end;
   }
 
   private _add(fn: () => void, ms: number, every: number | null): number {
     const id = this._next++;
-    this._long.set(id, { due: this.now() + ms, fn, every });
+    this._long.set(id, { due: this._offset + ms, fn, every });
     return id;
   }
 }

@@ -97,13 +97,10 @@ describe('start-up', () => {
     });
     await until(() => order.includes('updates.init'));
     expect(order).toEqual(['toolkit', 'root(loading)', 'updates.init']);
-    // real time also moves this clock: measure what is left of the first task's limit instead of assuming it
-    const [left] = clock.pending();
-    expect(left).toBeGreaterThan(STARTUP_TASK_MS - 1_000);
-    clock.advance(left - 50);
+    clock.advance(STARTUP_TASK_MS - 1);
     await Promise.resolve();
     expect(order).not.toContain('notifier.init');
-    clock.advance(50);
+    clock.advance(1);
     const c = await started;
     expect(order).toEqual(['toolkit', 'root(loading)', 'updates.init', 'notifier.init', 'check(true)']);
     expect(p.scheduler.tasks.get(UPDATE_TASK_NAME)).toBe(1_800_000);
