@@ -31,6 +31,7 @@ export async function sendFileFrames(
   const chunkFrame = chunkFrameEncoder(id);
   for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {
     const end = Math.min(offset + CHUNK_BYTES, bytes.length);
+    // awaited before the next chunk is written over this one's frame
     await send(chunkFrame(bytes.subarray(offset, end)));
     onProgress(end / bytes.length);
     await pause();

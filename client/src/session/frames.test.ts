@@ -4,11 +4,15 @@ import { chunkFrameEncoder, decodeFrame, encodeFrame, int, optStr, str, utf8Leng
 const utf8 = new TextEncoder();
 
 describe('frames', () => {
-  it('writes a chunk frame byte for byte as the generic encoder writes it', () => {
-    const piece = Uint8Array.from({ length: 12289 }, (_, i) => i & 255);
+  it('writes each chunk frame of a run byte for byte as the generic encoder writes it', () => {
+    const bytes = Uint8Array.from({ length: 12289 }, (_, i) => (i * 7) & 255);
     for (const id of ['0b6f9a2c-7c1e-4e4b-9a53-3f1d2f7c8e11', 'quote " and \\ and \u00e9 \ud83d\ude00', '']) {
-      const generic = encodeFrame({ t: 'FILE_CHUNK', id, data: Buffer.from(piece).toString('base64') });
-      expect(chunkFrameEncoder(id)(piece)).toEqual(generic);
+      const chunkFrame = chunkFrameEncoder(id);
+      for (const length of [12288, 1, 5000, 12288, 12289, 2]) {
+        const piece = bytes.subarray(0, length);
+        const generic = encodeFrame({ t: 'FILE_CHUNK', id, data: Buffer.from(piece).toString('base64') });
+        expect(chunkFrame(piece)).toEqual(generic);
+      }
     }
   });
 

@@ -30,20 +30,25 @@ export function decodeFrame(plaintext: Uint8Array): Frame {
 
 /**
  * Writes the bytes of {"t": "FILE_CHUNK", "id": id, "data": Base64 of a piece}, exactly as `encodeFrame`
- * would, with the Base64 written straight into the frame instead of through an intermediate text.
+ * would, with the Base64 written straight into the frame instead of through an intermediate text. The
+ * frames of one encoder share one array, so each answer is good until the next call: a file's chunks are
+ * encrypted one after the other, and fresh arrays per chunk cost more than writing them.
  */
 export function chunkFrameEncoder(id: string): (piece: Uint8Array) => Uint8Array {
   const head = utf8.encode(`{"t":"FILE_CHUNK","id":${JSON.stringify(id)},"data":"`);
   // placed so that the Base64 starts on a 4-byte boundary, where it is written a word at a time
   const lead = (4 - (head.length % 4)) % 4;
+  let frame = new Uint8Array(0);
   return (piece) => {
     const length = head.length + base64Length(piece.length) + 2;
-    const out = new Uint8Array(new ArrayBuffer(lead + length), lead, length);
-    out.set(head);
-    const end = base64EncodeInto(piece, out, head.length);
-    out[end] = 0x22; // "
-    out[end + 1] = 0x7d; // }
-    return out;
+    if (frame.length < length) {
+      frame = new Uint8Array(new ArrayBuffer(lead + length), lead, length);
+      frame.set(head);
+    }
+    const end = base64EncodeInto(piece, frame, head.length);
+    frame[end] = 0x22; // "
+    frame[end + 1] = 0x7d; // }
+    return frame.subarray(0, length);
   };
 }
 
