@@ -21,7 +21,7 @@ import { report } from './report';
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
 const MESSAGE = 16 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONCURRENT = 4;
 const ROOM = 'bench-room';
 const PEER_ENV = 'VELKO_SESSION_BENCH_PEER';
@@ -109,7 +109,8 @@ class Sender {
     this._link = lineChannel(this._child.stdout, this._child.stdin);
   }
 
-  async bare(file: Uint8Array): Promise<number[]> {
+  /** Opens the bare channel; the answer times one 25 MiB run over it. */
+  async bare(file: Uint8Array): Promise<{ round: () => Promise<number>; close: () => void }> {
     const { next, say } = this._link;
     const pc = createNodePeerConnection(config);
     const channel = pc.createDataChannel('velko/1', { ordered: true, protocol: 'sctp' });
@@ -118,21 +119,16 @@ class Sender {
     say({ bareOffer: loopbackOnly(pc.localDescription!.sdp) });
     await pc.setRemoteDescription({ type: 'answer', sdp: loopbackOnly((await next()).bareAnswer!) });
     await channelOpen(channel);
-    const times: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      times.push(
-        await timed(async () => {
-          // the bare channel at its best: sends at once while less than 8 MiB is queued
-          for (let at = 0; at < file.length; at += MESSAGE) {
-            while (channel.bufferedAmount > 8 * MiB) await pause(1);
-            channel.send(file.subarray(at, at + MESSAGE) as Uint8Array<ArrayBuffer>);
-          }
-          await next(); // bareDone
-        }),
-      );
-    }
-    pc.close();
-    return times;
+    const round = () =>
+      timed(async () => {
+        // the bare channel at its best: sends at once while less than 8 MiB is queued
+        for (let at = 0; at < file.length; at += MESSAGE) {
+          while (channel.bufferedAmount > 8 * MiB) await pause(1);
+          channel.send(file.subarray(at, at + MESSAGE) as Uint8Array<ArrayBuffer>);
+        }
+        await next(); // bareDone
+      });
+    return { round, close: () => pc.close() };
   }
 
   async session(): Promise<{ session: PeerSession; rec: Recorder }> {
@@ -165,21 +161,15 @@ class Sender {
     return { session, rec };
   }
 
-  async files(session: PeerSession, aead: Aead, file: Uint8Array): Promise<number[]> {
+  async file(session: PeerSession, aead: Aead, file: Uint8Array, round: number): Promise<number> {
     const { next, say } = this._link;
     useAead(aead);
     say({ aead });
-    const times: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const id = `${aead}-${round}`;
-      times.push(
-        await timed(async () => {
-          await session.sendFile(id, round, 'f.bin', 'application/octet-stream', file, () => {}, false);
-          await next(); // received
-        }),
-      );
-    }
-    return times;
+    const id = `${aead}-${round}`;
+    return timed(async () => {
+      await session.sendFile(id, round, 'f.bin', 'application/octet-stream', file, () => {}, false);
+      await next(); // received
+    });
   }
 
   async concurrent(session: PeerSession): Promise<Memory> {
@@ -205,10 +195,17 @@ export async function run(): Promise<void> {
   const file = randomBytes(FILE);
   const sender = new Sender();
   try {
-    const bare = median(await sender.bare(file));
+    const channel = await sender.bare(file);
     const { session } = await sender.session();
-    const js = median(await sender.files(session, 'js', file));
-    const native = median(await sender.files(session, 'native', file));
+    // The three kinds of run take turns, so that a change in the machine's load meets all of them alike.
+    const runs = { bare: [] as number[], js: [] as number[], native: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.bare.push(await channel.round());
+      runs.js.push(await sender.file(session, 'js', file, round));
+      runs.native.push(await sender.file(session, 'native', file, round));
+    }
+    channel.close();
+    const [bare, js, native] = [median(runs.bare), median(runs.js), median(runs.native)];
     const mbps = (ms: number) => (FILE / 1e6 / (ms / 1000)).toFixed(1);
     const line = (what: string) => `25 MiB file through two sessions, ${what}, sent to received (median ms)`;
     report(line('pure-TS ChaCha20-Poly1305 as in the browser'), js, bare, 'ms', false);
