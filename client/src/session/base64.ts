@@ -13,8 +13,8 @@ const DECODE2 = new Int16Array(1 << 16).fill(-1);
 for (let i = 0; i < 64; i++) {
   for (let j = 0; j < 64; j++) DECODE2[(ALPHABET.charCodeAt(i) << 8) | ALPHABET.charCodeAt(j)] = (i << 6) | j;
 }
-// Two characters for 12 bits, the first in the low byte: four characters go out as one 32-bit store
-// on a little-endian machine, which nearly halves the time of a file chunk.
+// Two characters for 12 bits, the first in the low byte: on a little-endian machine four characters go
+// out as one 32-bit store, or two 16-bit ones, which nearly halves the time of a file chunk.
 const ENCODE2 = new Uint16Array(1 << 12);
 for (let i = 0; i < 1 << 12; i++) ENCODE2[i] = ENCODE[i >> 6] | (ENCODE[i & 63] << 8);
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
@@ -32,12 +32,22 @@ export function base64EncodeInto(src: Uint8Array, out: Uint8Array, at: number): 
   const n = src.length;
   let o = at;
   let i = 0;
-  if (LITTLE_ENDIAN && (out.byteOffset + at) % 4 === 0) {
+  const start = out.byteOffset + at;
+  if (LITTLE_ENDIAN && start % 2 === 0) {
     const groups = Math.floor(n / 3);
-    const words = new Uint32Array(out.buffer, out.byteOffset + at, groups);
-    for (let k = 0; k < groups; k++, i += 3) {
-      const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
-      words[k] = ENCODE2[v >>> 12] | (ENCODE2[v & 4095] << 16);
+    if (start % 4 === 0) {
+      const words = new Uint32Array(out.buffer, start, groups);
+      for (let k = 0; k < groups; k++, i += 3) {
+        const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
+        words[k] = ENCODE2[v >>> 12] | (ENCODE2[v & 4095] << 16);
+      }
+    } else {
+      const halves = new Uint16Array(out.buffer, start, groups * 2);
+      for (let k = 0; k < groups * 2; k += 2, i += 3) {
+        const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
+        halves[k] = ENCODE2[v >>> 12];
+        halves[k + 1] = ENCODE2[v & 4095];
+      }
     }
     o += groups * 4;
   }

@@ -36,13 +36,12 @@ export function decodeFrame(plaintext: Uint8Array): Frame {
  */
 export function chunkFrameEncoder(id: string): (piece: Uint8Array) => Uint8Array {
   const head = utf8.encode(`{"t":"FILE_CHUNK","id":${JSON.stringify(id)},"data":"`);
-  // placed so that the Base64 starts on a 4-byte boundary, where it is written a word at a time
-  const lead = (4 - (head.length % 4)) % 4;
   let frame = new Uint8Array(0);
   return (piece) => {
     const length = head.length + base64Length(piece.length) + 2;
     if (frame.length < length) {
-      frame = new Uint8Array(new ArrayBuffer(lead + length), lead, length);
+      // starting on a word boundary, as the pure-TS cipher needs for its fast path
+      frame = new Uint8Array(length);
       frame.set(head);
     }
     const end = base64EncodeInto(piece, frame, head.length);
