@@ -77,17 +77,51 @@ export function base64Encode(src: Uint8Array): string {
 
 /** Decodes padded standard Base64; anything else (other characters, missing padding) is refused. */
 export function base64Decode(text: string): Uint8Array {
+  const chars = asciiOf(text);
+  const out = new Uint8Array(decodedLength(chars, text.length));
+  decodeChars(chars, text.length, out, 0);
+  return out;
+}
+
+/**
+ * Decodes as `base64Decode` does, straight into `out` at `at`, and answers the number of bytes; when they
+ * would not fit, nothing is written and the answer is -1.
+ */
+export function base64DecodeInto(text: string, out: Uint8Array, at: number): number {
+  const chars = asciiOf(text);
+  const n = decodedLength(chars, text.length);
+  if (at + n > out.length) {
+    decodeChars(chars, text.length, new Uint8Array(n), 0); // still refuses what is not Base64
+    return -1;
+  }
+  decodeChars(chars, text.length, out, at);
+  return n;
+}
+
+/** The text's characters as bytes, in a scratch array unless it is long. */
+function asciiOf(text: string): Uint8Array {
   const len = text.length;
   if (len % 4 !== 0) throw new SessionError('bad base64');
   // Reading bytes is much faster than reading characters; a non-ASCII character takes more than one.
   const chars = len <= SCRATCH_MAX ? scratch : new Uint8Array(len);
   const { read, written } = ascii.encodeInto(text, chars);
   if (read !== len || written !== len) throw new SessionError('bad base64');
-  let pad = 0;
-  if (len > 0 && chars[len - 1] === PAD) pad = chars[len - 2] === PAD ? 2 : 1;
-  const out = new Uint8Array((len / 4) * 3 - pad);
+  return chars;
+}
+
+function padOf(chars: Uint8Array, len: number): number {
+  if (len === 0 || chars[len - 1] !== PAD) return 0;
+  return chars[len - 2] === PAD ? 2 : 1;
+}
+
+function decodedLength(chars: Uint8Array, len: number): number {
+  return (len / 4) * 3 - padOf(chars, len);
+}
+
+function decodeChars(chars: Uint8Array, len: number, out: Uint8Array, at: number): void {
+  const pad = padOf(chars, len);
   const full = pad > 0 ? len - 4 : len;
-  let o = 0;
+  let o = at;
   for (let i = 0; i < full; i += 4) {
     const hi = DECODE2[(chars[i] << 8) | chars[i + 1]];
     const lo = DECODE2[(chars[i + 2] << 8) | chars[i + 3]];
@@ -111,7 +145,6 @@ export function base64Decode(text: string): Uint8Array {
       out[o] = ((b & 15) << 4) | (c >> 2);
     }
   }
-  return out;
 }
 
 function sextet(char: number): number {

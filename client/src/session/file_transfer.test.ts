@@ -243,15 +243,23 @@ describe('receiving a file', () => {
 });
 
 describe('_Incoming', () => {
-  it('keeps the pieces as they came and assembles them once', () => {
+  it('decodes the pieces into one array of the announced size and hands that array over', () => {
     const file = new _Incoming(1, 'n', 'm', 5, 'h', false);
-    const one = Uint8Array.of(1, 2);
-    const two = Uint8Array.of(3, 4, 5);
-    file.add(one);
-    file.add(two);
-    expect(file['_buffer'][0]).toBe(one);
+    const buffer = file['_buffer'];
+    expect(file.add('AQI=')).toBe(true);
+    expect(file.add('AwQF')).toBe(true);
     expect(file.received).toBe(5);
-    expect(file.take()).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
-    expect(file['_buffer']).toHaveLength(0);
+    const content = file.take();
+    expect(content).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
+    expect(content.buffer).toBe(buffer.buffer);
+    expect(file.received).toBe(0);
+  });
+
+  it('refuses a piece that would pass the announced size, keeping what came before', () => {
+    const file = new _Incoming(1, 'n', 'm', 4, 'h', false);
+    expect(file.add('AQI=')).toBe(true);
+    expect(file.add('AwQF')).toBe(false);
+    expect(() => file.add('QU*D')).toThrow('bad base64');
+    expect(file.take()).toEqual(Uint8Array.of(1, 2));
   });
 });

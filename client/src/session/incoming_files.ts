@@ -1,12 +1,16 @@
-import { base64Decode } from './base64';
+import { base64DecodeInto } from './base64';
 import { int, optStr, str, type Frame } from './frames';
 
 export const MAX_FILE_BYTES = 26214400;
 export const MAX_INCOMING_FILES = 4;
 
-/** One file being received: its announcement and the pieces so far, kept as they came. */
+/**
+ * One file being received: its announcement and the content so far. The content is decoded straight
+ * into one array of the announced size, so nothing is copied on the way in nor at the end; the cap on
+ * announced sizes and on concurrent transfers bounds what these arrays can hold.
+ */
 export class _Incoming {
-  private _buffer: Uint8Array[] = [];
+  private _buffer: Uint8Array;
   private _received = 0;
 
   constructor(
@@ -16,30 +20,28 @@ export class _Incoming {
     readonly size: number,
     readonly sha256: string,
     readonly viewOnce: boolean,
-  ) {}
+  ) {
+    this._buffer = new Uint8Array(size);
+  }
 
-  add(piece: Uint8Array): void {
-    this._buffer.push(piece);
-    this._received += piece.length;
+  /** Appends the Base64 piece; answers false, appending nothing, when it would pass the announced size. */
+  add(base64: string): boolean {
+    const n = base64DecodeInto(base64, this._buffer, this._received);
+    if (n < 0) return false;
+    this._received += n;
+    return true;
   }
 
   get received(): number {
     return this._received;
   }
 
-  /** The assembled content; the buffer is empty afterwards. */
+  /** The content received so far; the buffer is empty afterwards. */
   take(): Uint8Array {
-    const pieces = this._buffer;
-    this._buffer = [];
+    const content = this._buffer.subarray(0, this._received);
+    this._buffer = new Uint8Array(0);
     this._received = 0;
-    if (pieces.length === 1) return pieces[0];
-    const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const piece of pieces) {
-      out.set(piece, at);
-      at += piece.length;
-    }
-    return out;
+    return content;
   }
 }
 
@@ -80,8 +82,7 @@ export class IncomingFiles {
     const id = str(frame, 'id');
     const file = this._files.get(id);
     if (!file) return;
-    file.add(base64Decode(str(frame, 'data')));
-    if (file.received > file.size) this._files.delete(id);
+    if (!file.add(str(frame, 'data'))) this._files.delete(id);
   }
 
   /** Ends the transfer named by the frame: answers it when it arrived complete, else nothing. */
