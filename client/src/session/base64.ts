@@ -13,8 +13,9 @@ const DECODE2 = new Int16Array(1 << 16).fill(-1);
 for (let i = 0; i < 64; i++) {
   for (let j = 0; j < 64; j++) DECODE2[(ALPHABET.charCodeAt(i) << 8) | ALPHABET.charCodeAt(j)] = (i << 6) | j;
 }
-// Two characters for 12 bits, the first in the low byte: on a little-endian machine four characters go
-// out as one 32-bit store, or two 16-bit ones, which nearly halves the time of a file chunk.
+// Two characters for 12 bits, the first in the low byte: on a little-endian machine two characters go
+// out in one 16-bit store, which with whole-word reads of the input more than halves the time of a
+// file chunk.
 const ENCODE2 = new Uint16Array(1 << 12);
 for (let i = 0; i < 1 << 12; i++) ENCODE2[i] = ENCODE[i >> 6] | (ENCODE[i & 63] << 8);
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
@@ -35,20 +36,20 @@ export function base64EncodeInto(src: Uint8Array, out: Uint8Array, at: number): 
   const start = out.byteOffset + at;
   if (LITTLE_ENDIAN && start % 2 === 0) {
     const groups = Math.floor(n / 3);
-    if (start % 4 === 0) {
-      const words = new Uint32Array(out.buffer, start, groups);
-      for (let k = 0; k < groups; k++, i += 3) {
-        const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
-        words[k] = ENCODE2[v >>> 12] | (ENCODE2[v & 4095] << 16);
-      }
-    } else {
-      const halves = new Uint16Array(out.buffer, start, groups * 2);
-      for (let k = 0; k < groups * 2; k += 2, i += 3) {
-        const v = (src[i] << 16) | (src[i + 1] << 8) | src[i + 2];
-        halves[k] = ENCODE2[v >>> 12];
-        halves[k + 1] = ENCODE2[v & 4095];
-      }
+    const chars = new Uint16Array(out.buffer, start, groups * 2);
+    const words = new DataView(src.buffer, src.byteOffset, src.byteLength);
+    let k = 0;
+    // twelve bytes at a time, read as three big-endian words: four groups of 24 bits
+    for (; i + 12 <= n; i += 12) {
+      const w0 = words.getUint32(i);
+      const w1 = words.getUint32(i + 4);
+      const w2 = words.getUint32(i + 8);
+      k = putGroup(chars, k, w0 >>> 8);
+      k = putGroup(chars, k, ((w0 & 0xff) << 16) | (w1 >>> 16));
+      k = putGroup(chars, k, ((w1 & 0xffff) << 8) | (w2 >>> 24));
+      k = putGroup(chars, k, w2 & 0xffffff);
     }
+    for (; k < groups * 2; i += 3) k = putGroup(chars, k, (src[i] << 16) | (src[i + 1] << 8) | src[i + 2]);
     o += groups * 4;
   }
   for (; i + 2 < n; i += 3) {
@@ -67,6 +68,13 @@ export function base64EncodeInto(src: Uint8Array, out: Uint8Array, at: number): 
     out[o++] = PAD;
   }
   return o;
+}
+
+/** The four characters of 24 bits, as two 16-bit stores; answers the next store's index. */
+function putGroup(chars: Uint16Array, k: number, v: number): number {
+  chars[k] = ENCODE2[v >>> 12];
+  chars[k + 1] = ENCODE2[v & 4095];
+  return k + 2;
 }
 
 export function base64Encode(src: Uint8Array): string {
