@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, base64EncodeInto, base64Length } from './base64';
+import { base64Decode, base64DecodeInto, base64Encode, base64EncodeInto, base64Length } from './base64';
 
 describe('base64', () => {
   it('encodes and decodes every length from 0 to 64 exactly as the standard coder does', () => {
@@ -24,7 +24,22 @@ describe('base64', () => {
     }
   });
 
+  it('decodes into a buffer at any offset, and answers -1 for what would not fit', () => {
+    const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 53 + 7) & 255);
+    for (const n of [0, 1, 2, 12, 13, 47, 48, 100]) {
+      const text = base64.encode(bytes.subarray(0, n));
+      for (let at = 0; at < 5; at++) {
+        const out = new Uint8Array(at + n + 1).fill(0xee);
+        expect(base64DecodeInto(text, out, at)).toBe(n);
+        expect(out).toEqual(Uint8Array.of(...Array<number>(at).fill(0xee), ...bytes.subarray(0, n), 0xee));
+        if (n > 0) expect(base64DecodeInto(text, out.subarray(0, at + n - 1), at)).toBe(-1);
+      }
+    }
+  });
+
   it.each([
+    ['a character outside the alphabet deep in a long text', 'QUJD'.repeat(9) + 'QU*D' + 'QUJD'.repeat(9)],
+    ['padding in the middle of a long text', 'QUJD'.repeat(5) + 'QQ==' + 'QUJD'.repeat(5)],
     ['a length that is not a multiple of four', 'QUJD='],
     ['missing padding', 'QQ'],
     ['a character outside the alphabet', 'QU*D'],

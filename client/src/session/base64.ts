@@ -8,10 +8,11 @@ const PAD = 61; // '='
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
-// Two characters at once: 12 bits, or -1 when either is outside the alphabet.
+// Two characters at once, the first in the low byte as a little-endian 16-bit read finds them: 12 bits,
+// or -1 when either is outside the alphabet.
 const DECODE2 = new Int16Array(1 << 16).fill(-1);
 for (let i = 0; i < 64; i++) {
-  for (let j = 0; j < 64; j++) DECODE2[(ALPHABET.charCodeAt(i) << 8) | ALPHABET.charCodeAt(j)] = (i << 6) | j;
+  for (let j = 0; j < 64; j++) DECODE2[ALPHABET.charCodeAt(i) | (ALPHABET.charCodeAt(j) << 8)] = (i << 6) | j;
 }
 // Two characters for 12 bits, the first in the low byte: on a little-endian machine two characters go
 // out in one 16-bit store, which with whole-word reads of the input more than halves the time of a
@@ -130,9 +131,24 @@ function decodeChars(chars: Uint8Array, len: number, out: Uint8Array, at: number
   const pad = padOf(chars, len);
   const full = pad > 0 ? len - 4 : len;
   let o = at;
-  for (let i = 0; i < full; i += 4) {
-    const hi = DECODE2[(chars[i] << 8) | chars[i + 1]];
-    const lo = DECODE2[(chars[i + 2] << 8) | chars[i + 3]];
+  let i = 0;
+  if (LITTLE_ENDIAN && chars.byteOffset % 2 === 0) {
+    const pairs = new Uint16Array(chars.buffer, chars.byteOffset, full / 2);
+    const bytes = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    // sixteen characters at a time: four groups of 24 bits, written as three big-endian words
+    for (let p = 0; i + 16 <= full; i += 16, p += 8, o += 12) {
+      const g0 = group(DECODE2[pairs[p]], DECODE2[pairs[p + 1]]);
+      const g1 = group(DECODE2[pairs[p + 2]], DECODE2[pairs[p + 3]]);
+      const g2 = group(DECODE2[pairs[p + 4]], DECODE2[pairs[p + 5]]);
+      const g3 = group(DECODE2[pairs[p + 6]], DECODE2[pairs[p + 7]]);
+      bytes.setUint32(o, (g0 << 8) | (g1 >>> 16));
+      bytes.setUint32(o + 4, ((g1 & 0xffff) << 16) | (g2 >>> 8));
+      bytes.setUint32(o + 8, ((g2 & 0xff) << 24) | g3);
+    }
+  }
+  for (; i < full; i += 4) {
+    const hi = DECODE2[chars[i] | (chars[i + 1] << 8)];
+    const lo = DECODE2[chars[i + 2] | (chars[i + 3] << 8)];
     if ((hi | lo) < 0) throw new SessionError('bad base64');
     const v = (hi << 12) | lo;
     out[o++] = v >> 16;
@@ -153,6 +169,12 @@ function decodeChars(chars: Uint8Array, len: number, out: Uint8Array, at: number
       out[o] = ((b & 15) << 4) | (c >> 2);
     }
   }
+}
+
+/** 24 bits from two halves of 12; refuses a half that came from characters outside the alphabet. */
+function group(hi: number, lo: number): number {
+  if ((hi | lo) < 0) throw new SessionError('bad base64');
+  return (hi << 12) | lo;
 }
 
 function sextet(char: number): number {
