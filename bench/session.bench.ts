@@ -278,6 +278,7 @@ async function receiver(): Promise<void> {
   session.events.listen((e) => {
     if (e.type === 'HistoryUnlocked') say({ unlocked: true });
     if (e.type === 'FileReceived') {
+      void e.acknowledge().catch(() => undefined);
       sample();
       e.key.fill(0);
       say({ received: e.id });

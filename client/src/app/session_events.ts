@@ -14,6 +14,10 @@ const ignore = () => undefined;
 const storedEvent = (event: AnySessionEvent) =>
   event.type === 'MessageReceived' || event.type === 'FileReceived' || event.type === 'MessageAcked';
 
+// Only what is stored is acknowledged: a text whose storing failed stays in the sender's outbox and comes
+// again. A session that closed meanwhile takes no ACK; the sender then sends the text again too.
+const acknowledge = (event: { acknowledge(): Promise<void> }) => event.acknowledge().catch(ignore);
+
 const eventKey = (event: AnySessionEvent): Uint8Array | null => ('key' in event ? event.key : null);
 
 export async function onSessionEvent(
@@ -44,13 +48,14 @@ export async function onSessionEvent(
       case 'MessageReceived': {
         const store = signedIn(c).store;
         const ids = await historyIds(store, view, event.key);
-        // a text sent again because its acknowledgement was lost: the session has acknowledged it again
-        if (ids.has(event.id)) return;
+        // a text sent again because its acknowledgement was lost: acknowledge it again, store it once
+        if (ids.has(event.id)) return await acknowledge(event);
         const line = new ChatLine({ id: event.id, ts: event.ts, mine: false, text: event.text });
         await store.appendHistory(roomId, event.key, line);
         ids.add(line.id);
         append(line);
         c.notify();
+        await acknowledge(event);
         return;
       }
       case 'MessageAcked': {
@@ -89,6 +94,7 @@ export async function onSessionEvent(
         view.historyIds?.add(line.id);
         append(line);
         c.notify();
+        await acknowledge(event);
         return;
       }
       default:

@@ -22,6 +22,10 @@ export class HistoryUnlocked extends SessionEvent {
   }
 }
 
+/**
+ * A text arrived. Its ACK goes out only when the consumer calls `acknowledge`, once the text is stored, so a
+ * device that dies in between leaves the text in the sender's outbox instead of losing it.
+ */
 export class MessageReceived extends SessionEvent {
   readonly type = 'MessageReceived';
   constructor(
@@ -29,6 +33,7 @@ export class MessageReceived extends SessionEvent {
     readonly ts: number,
     readonly text: string,
     readonly key: Uint8Array,
+    readonly acknowledge: () => Promise<void>,
   ) {
     super();
   }
@@ -55,6 +60,8 @@ export class FileReceived extends SessionEvent {
     readonly bytes: Uint8Array,
     readonly viewOnce: boolean,
     readonly key: Uint8Array,
+    /** Sends the ACK; called by the consumer once the file is stored, as for a text. */
+    readonly acknowledge: () => Promise<void>,
   ) {
     super();
   }

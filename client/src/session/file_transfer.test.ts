@@ -37,11 +37,15 @@ async function fileFrames(id: string, bytes: Uint8Array, start: Frame = {}): Pro
   return frames;
 }
 
-async function unlockedRaw() {
-  const side = await RawPeer.withSession();
+async function unlockedRaw(options: { acknowledge?: boolean } = {}) {
+  const side = await RawPeer.withSession(options);
   await side.raw.send({ t: 'SHARE', share: base64Encode(randomBytes(32)) });
   await side.rec.next('HistoryUnlocked');
   return side;
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 2));
 }
 
 async function sendAll(raw: RawPeer, frames: Frame[]) {
@@ -180,6 +184,27 @@ describe('receiving a file', () => {
     expect(rec.of('FileReceived')).toHaveLength(1);
     expect(raw.received.filter((f) => f.t === 'ACK').map((f) => f.id)).toEqual(['y']);
     expect(session.state).toBe('unlocked');
+  });
+
+  it('sends no ACK for a text or a file until its consumer acknowledges it as stored', async () => {
+    const { session, raw, rec } = await unlockedRaw({ acknowledge: false });
+    await raw.send({ t: 'MSG', id: 'm1', ts: 1, text: 'hi' });
+    await sendAll(raw, await fileFrames('f1', good));
+    const [msg, file] = [await rec.next('MessageReceived'), await rec.next('FileReceived')];
+    // frames leave in call order: an ACK made at arrival would reach the peer before this notice
+    await session.sendNotice('screenshot');
+    await until(() => raw.received.some((f) => f.t === 'NOTICE'));
+    expect(raw.received.map((f) => f.t)).toEqual(['SHARE', 'NOTICE']);
+    await file.acknowledge();
+    await msg.acknowledge();
+    await until(() => raw.received.length === 4);
+    expect(raw.received.slice(2).map((f) => [f.t, f.id])).toEqual([
+      ['ACK', 'f1'],
+      ['ACK', 'm1'],
+    ]);
+    await session.close('done');
+    await expect(msg.acknowledge()).resolves.toBeUndefined();
+    expect(raw.received.filter((f) => f.t === 'ACK')).toHaveLength(2);
   });
 
   it('discards a file completed before the history key exists', async () => {

@@ -258,13 +258,12 @@ export class PeerSession {
     this._emitKeyed((copy) => new HistoryUnlocked(copy));
   }
 
-  private async _onMessage(frame: Frame): Promise<void> {
+  private _onMessage(frame: Frame): void {
     const text = str(frame, 'text');
     if (utf8Length(text) > MAX_TEXT_BYTES || !this._historyKey) return;
     const id = str(frame, 'id');
     const ts = int(frame, 'ts');
-    this._emitKeyed((key) => new MessageReceived(id, ts, text, key));
-    await this._sendFrame({ t: 'ACK', id });
+    this._emitKeyed((key) => new MessageReceived(id, ts, text, key, this._acknowledger(id)));
   }
 
   private async _onFileEnd(frame: Frame): Promise<void> {
@@ -275,8 +274,24 @@ export class PeerSession {
     const bytes = file.take();
     const digest = await sha256Base64(bytes);
     if (digest !== file.sha256 || !this._historyKey || this._closed) return;
-    this._emitKeyed((key) => new FileReceived(id, file.ts, file.name, file.mime, bytes, file.viewOnce, key));
-    await this._sendFrame({ t: 'ACK', id });
+    this._emitKeyed(
+      (key) =>
+        new FileReceived(
+          id,
+          file.ts,
+          file.name,
+          file.mime,
+          bytes,
+          file.viewOnce,
+          key,
+          this._acknowledger(id),
+        ),
+    );
+  }
+
+  /** The ACK for a received text or file, sent when the consumer has stored it; nothing once closed. */
+  private _acknowledger(id: string): () => Promise<void> {
+    return () => (this._closed ? Promise.resolve() : this._sendFrame({ t: 'ACK', id }));
   }
 
   /** Frames leave strictly in call order, which keeps both sides' nonces in step. */

@@ -17,15 +17,21 @@ export function peerKeysOf(identity: DeviceIdentity, userId = 'peer'): PeerKeys 
   return new PeerKeys(userId, identity.ikPub, identity.sk.publicKey, identity.skSig);
 }
 
-/** Keeps every event of one session and lets a test wait for the one it expects. */
+/**
+ * Keeps every event of one session and lets a test wait for the one it expects. Like a consumer that stores
+ * at once, it acknowledges every text and file as it arrives, unless told not to.
+ */
 export class Recorder {
   readonly events: AnySessionEvent[] = [];
   ended = false;
   private _waiters: { pred: (e: AnySessionEvent) => boolean; resolve: (e: AnySessionEvent) => void }[] = [];
 
-  constructor(session: PeerSession) {
+  constructor(session: PeerSession, { acknowledge = true } = {}) {
     session.events.listen(
       (event) => {
+        if (acknowledge && (event.type === 'MessageReceived' || event.type === 'FileReceived')) {
+          void event.acknowledge().catch(() => undefined);
+        }
         this.events.push(event);
         const ready = this._waiters.filter((w) => w.pred(event));
         this._waiters = this._waiters.filter((w) => !w.pred(event));
@@ -140,6 +146,8 @@ export interface RawOptions {
   identities?: [DeviceIdentity, DeviceIdentity];
   /** the session's end first */
   transports?: [SessionTransport, SessionTransport];
+  /** whether the session's consumer acknowledges texts and files as they arrive (default true) */
+  acknowledge?: boolean;
 }
 
 /**
@@ -179,7 +187,7 @@ export class RawPeer {
       ts.channelBinding,
       ts,
     );
-    const rec = new Recorder(session);
+    const rec = new Recorder(session, { acknowledge: options.acknowledge ?? true });
     const raw = new RawPeer(tr, idR);
     const prologue = _cat([new TextEncoder().encode(`velko/1:${roomId}:`), tr.channelBinding]);
     raw._noise = await NoiseKK.create(!sessionInitiates, idR.sk, prologue, idS.sk.publicKey);

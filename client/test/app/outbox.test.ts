@@ -78,4 +78,28 @@ describe('texts written while the peer is away', () => {
     await world.unlocked(erin, frank, roomId);
     expect(texts(room(frank, roomId).history)).toEqual(['only once']);
   });
+
+  it('leaves a text its receiver could not store unacknowledged, so it comes again and is stored once', async () => {
+    const { a: gina, b: hank, roomId } = await world.couple('gina', 'hank');
+    const store = hank.controller._store!;
+    const append = store.appendHistory.bind(store);
+    let failures = 0;
+    store.appendHistory = (id, key, line) => {
+      if (line.mine || failures > 0) return append(id, key, line);
+      failures++;
+      return Promise.reject(new Error('disk full'));
+    };
+    await gina.controller.send(roomId, 'keep me');
+    await gina.controller.send(roomId, 'second');
+    // acknowledgements come back in order: once the second is in, none is coming for the first
+    await until(gina.controller, () => texts(room(gina, roomId).history).includes('second'), 'second acked');
+    expect(failures).toBe(1);
+    expect(texts(room(gina, roomId).outbox)).toEqual(['keep me']);
+    expect(texts(room(hank, roomId).history)).toEqual(['second']);
+
+    await room(gina, roomId).session!.transport.close();
+    await until(gina.controller, () => room(gina, roomId).outbox.length === 0, 'the outbox emptied');
+    await until(hank.controller, () => room(hank, roomId).history.length === 2, 'the text stored at hank');
+    expect(texts(room(hank, roomId).history)).toEqual(['second', 'keep me']);
+  });
 });
