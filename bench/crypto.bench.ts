@@ -122,6 +122,8 @@ async function safety(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  // an earlier benchmark's Node platform may have installed the native AEAD: measure our own first
+  setAead(null);
   await transport(16384);
   await records(200);
   await safety();
