@@ -135,7 +135,7 @@ describe('sending a file', () => {
     await Promise.all(
       ['x', 'y'].map((id) => a.session.sendFile(id, 1, 'n', 'm', pattern(40 * 12288), () => {}, false)),
     );
-    await b.rec.next('FileReceived', (f) => f.id === 'y');
+    await until(() => held.length === 2);
     expect(held).toEqual([1, 0]); // when the first ended, the second was under way
   });
 
