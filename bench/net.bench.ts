@@ -5,6 +5,7 @@ import { RtcTransport, transportConfig, type TransportSignal } from '../client/s
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
 import { report } from './report';
+import { channelOpen, gathered } from './bare_rtc';
 
 const ROUNDS = 8;
 const MESSAGE = 16 * 1024;
@@ -17,20 +18,6 @@ function median(values: number[]): number {
 }
 
 const config = transportConfig([], false);
-
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
-  });
-}
-
-function channelOpen(channel: RTCDataChannel): Promise<void> {
-  return new Promise((resolve) => {
-    if (channel.readyState === 'open') resolve();
-    channel.addEventListener('open', () => resolve());
-  });
-}
 
 interface BarePair {
   a: RTCPeerConnection;

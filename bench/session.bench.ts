@@ -17,6 +17,7 @@ import { PeerSession } from '../client/src/session/peer_session';
 import { Recorder } from '../client/src/session/test_fixture';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
 import { report } from './report';
+import { channelOpen, gathered } from './bare_rtc';
 
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
@@ -71,20 +72,6 @@ function lineChannel(input: NodeJS.ReadableStream, output: NodeJS.WritableStream
     next: async (): Promise<Message> => JSON.parse((await lines.next()).value as string) as Message,
     say: (m: Message) => void output.write(JSON.stringify(m) + '\n'),
   };
-}
-
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
-  });
-}
-
-function channelOpen(channel: RTCDataChannel): Promise<void> {
-  return new Promise((resolve) => {
-    if (channel.readyState === 'open') resolve();
-    channel.addEventListener('open', () => resolve());
-  });
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
