@@ -1,5 +1,11 @@
 /** Prints one benchmark figure: the measured value, its baseline, and their ratio. */
-export function report(name: string, value: number, baseline: number, unit: string, higherIsBetter = true): void {
+export function report(
+  name: string,
+  value: number,
+  baseline: number,
+  unit: string,
+  higherIsBetter = true,
+): void {
   const ratio = value / baseline;
   const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3));
   console.log(
