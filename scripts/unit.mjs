@@ -55,10 +55,14 @@ function cutShort({ output, json }) {
   return files.length > 0 && files.length <= deaths ? files : null;
 }
 
+function summary(run) {
+  if (run.json) console.log(`vitest: ${run.json.numPassedTests} passed, ${run.json.numFailedTests} failed`);
+  return run.code;
+}
+
 const first = await vitest(process.argv.slice(2));
-if (first.code === 0) process.exit(0);
+if (first.code === 0) process.exit(summary(first));
 const files = cutShort(first);
-if (!files) process.exit(first.code);
+if (!files) process.exit(summary(first));
 console.log(`\nA test worker died in native code while running ${files.join(', ')}; running it once more.\n`);
-const again = await vitest(files);
-process.exit(again.code);
+process.exit(summary(await vitest(files)));
