@@ -1,8 +1,14 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { servicePort } from './harness/vite.config';
 
 const harnessPort = 5174;
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+// Kept from run to run: the tests sign in with new addresses every time, so nothing stored earlier matters.
+const serviceData = join(tmpdir(), 'velko-e2e-service');
 
 export default defineConfig({
   testDir: '.',
@@ -14,13 +20,24 @@ export default defineConfig({
     baseURL: `http://localhost:${harnessPort}`,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
-  // Harness pages are served by Vite straight from the client's sources.
-  webServer: {
-    command: `npx vite --config e2e/harness/vite.config.ts --port ${harnessPort} --strictPort`,
-    url: `http://localhost:${harnessPort}/index.html`,
-    // Playwright runs the command in this folder; the command's paths are the repository's.
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  webServer: [
+    // Harness pages are served by Vite straight from the client's sources.
+    {
+      command: `npx vite --config e2e/harness/vite.config.ts --port ${harnessPort} --strictPort`,
+      url: `http://localhost:${harnessPort}/index.html`,
+      // Playwright runs the command in this folder; the command's paths are the repository's.
+      cwd: repoRoot,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    // The real service, behind the harness's proxy, in development mode for the sign-in mailbox.
+    {
+      command: 'node --import tsx service/src/main.ts',
+      url: `http://127.0.0.1:${servicePort}/api/push/config`,
+      cwd: repoRoot,
+      env: { VELKO_DEV: '1', VELKO_PORT: String(servicePort), VELKO_DATA: serviceData },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -3,9 +3,21 @@ import { defineConfig } from 'vite';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
+/** The service the e2e run starts beside the harness; pages reach it through their own origin. */
+export const servicePort = 5175;
+const service = `http://127.0.0.1:${servicePort}`;
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  server: { host: '127.0.0.1', fs: { allow: [repoRoot] } },
+  server: {
+    host: '127.0.0.1',
+    fs: { allow: [repoRoot] },
+    proxy: {
+      '/api': service,
+      '/dev': service,
+      '/ws': { target: service, ws: true },
+    },
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   logLevel: 'warn',
