@@ -1,17 +1,9 @@
 import { localTime } from '../../../app/texts';
+import type { ChatLine } from '../../../storage/chat_line';
 import { _sizeLabel } from './size_label';
 
 /** What the bubble and file-body rules read of a line. */
-export interface LineFacts {
-  ts: number;
-  mine: boolean;
-  text: string;
-  pending: boolean;
-  kind: string;
-  mime: string | null;
-  size: number | null;
-  viewOnce: boolean;
-}
+export type LineFacts = Pick<ChatLine, 'text' | 'kind' | 'mime' | 'size' | 'viewOnce'>;
 
 export const LineText = {
   pending: ' · 전달 대기',
