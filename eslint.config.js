@@ -6,7 +6,7 @@ import globals from 'globals';
 
 // The client core runs unchanged in the browser and in Node: it gets everything platform-specific
 // through the platform object, never by importing it.
-const coreDirs = ['crypto', 'session', 'storage', 'net', 'call', 'app'].map((d) => `client/src/${d}/**/*.ts`);
+const coreDirs = ['crypto', 'session', 'storage', 'net', 'call', 'app', 'update'].map((d) => `client/src/${d}/**/*.ts`);
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.dist/**', 'service/data/**', 'test-results/**', 'playwright-report/**'] },
