@@ -14,7 +14,10 @@ import {
   RecordedNotifier,
   RecordedPush,
   RecordedScheduler,
+  RecordedShare,
+  recordedUrlOpener,
   ScriptedDeviceProbe,
+  ScriptedPickers,
   ScriptedScreenChannel,
 } from './recorded';
 import { FileSecureStore } from './secure_store';
@@ -46,6 +49,9 @@ export interface NodePlatform extends Platform {
   deviceProbe: ScriptedDeviceProbe;
   speaker: RecordedSpeaker;
   tempDir: NodeTempDir;
+  pickers: ScriptedPickers;
+  share: RecordedShare;
+  openUrl: ReturnType<typeof recordedUrlOpener>;
   /** The secure store's file key, to build the same device again after a restart. */
   secureStoreKey: Uint8Array;
 }
@@ -76,6 +82,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     fetch: nodeFetch,
     WebSocket: NodeWebSocket,
     createPeerConnection: createNodePeerConnection,
+    pickers: new ScriptedPickers(),
+    share: new RecordedShare(),
+    openUrl: recordedUrlOpener(),
     secureStoreKey,
   };
 }

@@ -1,4 +1,6 @@
 import type { DeviceProbe } from '../ports/device_probe';
+import type { ImagePickOptions, PickedFile, Pickers } from '../ports/pickers';
+import type { Share, UrlOpener } from '../ports/share';
 import type { NotifyOptions, Notifier } from '../ports/notifier';
 import type { Push, PushApi } from '../ports/push';
 import type { Scheduler } from '../ports/scheduler';
@@ -100,4 +102,39 @@ export class ScriptedDeviceProbe implements DeviceProbe {
     const out = this.outputs.get([program, ...args].join(' '));
     return out === undefined ? Promise.reject(new Error('no such program')) : Promise.resolve(out);
   }
+}
+
+/** The user at the pickers, played by the test: each pick answers the next queued file, or nothing. */
+export class ScriptedPickers implements Pickers {
+  readonly files: PickedFile[] = [];
+  readonly images: PickedFile[] = [];
+  readonly imageOptions: ImagePickOptions[] = [];
+
+  pickFiles(): Promise<PickedFile[]> {
+    const next = this.files.shift();
+    return Promise.resolve(next ? [next] : []);
+  }
+  pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    this.imageOptions.push(options);
+    return Promise.resolve(this.images.shift() ?? null);
+  }
+}
+
+export class RecordedShare implements Share {
+  readonly shared: { path: string; mime: string }[] = [];
+
+  shareFile(path: string, mime: string): Promise<void> {
+    this.shared.push({ path, mime });
+    return Promise.resolve();
+  }
+}
+
+/** A URL opener that keeps the links it was given. */
+export function recordedUrlOpener(): UrlOpener & { opened: string[] } {
+  const opened: string[] = [];
+  const open = (url: string) => {
+    opened.push(url);
+    return Promise.resolve(true);
+  };
+  return Object.assign(open, { opened });
 }

@@ -7,6 +7,8 @@ import { WebSecureStore } from './secure_store';
 import { WebSqlOpener } from './sql_database';
 import { webDeviceProbe, webNotifier, webPush, webScheduler, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
+import { WebPickers } from './pickers';
+import { WebShare, webOpenUrl } from './share';
 
 export interface WebPlatformOptions {
   /** The service's origin; the page's own unless a native shell's build says otherwise. */
@@ -22,6 +24,7 @@ const browserMicrophone: Microphone = {
 
 /** The browser's platform: SQLite in OPFS, sealed IndexedDB store, the page's own fetch, WebSocket, WebRTC. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const tempDir = new WebTempDir();
   return {
     config: { serviceUrl: options.serviceUrl ?? location.origin },
     clock: options.clock ?? systemClock,
@@ -29,7 +32,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     databases: new WebSqlOpener(),
-    tempDir: new WebTempDir(),
+    tempDir,
     push: webPush,
     notifier: webNotifier,
     scheduler: webScheduler,
@@ -41,5 +44,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     fetch: webFetch,
     WebSocket: WebWebSocket,
     createPeerConnection: createWebPeerConnection,
+    pickers: new WebPickers(tempDir),
+    share: new WebShare(tempDir),
+    openUrl: webOpenUrl,
   };
 }
