@@ -2,7 +2,7 @@ import { wipe } from '../crypto/room_crypto';
 import type { PeerSession } from '../session/peer_session';
 import type { AnySessionEvent } from '../session/events';
 import { ChatLine, type ChatStore } from '../storage/chat_store';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
@@ -21,7 +21,7 @@ const acknowledge = (event: { acknowledge(): Promise<void> }) => event.acknowled
 const eventKey = (event: AnySessionEvent): Uint8Array | null => ('key' in event ? event.key : null);
 
 export async function onSessionEvent(
-  c: AppController,
+  c: AppCore,
   view: RoomView,
   session: PeerSession,
   event: AnySessionEvent,
@@ -42,7 +42,7 @@ export async function onSessionEvent(
         if (session !== view.session || session.historyKey == null) return;
         view.history = lines;
         c.notify();
-        await c._flushOutbox(view);
+        await c.flushOutbox(view);
         return;
       }
       case 'MessageReceived': {
@@ -71,7 +71,7 @@ export async function onSessionEvent(
           ids.add(line.id);
         }
         await store.dequeue(roomId, entry.seq);
-        view.outbox = await c._loadOutbox(roomId);
+        view.outbox = await c.loadOutbox(roomId);
         if (fresh) append(line);
         c.notify();
         return;
@@ -98,7 +98,7 @@ export async function onSessionEvent(
         return;
       }
       default:
-        await c._onControlEvent(view, session, event);
+        await c.onControlEvent(view, session, event);
     }
   } finally {
     wipe(eventKey(event));
@@ -111,7 +111,7 @@ async function historyIds(store: ChatStore, view: RoomView, key: Uint8Array): Pr
 }
 
 export async function onControlEvent(
-  c: AppController,
+  c: AppCore,
   view: RoomView,
   session: PeerSession,
   event: AnySessionEvent,
@@ -126,10 +126,10 @@ export async function onControlEvent(
       c.notify();
       return;
     case 'RoomDestroyed':
-      await c._destroyLocal(roomId);
+      await c.destroyLocal(roomId);
       return;
     case 'SessionClosed':
-      if (event.reason === CloseReason.handshakeFailed) void c._checkPeerKeys({ only: view }).catch(ignore);
+      if (event.reason === CloseReason.handshakeFailed) void c.checkPeerKeys({ only: view }).catch(ignore);
       view.session = null;
       // an answer to a renegotiation may already have put the next transport in place
       if (view.transport === session.transport) view.transport = null;
@@ -139,7 +139,7 @@ export async function onControlEvent(
       view.progress.clear();
       void Promise.resolve(c.calls.onSessionClosed(roomId)).catch(ignore);
       c.notify();
-      if (view.online) c._after(RECONNECT_MS, () => c._maybeConnect(view));
+      if (view.online) c.after(RECONNECT_MS, () => c.maybeConnect(view));
       return;
     default:
       return;

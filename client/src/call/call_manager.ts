@@ -1,5 +1,6 @@
-import { Observable } from './observable';
+import { Observable } from '../util/observable';
 import { CallState } from './call_state';
+import type { CallSnapshot } from './call_snapshot';
 import { CallText } from './reasons';
 import {
   acceptFrame,
@@ -15,6 +16,7 @@ import { CAPTURE, closePc, pcConfig, releaseStream, setTracksEnabled, type CallP
 import { OneShot, waitAtMost, watchGathering } from './gathering';
 
 export { CallState } from './call_state';
+export type { CallSnapshot } from './call_snapshot';
 export type { CallFrame } from './call_frames';
 export type { CallPlatform, CallPcConfig } from './call_media';
 
@@ -27,7 +29,7 @@ export const RING_MS = 45_000;
 export const GATHER_WAIT_MS = 5000;
 
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
-export class CallManager extends Observable {
+export class CallManager extends Observable<CallSnapshot> {
   state: CallState = CallState.idle;
   roomId: string | null = null;
   peerName: string | null = null;
@@ -53,6 +55,11 @@ export class CallManager extends Observable {
     private readonly _platform: CallPlatform,
   ) {
     super();
+  }
+
+  protected buildSnapshot(): CallSnapshot {
+    const { state, roomId, peerName, callId, outgoing, connectedAt, muted, speakerOn, reason } = this;
+    return Object.freeze({ state, roomId, peerName, callId, outgoing, connectedAt, muted, speakerOn, reason });
   }
 
   /** Places a call; answers a text when it cannot be placed. */
@@ -103,13 +110,13 @@ export class CallManager extends Observable {
   toggleMute(): void {
     this.muted = !this.muted;
     if (this._mic) setTracksEnabled(this._mic, !this.muted);
-    this._notify();
+    this.changed();
   }
 
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;
     await this._routeAudio();
-    this._notify();
+    this.changed();
   }
 
   async onSignal(roomId: string, peerName: string, frame: CallFrame): Promise<void> {
@@ -280,7 +287,7 @@ export class CallManager extends Observable {
 
   private _setState(state: CallState): void {
     this.state = state;
-    this._notify();
+    this.changed();
   }
 
   private _startRing(onTimeout: () => Promise<void>): void {
