@@ -65,14 +65,17 @@ describe('the media type of a name', () => {
 });
 
 describe('the status strip and the enabled rules', () => {
-  const room = (over: Partial<RoomConditions>): RoomConditions => ({
-    accepted: true,
-    keyChanged: false,
-    online: false,
-    unlocked: false,
-    ...over,
-  });
-  it.each<[string, Partial<RoomConditions>, string | null, boolean, boolean]>([
+  type Facts = { accepted: boolean; keyChanged: boolean; online: boolean; unlocked: boolean };
+  const room = (over: Partial<Facts>): RoomConditions => {
+    const f = { accepted: true, keyChanged: false, online: false, unlocked: false, ...over };
+    return {
+      info: { accepted: f.accepted },
+      keyChanged: f.keyChanged,
+      online: f.online,
+      unlocked: f.unlocked,
+    };
+  };
+  it.each<[string, Partial<Facts>, string | null, boolean, boolean]>([
     [
       'a changed key, even while unlocked',
       { keyChanged: true, online: true, unlocked: true },
@@ -88,6 +91,7 @@ describe('the status strip and the enabled rules', () => {
       false,
     ],
     ['an unlocked room', { online: true, unlocked: true }, null, true, true],
+    ['an unlocked room whose presence has not caught up', { unlocked: true }, null, true, true],
     ['an online peer not yet connected', { online: true }, '보안 연결 중…', true, false],
     ['an offline peer', {}, ChatText.waitingForPeer, true, false],
     [

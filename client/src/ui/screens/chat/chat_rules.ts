@@ -1,10 +1,9 @@
+import type { RoomSnapshot } from '../../../app/snapshot';
+
 /** What the chat screen's rules read of a room. */
-export interface RoomConditions {
-  accepted: boolean;
-  keyChanged: boolean;
-  online: boolean;
-  unlocked: boolean;
-}
+export type RoomConditions = Pick<RoomSnapshot, 'keyChanged' | 'online' | 'unlocked'> & {
+  readonly info: Pick<RoomSnapshot['info'], 'accepted'>;
+};
 
 export const ChatText = {
   missingRoom: '삭제된 대화입니다.',
@@ -30,18 +29,22 @@ export const ChatText = {
   file: '파일',
 } as const;
 
-/** The status strip's text, or null for no strip; the first matching condition wins. */
+/**
+ * The status strip's text, or null for no strip; the first matching row wins. An unlocked session hides the
+ * strip even in the moment before presence catches up with it.
+ */
 export function statusStripText(room: RoomConditions): string | null {
+  const accepted = room.info.accepted;
   if (room.keyChanged) return ChatText.keyChanged;
-  if (room.accepted && room.unlocked) return null;
-  if (room.accepted && room.online) return ChatText.connecting;
-  if (room.accepted) return ChatText.waitingForPeer;
+  if (accepted && room.unlocked) return null;
+  if (accepted && room.online) return ChatText.connecting;
+  if (accepted) return ChatText.waitingForPeer;
   return ChatText.notAccepted;
 }
 
 /** The text field and the send button: usable once accepted, until the peer's key changes. */
 export function composerEnabled(room: RoomConditions): boolean {
-  return room.accepted && !room.keyChanged;
+  return room.info.accepted && !room.keyChanged;
 }
 
 /** Attachments and calls need the live session. */
