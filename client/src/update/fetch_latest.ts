@@ -14,7 +14,14 @@ export function parseManifest(json: unknown, webHost: string): UpdateInfo | null
   if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) return null;
   if (typeof versionName !== 'string') return null;
   if (url !== undefined && typeof url !== 'string') return null;
-  return { versionCode, versionName, url: url ?? webHost + DOWNLOAD_PATH };
+  // a relative address is on the maker's web host
+  let resolved: string;
+  try {
+    resolved = new URL(url ?? DOWNLOAD_PATH, webHost + '/').toString();
+  } catch {
+    return null;
+  }
+  return { versionCode, versionName, url: resolved };
 }
 
 /** The newest release the maker's web host announces, or null on any failure; never throws. */

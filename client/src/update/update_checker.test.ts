@@ -53,6 +53,12 @@ describe('fetchLatest', () => {
       '{"versionCode":13,"versionName":"1.3"}',
       { versionCode: 13, versionName: '1.3', url: `${HOST}/velko/download/` },
     ],
+    [
+      'a relative url against the web host',
+      200,
+      '{"versionCode":13,"versionName":"1.3","url":"/velko/download/"}',
+      { versionCode: 13, versionName: '1.3', url: `${HOST}/velko/download/` },
+    ],
     ['a status other than 200', 404, '{"versionCode":13,"versionName":"1.3"}', null],
     ['a body that is not JSON', 200, '<html>', null],
     ['a JSON array', 200, '[13]', null],
