@@ -54,9 +54,9 @@ test('the image picker scales a wide picture to 2560 px as JPEG, copies it to th
   page,
 }) => {
   const png = Buffer.from(await call<number[]>(page, 'makePicture', 3000, 1000, 'image/png', false));
-  const wide = (await pick<Picked>(page, 'pickImage', [
+  const wide = await pick<Picked>(page, 'pickImage', [
     { name: 'wide.PNG', mimeType: 'image/png', buffer: png },
-  ]));
+  ]);
   expect([wide.name, wide.path, wide.length]).toEqual(['wide.jpg', '/tmp/wide.jpg', wide.bytes.length]);
   expect(await call(page, 'tempIsFile', wide.path)).toBe(true);
   const facts = await call<PictureFacts>(page, 'pictureFacts', wide.bytes);
@@ -65,9 +65,9 @@ test('the image picker scales a wide picture to 2560 px as JPEG, copies it to th
   expect(facts.corner[2]).toBeLessThan(60);
 
   const smallPng = Buffer.from(await call<number[]>(page, 'makePicture', 300, 200, 'image/png', false));
-  const small = (await pick<Picked>(page, 'pickImage', [
+  const small = await pick<Picked>(page, 'pickImage', [
     { name: 'IMG_0001', mimeType: 'image/png', buffer: smallPng },
-  ]));
+  ]);
   expect(small.name).toBe('IMG_0001.jpg');
   const smallFacts = await call<PictureFacts>(page, 'pictureFacts', small.bytes);
   expect([smallFacts.width, smallFacts.height]).toEqual([300, 200]);
@@ -78,9 +78,9 @@ test('the image picker scales a wide picture to 2560 px as JPEG, copies it to th
 test('the image picker stands a photo the right way up by its EXIF orientation', async ({ page }) => {
   // stored 40x20 with red top-left; orientation 6 shows it 20x40 with red top-right, blue top-left
   const jpeg = Buffer.from(await call<number[]>(page, 'makePicture', 40, 20, 'image/jpeg', true));
-  const turned = (await pick<Picked>(page, 'pickImage', [
+  const turned = await pick<Picked>(page, 'pickImage', [
     { name: 'phone.jpg', mimeType: 'image/jpeg', buffer: jpeg },
-  ]));
+  ]);
   const facts = await call<PictureFacts>(page, 'pictureFacts', turned.bytes);
   expect([facts.width, facts.height]).toEqual([20, 40]);
   expect(facts.corner[2]).toBeGreaterThan(200);

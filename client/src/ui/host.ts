@@ -1,5 +1,9 @@
+import type { Platform } from '../platform/platform';
+
 /** What the screens need of the browser beyond the core's platform: opening links, taking a new build. */
 export interface UiHost {
+  /** The platform the controller runs on: pickers, share sheet, temporary folder, clock, the service's origin. */
+  platform: Platform;
   /** Opens a page with the platform URL opener; the outcome is not looked at. */
   openUrl: (url: string) => void;
   /** Takes the newer build the user asked for: the waiting one when there is one, else its page. */

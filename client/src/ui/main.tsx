@@ -41,7 +41,7 @@ const ui: StartupUi<StartupUpdates> = {
     if (!element) throw new Error('no root element');
     createRoot(element).render(
       <StrictMode>
-        <VelkoApp controller={controller} updates={updates.checker} host={browserHost} />
+        <VelkoApp controller={controller} updates={updates.checker} host={{ ...browserHost, platform }} />
       </StrictMode>,
     );
   },

@@ -41,7 +41,7 @@ export async function activateWaitingBuild(): Promise<boolean> {
   return true;
 }
 
-export const browserHost: UiHost = {
+export const browserHost: Omit<UiHost, 'platform'> = {
   openUrl: (url) => {
     window.open(url, '_blank', 'noopener');
   },

@@ -34,42 +34,9 @@ export interface AppState {
   readonly requests: readonly RequestItem[];
 }
 
-/** An observable of the core that keeps a change counter and a listener list. */
-interface Versioned {
-  readonly version: number;
-  readonly subscribe: (listener: () => void) => () => void;
-}
-
-/** Plain data built from a versioned object, rebuilt only after its change counter moved. */
-function observeVersioned<S>(source: Versioned, build: () => S): Observed<S> {
-  let seen = -1;
-  let snapshot: S | null = null;
-  return {
-    subscribe: source.subscribe,
-    getSnapshot: () => {
-      if (snapshot === null || seen !== source.version) {
-        seen = source.version;
-        snapshot = build();
-      }
-      return snapshot;
-    },
-  };
-}
-
+/** The controller's own snapshot: a room keeps its identity while it did not change. */
 export function observeController(c: AppController): Observed<AppState> {
-  return observeVersioned(c, () => ({
-    phase: c.phase,
-    logoutReason: c.logoutReason,
-    deviceWarning: c.deviceWarning,
-    rooms: [...c.rooms.values()].map((v) => ({
-      info: { ...v.info },
-      online: v.online,
-      keyChanged: v.keyChanged,
-      unlocked: v.unlocked,
-      queued: v.outbox.length,
-    })),
-    requests: c.requests.map((r) => ({ roomId: r.roomId, name: r.name, keyChanged: r.keyChanged })),
-  }));
+  return { subscribe: c.subscribe, getSnapshot: c.getSnapshot };
 }
 
 export interface CallView {
@@ -78,5 +45,5 @@ export interface CallView {
 }
 
 export function observeCalls(calls: CallManager): Observed<CallView> {
-  return observeVersioned(calls, () => ({ state: calls.state, roomId: calls.roomId }));
+  return { subscribe: calls.subscribe, getSnapshot: calls.getSnapshot };
 }

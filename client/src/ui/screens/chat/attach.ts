@@ -56,4 +56,3 @@ export async function attach(d: AttachDeps, choice: AttachChoice): Promise<void>
   await d.controller.deleteTempCopy(pick.file.path);
   if (answer !== null && d.mounted()) d.toast(answer);
 }
-

@@ -27,7 +27,11 @@ export function AttachSheet({
       anchor="bottom"
       open={open}
       onClose={onDismiss}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' } } }}
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' },
+        },
+      }}
     >
       <List sx={{ py: 2 }} aria-label={ChatText.attach}>
         {CHOICES.map(({ choice, icon: Icon, title, line }) => (

@@ -27,7 +27,12 @@ export function Bubble({ mine, time, children }: { mine: boolean; time: string; 
         {children}
         <Typography
           variant="caption"
-          sx={(t) => ({ alignSelf: 'flex-end', mt: 0.25, color: t.palette.m3.onSurfaceVariant, lineHeight: 1.4 })}
+          sx={(t) => ({
+            alignSelf: 'flex-end',
+            mt: 0.25,
+            color: t.palette.m3.onSurfaceVariant,
+            lineHeight: 1.4,
+          })}
         >
           {time}
         </Typography>

@@ -134,7 +134,12 @@ export function ChatScreen({
       )}
       {strip && <StatusStrip text={strip} />}
       {room.progress.map((p) => (
-        <LinearProgress key={p.fileId} variant="determinate" value={p.fraction * 100} aria-label="파일 보내는 중" />
+        <LinearProgress
+          key={p.fileId}
+          variant="determinate"
+          value={p.fraction * 100}
+          aria-label="파일 보내는 중"
+        />
       ))}
       <Conversation history={room.history} outbox={room.outbox} viewOnce={room.viewOnce} actions={actions} />
       <Composer
@@ -155,7 +160,10 @@ export function ChatScreen({
 
 function Page({ children }: { children: React.ReactNode }) {
   return (
-    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       {children}
     </Box>
   );

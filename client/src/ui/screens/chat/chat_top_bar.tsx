@@ -48,7 +48,11 @@ export function ChatTopBar(p: ChatTopBarProps) {
         <CallOutlinedIcon />
       </BarAction>
       <BarAction label={ChatText.safety} onClick={p.onSafety}>
-        {p.verified ? <VerifiedUserIcon data-verified="true" /> : <ShieldOutlinedIcon data-verified="false" />}
+        {p.verified ? (
+          <VerifiedUserIcon data-verified="true" />
+        ) : (
+          <ShieldOutlinedIcon data-verified="false" />
+        )}
       </BarAction>
       <BarAction label={ChatText.leave} onClick={p.onLeave}>
         <LogoutIcon />

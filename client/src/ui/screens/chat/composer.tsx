@@ -1,4 +1,4 @@
-import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutline';
+import AddCircleOutlineOutlinedIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, TextField } from '@mui/material';
 import { BarAction } from './bar_action';
@@ -35,7 +35,7 @@ export function Composer(p: ComposerProps) {
       })}
     >
       <BarAction label={p.attachTooltip} disabled={!p.attachEnabled} onClick={p.onAttach}>
-        <AddCircleOutlineIcon />
+        <AddCircleOutlineOutlinedIcon />
       </BarAction>
       <TextField
         value={p.text}

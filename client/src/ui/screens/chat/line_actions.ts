@@ -52,7 +52,10 @@ export function lineActions(d: LineActionDeps): LineActions {
       } catch {
         // a share sheet that failed is not the user's business; the copy still goes
       } finally {
-        ports.clock.setTimeout(() => void controller.deleteTempCopy(path).catch(() => undefined), EXPORT_LIFETIME_MS);
+        ports.clock.setTimeout(
+          () => void controller.deleteTempCopy(path).catch(() => undefined),
+          EXPORT_LIFETIME_MS,
+        );
       }
     },
   };

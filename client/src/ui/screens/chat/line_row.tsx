@@ -17,7 +17,11 @@ export const LineRow = memo(function LineRow({
 }) {
   return (
     <Bubble mine={line.mine} time={timeLabel(line.ts, line.pending)}>
-      {line.kind === 'file' ? <FileBody line={line} held={held} actions={actions} /> : <BubbleText text={line.text} />}
+      {line.kind === 'file' ? (
+        <FileBody line={line} held={held} actions={actions} />
+      ) : (
+        <BubbleText text={line.text} />
+      )}
     </Bubble>
   );
 });

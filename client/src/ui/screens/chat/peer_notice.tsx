@@ -33,7 +33,12 @@ export function StatusStrip({ text }: { text: string }) {
   return (
     <Box
       role="status"
-      sx={(t) => ({ px: 2, py: 1, bgcolor: t.palette.m3.surfaceContainerHigh, color: t.palette.m3.onSurfaceVariant })}
+      sx={(t) => ({
+        px: 2,
+        py: 1,
+        bgcolor: t.palette.m3.surfaceContainerHigh,
+        color: t.palette.m3.onSurfaceVariant,
+      })}
     >
       <Typography variant="caption" component="p">
         {text}

@@ -8,7 +8,9 @@ export function useObjectUrl(bytes: Uint8Array | null, mime: string | null): str
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (bytes === null) return;
-    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], mime ? { type: mime } : {}));
+    const next = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], mime ? { type: mime } : {}),
+    );
     setUrl(next);
     return () => {
       URL.revokeObjectURL(next);
@@ -36,13 +38,25 @@ export function PictureViewer({
   onBack: () => void;
 }) {
   const url = useObjectUrl(bytes, mime);
-  useEffect(() => (wipeOnClose ? () => bytes.fill(0) : undefined), [bytes, wipeOnClose]);
+  useEffect(() => {
+    if (!wipeOnClose) return;
+    return () => {
+      bytes.fill(0);
+    };
+  }, [bytes, wipeOnClose]);
   return (
     <Box
       role="dialog"
       aria-modal="true"
       aria-label={title}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <AppBar position="static" sx={{ bgcolor: '#000', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
@@ -56,7 +70,10 @@ export function PictureViewer({
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <TransformWrapper minScale={1} maxScale={8} centerOnInit>
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
             {url && (
               <img
                 src={url}

@@ -48,7 +48,7 @@ export function LoginScreen({ controller, app, host }: LoginScreenProps) {
   };
 
   const mainAction = async () => {
-    const year = new Date(controller.platform.clock.now()).getFullYear();
+    const year = new Date(host.platform.clock.now()).getFullYear();
     const check = checkForm(birthYear, agreed, year);
     if (!check.ok) {
       setError(check.error);
@@ -66,7 +66,7 @@ export function LoginScreen({ controller, app, host }: LoginScreenProps) {
     event.preventDefault();
     if (!busy) void run(mainAction);
   };
-  const openPage = (path: string) => host.openUrl(controller.platform.config.serviceUrl + path);
+  const openPage = (path: string) => host.openUrl(host.platform.config.serviceUrl + path);
 
   return (
     <Container

@@ -8,8 +8,8 @@ import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
 import type { AppState } from '../../state/app_state';
 import { useObserved, type Observed } from '../../use_observed';
-import { ChatPlaceholder } from '../pending/chat_placeholder';
-import { SettingsPlaceholder } from '../pending/settings_placeholder';
+import { ChatScreen } from '../chat/chat_screen';
+import { SettingsScreen } from '../settings/settings_screen';
 import { AddContactDialog } from './add_contact_dialog';
 import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
 import { RequestCard } from './request_card';
@@ -43,11 +43,24 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
 
   const openRoom = useCallback(
     (roomId: string) =>
-      void navigator.push((close) => <ChatPlaceholder app={app} roomId={roomId} onBack={close} />),
-    [navigator, app],
+      void navigator.push((close) => (
+        <ChatScreen controller={controller} roomId={roomId} ports={host.platform} close={close} />
+      )),
+    [navigator, controller, host],
   );
   const openSettings = () =>
-    void navigator.push((close) => <SettingsPlaceholder updates={updates} host={host} onBack={close} />);
+    void navigator.push((close) => (
+      <SettingsScreen
+        controller={controller}
+        updates={updates}
+        links={{
+          serviceUrl: host.platform.config.serviceUrl,
+          openUrl: host.openUrl,
+          applyUpdate: host.applyUpdate,
+        }}
+        close={close}
+      />
+    ));
 
   const onAddClosed = (email: string | null) => {
     setAdding(false);
@@ -60,7 +73,7 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
     );
   };
 
-  const findRequest = (roomId: string) => controller.requests.find((r) => r.roomId === roomId);
+  const findRequest = (roomId: string) => state.requests.find((r) => r.roomId === roomId);
   const rooms = newestFirst(state.rooms);
 
   return (

@@ -5,7 +5,17 @@ import { useMemo } from 'react';
  * A QR code drawn as black squares on white: the smallest symbol that holds the text at error-correction
  * level L, `size` units square including a white margin of `margin` units.
  */
-export function QrCode({ text, size, margin, label }: { text: string; size: number; margin: number; label: string }) {
+export function QrCode({
+  text,
+  size,
+  margin,
+  label,
+}: {
+  text: string;
+  size: number;
+  margin: number;
+  label: string;
+}) {
   const { count, path } = useMemo(() => {
     const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
     let d = '';

@@ -58,15 +58,36 @@ export function SafetyScreen({
             <CircularProgress aria-label={SafetyText.title} />
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, p: 3, textAlign: 'center' }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 3,
+              p: 3,
+              textAlign: 'center',
+            }}
+          >
             <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, fontSize: '1rem' }}>
               {room.info.peerName}
               {SafetyText.compareSuffix}
             </Typography>
-            <QrCode text={qrPayload(number)} size={QR_SIZE} margin={QR_MARGIN} label={`${SafetyText.title} QR`} />
+            <QrCode
+              text={qrPayload(number)}
+              size={QR_SIZE}
+              margin={QR_MARGIN}
+              label={`${SafetyText.title} QR`}
+            />
             <Typography
               data-testid="safety-number"
-              sx={{ fontFamily: 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace', fontSize: 20, letterSpacing: 2, lineHeight: 1.6, overflowWrap: 'break-word', maxWidth: '100%' }}
+              sx={{
+                fontFamily: 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace',
+                fontSize: 20,
+                letterSpacing: 2,
+                lineHeight: 1.6,
+                overflowWrap: 'break-word',
+                maxWidth: '100%',
+              }}
             >
               {number}
             </Typography>

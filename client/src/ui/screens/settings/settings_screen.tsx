@@ -20,7 +20,13 @@ import { useNavigator } from '../../root/navigator_context';
 import { useObserved } from '../../use_observed';
 import { ChatBar } from '../chat/chat_top_bar';
 import { NameDialog } from './name_dialog';
-import { displayNameLabel, servicePage, SettingsText, updateButtonLabel, versionLabel } from './settings_rules';
+import {
+  displayNameLabel,
+  servicePage,
+  SettingsText,
+  updateButtonLabel,
+  versionLabel,
+} from './settings_rules';
 
 const swallow = () => undefined;
 
@@ -111,20 +117,35 @@ export function SettingsScreen({
         <ListItem
           secondaryAction={
             release.latest && (
-              <Button variant="contained" size="small" onClick={() => release.latest && links.applyUpdate(release.latest.url)}>
+              <Button
+                variant="contained"
+                size="small"
+                onClick={() => release.latest && links.applyUpdate(release.latest.url)}
+              >
                 {updateButtonLabel(release.latest.versionName)}
               </Button>
             )
           }
         >
-          <ListItemText primary={SettingsText.version} secondary={versionLabel(release.currentName, release.currentCode)} />
+          <ListItemText
+            primary={SettingsText.version}
+            secondary={versionLabel(release.currentName, release.currentCode)}
+          />
         </ListItem>
-        <LinkRow title={SettingsText.privacy} onClick={() => links.openUrl(servicePage(links.serviceUrl, 'privacy'))} />
-        <LinkRow title={SettingsText.terms} onClick={() => links.openUrl(servicePage(links.serviceUrl, 'terms'))} />
+        <LinkRow
+          title={SettingsText.privacy}
+          onClick={() => links.openUrl(servicePage(links.serviceUrl, 'privacy'))}
+        />
+        <LinkRow
+          title={SettingsText.terms}
+          onClick={() => links.openUrl(servicePage(links.serviceUrl, 'terms'))}
+        />
         <Divider component="li" />
         <ListItemButton
           onClick={() =>
-            void endSession(SettingsText.logout, SettingsText.logoutBody, () => controller.logout()).catch(swallow)
+            void endSession(SettingsText.logout, SettingsText.logoutBody, () => controller.logout()).catch(
+              swallow,
+            )
           }
         >
           <ListItemText primary={SettingsText.logout} secondary={SettingsText.logoutLine} />
