@@ -12,7 +12,7 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { useConfirm } from '../../dialogs/confirm_dialog';
@@ -90,9 +90,9 @@ export function SettingsScreen({
         </Typography>
       </ChatBar>
       <List>
-        <ListItemButton onClick={() => setNameOpen(true)}>
+        <ButtonRow onClick={() => setNameOpen(true)}>
           <ListItemText primary={SettingsText.displayName} secondary={displayNameLabel(app.displayName)} />
-        </ListItemButton>
+        </ButtonRow>
         <SwitchRow
           title={SettingsText.discoverable}
           line={SettingsText.discoverableLine}
@@ -141,7 +141,7 @@ export function SettingsScreen({
           onClick={() => links.openUrl(servicePage(links.serviceUrl, 'terms'))}
         />
         <Divider component="li" />
-        <ListItemButton
+        <ButtonRow
           onClick={() =>
             void endSession(SettingsText.logout, SettingsText.logoutBody, () => controller.logout()).catch(
               swallow,
@@ -149,8 +149,8 @@ export function SettingsScreen({
           }
         >
           <ListItemText primary={SettingsText.logout} secondary={SettingsText.logoutLine} />
-        </ListItemButton>
-        <ListItemButton
+        </ButtonRow>
+        <ButtonRow
           onClick={() =>
             void endSession(SettingsText.deleteAccount, SettingsText.deleteAccountBody, () =>
               controller.deleteAccount(),
@@ -161,7 +161,7 @@ export function SettingsScreen({
             primary={SettingsText.deleteAccount}
             slotProps={{ primary: { sx: (t) => ({ color: t.palette.m3.error }) } }}
           />
-        </ListItemButton>
+        </ButtonRow>
       </List>
       <NameDialog open={nameOpen} initial={app.displayName} onClose={saveName} />
       {confirmDialog}
@@ -183,16 +183,31 @@ function SwitchRow({
 }) {
   const id = useId();
   return (
-    <ListItem component="label" htmlFor={id} sx={{ cursor: 'pointer' }}>
-      <ListItemText primary={title} secondary={line} />
-      <Switch id={id} edge="end" checked={checked} onChange={(_e, value) => onChange(value)} />
+    <ListItem>
+      <Box
+        component="label"
+        htmlFor={id}
+        sx={{ display: 'flex', alignItems: 'center', width: '100%', cursor: 'pointer' }}
+      >
+        <ListItemText primary={title} secondary={line} />
+        <Switch id={id} edge="end" checked={checked} onChange={(_e, value) => onChange(value)} />
+      </Box>
+    </ListItem>
+  );
+}
+
+/** A tappable row, as a list item. */
+function ButtonRow({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>{children}</ListItemButton>
     </ListItem>
   );
 }
 
 function LinkRow({ title, onClick }: { title: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick}>
+    <ButtonRow onClick={onClick}>
       <ListItemText
         primary={
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
@@ -201,6 +216,6 @@ function LinkRow({ title, onClick }: { title: string; onClick: () => void }) {
           </Box>
         }
       />
-    </ListItemButton>
+    </ButtonRow>
   );
 }
