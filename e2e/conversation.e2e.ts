@@ -22,7 +22,7 @@ test.use({ actionTimeout: 20_000 });
 const lineTexts = (page: Page) =>
   conversation(page)
     .locator('[data-mine]')
-    .evaluateAll((lines) => lines.map((l) => (l.firstElementChild as HTMLElement).innerText));
+    .evaluateAll((lines) => lines.map((l) => l.firstElementChild?.textContent ?? ''));
 
 async function attachFile(
   page: Page,
