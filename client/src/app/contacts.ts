@@ -153,11 +153,7 @@ export async function mailDestroy(c: AppCore, view: RoomView): Promise<void> {
  * Destroy mail is not signed: the sender it names is believed only when it is the sender the service
  * authenticated and stamped on the mail, so no one can destroy another user's room with a forged "from".
  */
-export async function onDestroyMail(
-  c: AppCore,
-  mail: Record<string, unknown>,
-  from: string,
-): Promise<void> {
+export async function onDestroyMail(c: AppCore, mail: Record<string, unknown>, from: string): Promise<void> {
   if (typeof mail.roomId !== 'string' || typeof mail.from !== 'string' || mail.from !== from) return;
   const view = c.rooms.get(mail.roomId);
   if (view && view.info.peerUserId === mail.from) await c.destroyLocal(mail.roomId);
@@ -166,6 +162,8 @@ export async function onDestroyMail(
 export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
   const view = c.rooms.get(roomId);
   c.rooms.delete(roomId);
+  // the screens show the room gone at once; compacting the store after a large history takes seconds
+  c.notify();
   if (view) {
     await c.closeSession(view, CloseReason.destroyed);
     // the room's closing event finds no room any more; a call in it must still end
