@@ -276,3 +276,95 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   expect(alice.errors).toEqual([]);
   expect(bob.errors).toEqual([]);
 });
+
+test('settings: names, discoverability, relay-only, a changed key, the pages, sign-out and deletion', async ({
+  browser,
+}, info) => {
+  test.setTimeout(240_000);
+  const run = Date.now().toString(36);
+  const carol = await arrive(browser, 'Carol', run);
+  const dave = await arrive(browser, 'Dave', run);
+  await signIn(carol);
+  await signIn(dave);
+  for (const person of [carol, dave]) {
+    await openSettings(person);
+    await setName(person, person.name);
+    await back(person.page);
+  }
+  await pair(dave, carol);
+  await carol.page.getByRole('button', { name: '수락' }).click();
+  await openChat(dave, 'Carol');
+  const d = dave.page;
+  const c = carol.page;
+  await expect(d.getByRole('button', { name: '사진·파일' })).toBeEnabled(WAIT);
+
+  // relay-only on: there is no relay server here, so the room stays at "connecting"; off, it comes back
+  await openSettings(carol);
+  const relay = c.getByRole('switch', { name: /항상 중계 서버 거치기/ });
+  await expect(relay).not.toBeChecked();
+  await relay.click();
+  await expect(relay).toBeChecked();
+  await expect(d.getByRole('status').filter({ hasText: '보안 연결 중…' })).toBeVisible(WAIT);
+  await expect(d.getByRole('button', { name: '음성 통화' })).toBeDisabled();
+  await relay.click();
+  await expect(relay).not.toBeChecked();
+  await expect(d.getByRole('button', { name: '사진·파일' })).toBeEnabled({ timeout: 60_000 });
+
+  // not discoverable: the peer's lookup finds nothing
+  const discoverable = c.getByRole('switch', { name: /이메일로 나를 찾을 수 있게 허용/ });
+  await expect(discoverable).toBeChecked();
+  await discoverable.click();
+  await expect(discoverable).not.toBeChecked(WAIT);
+  await back(d);
+  await d.getByRole('button', { name: '상대 추가' }).click();
+  await d.getByRole('textbox', { name: '상대 이메일' }).fill(carol.email);
+  await d.getByRole('button', { name: '연결 요청' }).click();
+  await expect(d.getByText('찾을 수 없거나 검색을 허용하지 않은 사용자입니다.')).toBeVisible(WAIT);
+
+  // the version row and the service's pages
+  await expect(c.getByText(/^v\S+ \(\d+\)$/)).toBeVisible();
+  const privacy = carol.context.waitForEvent('page');
+  await c.getByRole('button', { name: '개인정보처리방침' }).click();
+  const privacyPage = await privacy;
+  await privacyPage.waitForLoadState();
+  expect(new URL(privacyPage.url()).pathname).toBe('/privacy');
+  await privacyPage.close();
+  await expectAccessible(c, 'settings');
+  await screenshots(c, info, 'settings');
+
+  // sign-out: "취소" changes nothing, "확인" goes back to the login screen
+  await c.getByRole('button', { name: /로그아웃/ }).click();
+  const logoutDialog = c.getByRole('dialog', { name: '로그아웃' });
+  await expect(logoutDialog).toContainText('이 기기의 대화와 키가 모두 삭제되며 복원할 수 없습니다.');
+  await logoutDialog.getByRole('button', { name: '취소' }).click();
+  await expect(c.getByRole('heading', { name: '설정' })).toBeVisible();
+  await c.getByRole('button', { name: /로그아웃/ }).click();
+  await c.getByRole('dialog', { name: '로그아웃' }).getByRole('button', { name: '확인' }).click();
+  await expect(c.getByRole('button', { name: '인증코드 받기' })).toBeVisible(WAIT);
+  await expect(c.getByRole('heading', { name: '설정' })).toHaveCount(0);
+
+  // Carol again, on a new key: Dave's room with her says its key changed and the composer stops
+  await c.reload();
+  await signIn(carol);
+  await d.reload();
+  await openChat(dave, 'Carol');
+  await expect(
+    dave.page
+      .getByRole('status')
+      .filter({ hasText: '상대가 새 기기로 로그인했거나 앱을 다시 설치해 보안 키가 바뀌었습니다.' }),
+  ).toBeVisible(WAIT);
+  await expect(chatComposer(dave.page)).toBeDisabled();
+  await expect(dave.page.getByRole('button', { name: '보내기' })).toBeDisabled();
+  await screenshots(dave.page, info, 'chat-key-changed');
+
+  // account deletion back to the login screen
+  await openSettings(carol);
+  await c.getByRole('button', { name: '탈퇴' }).click();
+  const deleteDialog = c.getByRole('dialog', { name: '탈퇴' });
+  await expect(deleteDialog).toContainText('계정과 이 기기의 모든 대화가 삭제됩니다.');
+  await deleteDialog.getByRole('button', { name: '확인' }).click();
+  await expect(c.getByRole('button', { name: '인증코드 받기' })).toBeVisible(WAIT);
+
+  expect(carol.errors).toEqual([]);
+  expect(dave.errors).toEqual([]);
+});

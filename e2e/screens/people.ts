@@ -32,7 +32,11 @@ function watch(person: Person, page: Page): void {
     console.log(`[${person.name}] ${text}`);
   };
   page.on('console', (m) => {
-    if (m.type() === 'error') seen(`${m.text()} (${m.location().url})`);
+    if (m.type() !== 'error') return;
+    // the browser's own line for an answer the program expects: a lookup of someone who is not to be found
+    const url = m.location().url;
+    if (m.text().includes('status of 404') && url.includes('/api/users/lookup?')) return;
+    seen(`${m.text()} (${url})`);
   });
   page.on('pageerror', (e) => seen(`${e.message}\n${e.stack ?? ''}`));
 }
@@ -108,6 +112,9 @@ export async function say(page: Page, text: string): Promise<void> {
 /** No serious or critical finding of axe on what the page shows now. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
+  for (const v of violations)
+    if (v.impact === 'serious' || v.impact === 'critical')
+      for (const n of v.nodes) console.log(`[axe ${what}] ${v.id}: ${n.failureSummary ?? ''} ${n.html.slice(0, 300)}`);
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${what}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
@@ -118,8 +125,9 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 export async function screenshots(page: Page, info: TestInfo, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    // the theme follows the media query on its next frame
+    // the theme follows the media query on its next frame; buttons fade to their new colours
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.waitForTimeout(400);
     const path = info.outputPath(`${name}-${colorScheme}.png`);
     await page.screenshot({ path });
     await info.attach(`${name}-${colorScheme}`, { path, contentType: 'image/png' });

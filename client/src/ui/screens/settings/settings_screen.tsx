@@ -113,7 +113,9 @@ export function SettingsScreen({
             <ListItemText primary={SettingsText.deviceWarning} secondary={app.deviceWarning} />
           </ListItem>
         )}
-        <Divider component="li" />
+      </List>
+      <Divider />
+      <List>
         <ListItem
           secondaryAction={
             release.latest && (
@@ -140,7 +142,9 @@ export function SettingsScreen({
           title={SettingsText.terms}
           onClick={() => links.openUrl(servicePage(links.serviceUrl, 'terms'))}
         />
-        <Divider component="li" />
+      </List>
+      <Divider />
+      <List>
         <ButtonRow
           onClick={() =>
             void endSession(SettingsText.logout, SettingsText.logoutBody, () => controller.logout()).catch(
