@@ -114,7 +114,8 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const { violations } = await new AxeBuilder({ page }).analyze();
   for (const v of violations)
     if (v.impact === 'serious' || v.impact === 'critical')
-      for (const n of v.nodes) console.log(`[axe ${what}] ${v.id}: ${n.failureSummary ?? ''} ${n.html.slice(0, 300)}`);
+      for (const n of v.nodes)
+        console.log(`[axe ${what}] ${v.id}: ${n.failureSummary ?? ''} ${n.html.slice(0, 300)}`);
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${what}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
