@@ -6,6 +6,7 @@ import { createWebPlatform } from '../platform/web/platform';
 import { UpdateChecker } from '../update/update_checker';
 import { browserHost, registerServiceWorker } from './pwa';
 import { VelkoApp } from './root/velko_app';
+import { exposeTestHooks } from './test_hooks';
 
 const env = import.meta.env;
 const platform = createWebPlatform(
@@ -37,6 +38,7 @@ const ui: StartupUi<StartupUpdates> = {
       }),
     ),
   showRoot: (controller, updates) => {
+    if (env.VITE_VELKO_TEST_HOOKS === '1') exposeTestHooks(controller);
     const element = document.getElementById('root');
     if (!element) throw new Error('no root element');
     createRoot(element).render(

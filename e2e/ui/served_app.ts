@@ -1,0 +1,53 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService, type RunningService } from '../../service/src/index';
+import { ensureTestApp, testAppDir } from '../../scripts/test_app.mjs';
+
+/** The real service serving a copy of the built client, on its own loopback port and data folder. */
+export interface ServedApp {
+  url: string;
+  /** Announces (and serves) a build with this stamp, as a redeployment would. */
+  redeploy(stamp: { versionCode: number; versionName: string }): void;
+  stamp(): { versionCode: number; versionName: string };
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function serveApp(): Promise<ServedApp> {
+  ensureTestApp();
+  const base = mkdtempSync(join(tmpdir(), 'velko-ui-'));
+  const staticDir = join(base, 'static');
+  const dataDir = join(base, 'data');
+  cpSync(testAppDir, staticDir, { recursive: true });
+  const stampPath = join(staticDir, 'velko', 'build.json');
+  let port = 0;
+  let running: RunningService | null = null;
+  const start = async () => {
+    running = await startService({ dataDir, port, host: '127.0.0.1', dev: true, staticDir });
+    port = running.port;
+  };
+  await start();
+  return {
+    get url() {
+      return `http://localhost:${port}`;
+    },
+    redeploy(stamp) {
+      writeFileSync(stampPath, JSON.stringify(stamp));
+      // a new build brings a new worker script; the browser finds it when it next checks
+      const sw = join(staticDir, 'sw.js');
+      writeFileSync(sw, readFileSync(sw, 'utf8') + `\n// build ${stamp.versionCode}\n`);
+    },
+    stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as { versionCode: number; versionName: string },
+    async stop() {
+      await running?.close();
+      running = null;
+    },
+    start,
+    async dispose() {
+      await running?.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
