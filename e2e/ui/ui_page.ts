@@ -12,8 +12,11 @@ export interface Person {
   email: string;
   /** Console errors and uncaught exceptions seen so far (network failures only when not allowed). */
   errors: string[];
-  /** Network failures that this test causes on purpose (4xx answers, a stopped service) are not errors. */
-  allowNetworkErrors(): void;
+  /**
+   * Network failures that the test causes on purpose (4xx answers, a stopped service) are not errors from
+   * now on; the function answered ends that.
+   */
+  allowNetworkErrors(): () => void;
 }
 
 const NETWORK = /^Failed to load resource|WebSocket connection to .* failed|net::ERR_/;
@@ -48,6 +51,9 @@ export async function person(
     errors,
     allowNetworkErrors: () => {
       network = true;
+      return () => {
+        network = false;
+      };
     },
   };
 }

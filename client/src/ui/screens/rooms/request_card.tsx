@@ -12,7 +12,7 @@ export function RequestCard({
 }) {
   const title = `${request.name} 님의 연결 요청`;
   return (
-    <Card component="section" aria-label={title} sx={{ mx: 2, mt: 1 }}>
+    <Card component="section" role="region" aria-label={title} sx={{ mx: 2, mt: 1 }}>
       <CardContent sx={{ pb: 0 }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {title}

@@ -123,6 +123,8 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
         open={snack !== null}
         message={snack ?? ''}
         autoHideDuration={4000}
+        // above the add button, which it would otherwise cover
+        sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom) + 88px)' } }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}
