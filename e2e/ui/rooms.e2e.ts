@@ -21,7 +21,7 @@ test.afterAll(async () => {
 const GREEN = 'rgb(16, 185, 129)';
 const run = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
-const row = (page: Page, name: string) =>
+const row = (page: Page, name: string | RegExp) =>
   page.getByRole('list', { name: '대화 상대' }).getByRole('button', { name });
 const dot = (r: Locator) => r.locator('[data-presence]');
 
