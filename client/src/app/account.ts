@@ -81,9 +81,10 @@ export async function wipeAndLogout(c: AppCore, reason: string | null): Promise<
   const calls = c.builtCalls;
   // the call goes first: its frames need the sessions that are closed next
   if (calls && calls.state !== 'idle') await calls.hangup();
-  for (const view of [...c.rooms.values()])
-    await c.closeSession(view, CloseReason.logout).catch(() => undefined);
+  const views = [...c.rooms.values()];
+  for (const view of views) await c.closeSession(view, CloseReason.logout).catch(() => undefined);
   c.rooms.clear();
+  for (const view of views) view.connection.cancelTimers();
   c.requests = [];
   c.signalSub?.();
   c.signalSub = null;

@@ -42,7 +42,7 @@ export async function addContact(c: AppCore, email: string): Promise<boolean> {
       accepted: false,
     });
     await store.saveRoom(info);
-    c.rooms.set(roomId, new RoomView(info));
+    c.rooms.set(roomId, new RoomView(info, c));
     await c.sendContact(keys, roomId, 'request');
     c.notify();
   } else if (!existing.info.accepted) {
@@ -116,7 +116,7 @@ export async function accept(c: AppCore, roomId: string): Promise<void> {
     accepted: true,
   });
   await store.saveRoom(info);
-  c.rooms.set(info.roomId, new RoomView(info));
+  c.rooms.set(info.roomId, new RoomView(info, c));
   await c.sendContact(keys, info.roomId, 'accept');
   c.updateWatch();
   c.notify();
@@ -130,8 +130,8 @@ export function reject(c: AppCore, roomId: string): void {
 export async function leave(c: AppCore, roomId: string): Promise<void> {
   const view = c.rooms.get(roomId);
   if (!view) return;
-  const session = view.session;
-  if (view.unlocked && session) {
+  const session = view.connection.unlockedSession;
+  if (session) {
     try {
       await session.destroyRoom();
     } catch {
@@ -153,11 +153,7 @@ export async function mailDestroy(c: AppCore, view: RoomView): Promise<void> {
  * Destroy mail is not signed: the sender it names is believed only when it is the sender the service
  * authenticated and stamped on the mail, so no one can destroy another user's room with a forged "from".
  */
-export async function onDestroyMail(
-  c: AppCore,
-  mail: Record<string, unknown>,
-  from: string,
-): Promise<void> {
+export async function onDestroyMail(c: AppCore, mail: Record<string, unknown>, from: string): Promise<void> {
   if (typeof mail.roomId !== 'string' || typeof mail.from !== 'string' || mail.from !== from) return;
   const view = c.rooms.get(mail.roomId);
   if (view && view.info.peerUserId === mail.from) await c.destroyLocal(mail.roomId);
@@ -167,6 +163,7 @@ export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
   const view = c.rooms.get(roomId);
   c.rooms.delete(roomId);
   if (view) {
+    view.connection.cancelTimers();
     await c.closeSession(view, CloseReason.destroyed);
     // the room's closing event finds no room any more; a call in it must still end
     const calls = c.builtCalls;

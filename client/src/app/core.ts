@@ -25,17 +25,7 @@ import {
   checkPeerKeys,
 } from './online';
 import { onSignal } from './signals';
-import {
-  updateWatch,
-  iOffer,
-  maybeConnect,
-  onPeerSignal,
-  sendPeerSignal,
-  tellGone,
-  startSession,
-  closeSession,
-  sendCallFrame,
-} from './connections';
+import { updateWatch, iOffer, onPeerSignal, sendPeerSignal, tellGone, sendCallFrame } from './connections';
 import { flushOutbox, initScreenGuard } from './messages';
 import { onSessionEvent, onControlEvent } from './session_events';
 import { sendContact, onContactMail, mailDestroy, onDestroyMail, destroyLocal } from './contacts';
@@ -68,8 +58,6 @@ export class AppCore extends Observable<AppSnapshot> {
   refreshTimer: TimerHandle = null;
   authRetryTimer: TimerHandle = null;
   openRoomId: string | null = null;
-  /** One-shot timers of the rooms (connect timeout, reconnect), cancelled when the controller shuts down. */
-  readonly timers = new Set<TimerHandle>();
   #calls: CallManager | null = null;
   readonly #roomSnapshots = new WeakMap<RoomView, RoomSnapshot>();
   readonly #requestSnapshots = new WeakMap<ContactRequest, RequestSnapshot>();
@@ -135,16 +123,6 @@ export class AppCore extends Observable<AppSnapshot> {
     return this.#calls;
   }
 
-  /** Runs `fn` once after `ms`, unless the controller shuts down first. */
-  after(ms: number, fn: () => Promise<void>): void {
-    const clock = this.platform.clock;
-    const handle = clock.setTimeout(() => {
-      this.timers.delete(handle);
-      void fn().catch(() => undefined);
-    }, ms);
-    this.timers.add(handle);
-  }
-
   clearCache(): Promise<void> {
     return clearCache(this);
   }
@@ -180,7 +158,7 @@ export class AppCore extends Observable<AppSnapshot> {
     return iOffer(this, view);
   }
   maybeConnect(view: RoomView): Promise<void> {
-    return maybeConnect(this, view);
+    return view.connection.offer();
   }
   onPeerSignal(from: string, body: string): Promise<void> {
     return onPeerSignal(this, from, body);
@@ -191,11 +169,8 @@ export class AppCore extends Observable<AppSnapshot> {
   tellGone(from: string, roomId: string | null): Promise<void> {
     return tellGone(this, from, roomId);
   }
-  startSession(view: RoomView, initiator: boolean): Promise<void> {
-    return startSession(this, view, initiator);
-  }
   closeSession(view: RoomView, reason: string): Promise<void> {
-    return closeSession(view, reason);
+    return view.connection.close(reason);
   }
 
   // message flow

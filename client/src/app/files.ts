@@ -23,8 +23,8 @@ const PROGRESS_STEPS = 32;
 export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): Promise<string | null> {
   const { name, mime, bytes, viewOnce } = file;
   const view = c.rooms.get(roomId);
-  const session = view?.session;
-  if (!view || !session || session.historyKey == null) return AppText.sendOnlyConnected;
+  const session = view?.connection.unlockedSession;
+  if (!view || !session?.historyKey) return AppText.sendOnlyConnected;
   if (bytes.length > MAX_FILE_BYTES) return AppText.fileTooLarge;
   // our own copy: the session wipes its key when it closes, possibly in the middle of the transfer
   const key = session.historyKey.slice();
@@ -84,8 +84,8 @@ export async function openFile(c: AppCore, roomId: string, line: ChatLine): Prom
     c.notify();
     return bytes;
   }
-  const session = view.session;
-  if (!session || session.historyKey == null) return null;
+  const session = view.connection.unlockedSession;
+  if (!session?.historyKey) return null;
   const key = session.historyKey.slice();
   try {
     return (await signedIn(c).store.getFile(roomId, key, line.id)) ?? null;

@@ -50,8 +50,8 @@ export async function send(c: AppCore, roomId: string, text: string): Promise<vo
 }
 
 export async function flushOutbox(c: AppCore, view: RoomView): Promise<void> {
-  const session = view.session;
-  if (!session || session.historyKey == null) return;
+  const session = view.connection.unlockedSession;
+  if (!session) return;
   const { store, identity } = signedIn(c);
   const key = await deriveOutboxKey(view.info.roomId, identity.outboxSecret);
   let entries;
@@ -88,8 +88,8 @@ export function initScreenGuard(c: AppCore): void {
           ? 'recording'
           : null;
     const roomId = c.openRoomId;
-    const session = roomId === null ? null : (c.rooms.get(roomId)?.session ?? null);
-    if (kind === null || !session || session.historyKey == null) return;
+    const session = roomId === null ? null : (c.rooms.get(roomId)?.connection.unlockedSession ?? null);
+    if (kind === null || !session) return;
     try {
       await session.sendNotice(kind);
     } catch {

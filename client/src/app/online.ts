@@ -21,7 +21,7 @@ export async function startOnline(c: AppCore): Promise<void> {
   c.store = await ChatStore.open(c.platform.databases, metaKey);
   c.rooms.clear();
   for (const info of await c.store.rooms()) {
-    const view = new RoomView(info);
+    const view = new RoomView(info, c);
     view.outbox = await c.loadOutbox(info.roomId);
     c.rooms.set(info.roomId, view);
   }

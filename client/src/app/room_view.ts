@@ -1,6 +1,6 @@
 import type { ChatLine, RoomInfo } from '../storage/chat_store';
-import type { PeerSession } from '../session/peer_session';
-import type { RtcTransport } from '../net/rtc_transport';
+import type { AppCore } from './core';
+import { RoomConnection } from './room_connection';
 import { SerialChain } from './serial_chain';
 
 /** An outbox text handed to a session and not yet acknowledged. */
@@ -16,11 +16,10 @@ export class RoomView {
   peerNotice: string | null = null;
   progress = new Map<string, number>();
   viewOnceData = new Map<string, Uint8Array>();
-  history: ChatLine[] = [];
-  outbox: ChatLine[] = [];
-  session: PeerSession | null = null;
-  transport: RtcTransport | null = null;
-  connecting = false;
+  /** Replaced on every change, never edited: the screens hold on to it. */
+  history: readonly ChatLine[] = [];
+  outbox: readonly ChatLine[] = [];
+  readonly connection: RoomConnection;
   lastWake: number | null = null;
   lastKeyCheck: number | null = null;
   inflight = new Map<string, InflightEntry>();
@@ -31,13 +30,14 @@ export class RoomView {
    */
   historyIds: Set<string> | null = null;
 
-  constructor(public info: RoomInfo) {}
-
-  get unlocked(): boolean {
-    return this.session !== null && this.session.historyKey != null;
+  constructor(
+    public info: RoomInfo,
+    core: AppCore,
+  ) {
+    this.connection = new RoomConnection(core, this);
   }
 
-  hasViewOnce(id: string): boolean {
-    return this.viewOnceData.has(id);
+  get unlocked(): boolean {
+    return this.connection.unlocked;
   }
 }

@@ -7,7 +7,6 @@ import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
 
-const RECONNECT_MS = 3000;
 const ignore = () => undefined;
 
 /** Whether the event belongs to whichever session of the room produced it (stored data), or to the current one only. */
@@ -28,18 +27,19 @@ export async function onSessionEvent(
 ): Promise<void> {
   try {
     if (c.rooms.get(view.info.roomId) !== view) return;
-    if (!storedEvent(event) && session !== view.session) return;
-    const live = session === view.session;
+    const current = () => session === view.connection.session;
+    if (!storedEvent(event) && !current()) return;
+    const live = current();
     // a line joins the screen's history only if its session was current before and after the store write
     const append = (line: ChatLine) => {
-      if (live && session === view.session) view.history = [...view.history, line];
+      if (live && current()) view.history = [...view.history, line];
     };
     const roomId = view.info.roomId;
     switch (event.type) {
       case 'HistoryUnlocked': {
         const lines = await signedIn(c).store.history(roomId, event.key);
         view.historyIds = new Set(lines.map((l) => l.id));
-        if (session !== view.session || session.historyKey == null) return;
+        if (view.connection.unlockedSession !== session) return;
         view.history = lines;
         c.notify();
         await c.flushOutbox(view);
@@ -130,16 +130,13 @@ export async function onControlEvent(
       return;
     case 'SessionClosed':
       if (event.reason === CloseReason.handshakeFailed) void c.checkPeerKeys({ only: view }).catch(ignore);
-      view.session = null;
-      // an answer to a renegotiation may already have put the next transport in place
-      if (view.transport === session.transport) view.transport = null;
       view.history = [];
       view.inflight.clear();
       view.viewOnceData.clear();
       view.progress.clear();
       void Promise.resolve(c.calls.onSessionClosed(roomId)).catch(ignore);
+      view.connection.sessionClosed(session);
       c.notify();
-      if (view.online) c.after(RECONNECT_MS, () => c.maybeConnect(view));
       return;
     default:
       return;

@@ -43,7 +43,7 @@ async function onPresence(c: AppCore, userId: string, online: boolean): Promise<
       continue;
     }
     if (view.keyChanged) continue;
-    if (c.iOffer(view) && view.transport && !view.unlocked) {
+    if (c.iOffer(view) && view.connection.transport && !view.unlocked) {
       await c.closeSession(view, CloseReason.peerReconnected);
       // the room's fields are reset by its closing event; let it be handled before offering anew
       await view.eventChain.idle();
