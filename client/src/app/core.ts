@@ -12,7 +12,7 @@ import { Observable } from '../util/observable';
 import { Phase } from './phase';
 import type { RoomView } from './room_view';
 import type { ContactRequest } from './contact_request';
-import { SerialChain } from './serial_chain';
+import { SerialQueue } from '../util/serial_queue';
 import type { AppSnapshot, RequestSnapshot, RoomSnapshot } from './snapshot';
 import { roomSnapshot } from './room_snapshot';
 import {
@@ -54,7 +54,7 @@ export class AppCore extends Observable<AppSnapshot> {
   readonly rooms = new Map<string, RoomView>();
   requests: ContactRequest[] = [];
   signalSub: (() => void) | null = null;
-  readonly signalChain = new SerialChain();
+  readonly signalChain = new SerialQueue();
   refreshTimer: TimerHandle = null;
   authRetryTimer: TimerHandle = null;
   openRoomId: string | null = null;

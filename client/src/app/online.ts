@@ -35,7 +35,7 @@ export async function startOnline(c: AppCore): Promise<void> {
 
   const signaling = new Signaling(() => c.api.token ?? '', c.platform);
   c.signaling = signaling;
-  c.signalSub = signaling.events.listen((event) => void c.signalChain.push(() => c.onSignal(event)));
+  c.signalSub = signaling.events.listen((event) => void c.signalChain.add(() => c.onSignal(event)));
   signaling.start();
   c.updateWatch();
   c.phase = Phase.ready;

@@ -196,7 +196,7 @@ export class RoomConnection {
       if (event.type === 'HistoryUnlocked' && session === this.#session)
         this.#state = ConnectionState.unlocked;
       if (event.type === 'CallSignal') void c.onSessionEvent(view, session, event).catch(() => undefined);
-      else void view.eventChain.push(() => c.onSessionEvent(view, session, event));
+      else void view.eventChain.add(() => c.onSessionEvent(view, session, event));
     });
     await session.start();
   }

@@ -1,7 +1,7 @@
 import type { ChatLine, RoomInfo } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { RoomConnection } from './room_connection';
-import { SerialChain } from './serial_chain';
+import { SerialQueue } from '../util/serial_queue';
 
 /** An outbox text handed to a session and not yet acknowledged. */
 export interface InflightEntry {
@@ -23,7 +23,7 @@ export class RoomView {
   lastWake: number | null = null;
   lastKeyCheck: number | null = null;
   inflight = new Map<string, InflightEntry>();
-  eventChain = new SerialChain();
+  readonly eventChain = new SerialQueue();
   /**
    * Ids of the lines the stored history holds, once read; a text sent again after its acknowledgement was
    * lost must not become a second line.

@@ -13,7 +13,9 @@ import {
   type ReceivedCallFrame,
 } from './call_frames';
 import { CAPTURE, closePc, pcConfig, releaseStream, setTracksEnabled, type CallPlatform } from './call_media';
-import { OneShot, waitAtMost, watchGathering } from './gathering';
+import { GATHER_WAIT_MS, watchGathering } from '../net/gathering';
+import { OneShot } from '../util/one_shot';
+import { waitAtMost } from '../util/wait_at_most';
 
 export { CallState } from './call_state';
 export type { CallSnapshot } from './call_snapshot';
@@ -26,7 +28,6 @@ export type FetchIceServers = () => Promise<RTCIceServer[]>;
 export type RelayOnly = () => boolean;
 
 export const RING_MS = 45_000;
-export const GATHER_WAIT_MS = 5000;
 
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
 export class CallManager extends Observable<CallSnapshot> {
