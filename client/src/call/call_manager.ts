@@ -1,5 +1,6 @@
-import { Observable } from './observable';
+import { Observable } from '../util/observable';
 import { CallState } from './call_state';
+import type { CallSnapshot } from './call_snapshot';
 import { CallText } from './reasons';
 import {
   acceptFrame,
@@ -12,9 +13,12 @@ import {
   type ReceivedCallFrame,
 } from './call_frames';
 import { CAPTURE, closePc, pcConfig, releaseStream, setTracksEnabled, type CallPlatform } from './call_media';
-import { OneShot, waitAtMost, watchGathering } from './gathering';
+import { GATHER_WAIT_MS, watchGathering } from '../net/gathering';
+import { OneShot } from '../util/one_shot';
+import { waitAtMost } from '../util/wait_at_most';
 
 export { CallState } from './call_state';
+export type { CallSnapshot } from './call_snapshot';
 export type { CallFrame } from './call_frames';
 export type { CallPlatform, CallPcConfig } from './call_media';
 
@@ -24,10 +28,9 @@ export type FetchIceServers = () => Promise<RTCIceServer[]>;
 export type RelayOnly = () => boolean;
 
 export const RING_MS = 45_000;
-export const GATHER_WAIT_MS = 5000;
 
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
-export class CallManager extends Observable {
+export class CallManager extends Observable<CallSnapshot> {
   state: CallState = CallState.idle;
   roomId: string | null = null;
   peerName: string | null = null;
@@ -53,6 +56,11 @@ export class CallManager extends Observable {
     private readonly _platform: CallPlatform,
   ) {
     super();
+  }
+
+  protected buildSnapshot(): CallSnapshot {
+    const { state, roomId, peerName, callId, outgoing, connectedAt, muted, speakerOn, reason } = this;
+    return Object.freeze({ state, roomId, peerName, callId, outgoing, connectedAt, muted, speakerOn, reason });
   }
 
   /** Places a call; answers a text when it cannot be placed. */
@@ -103,13 +111,13 @@ export class CallManager extends Observable {
   toggleMute(): void {
     this.muted = !this.muted;
     if (this._mic) setTracksEnabled(this._mic, !this.muted);
-    this._notify();
+    this.changed();
   }
 
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;
     await this._routeAudio();
-    this._notify();
+    this.changed();
   }
 
   async onSignal(roomId: string, peerName: string, frame: CallFrame): Promise<void> {
@@ -280,7 +288,7 @@ export class CallManager extends Observable {
 
   private _setState(state: CallState): void {
     this.state = state;
-    this._notify();
+    this.changed();
   }
 
   private _startRing(onTimeout: () => Promise<void>): void {

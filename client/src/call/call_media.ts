@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/ports/clock';
 import type { Microphone, SpeakerRouting } from '../platform/ports/audio';
 import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
-import { waitAtMost } from './gathering';
+import { waitAtMost } from '../util/wait_at_most';
 
 /** A call's audio connection is configured exactly as the data transport's. */
 export { transportConfig as pcConfig } from '../net/rtc_transport';

@@ -1,6 +1,8 @@
 import { systemClock, type Clock } from '../platform/ports/clock';
 import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
-import { OneShot, waitAtMost, watchGathering } from '../call/gathering';
+import { OneShot } from '../util/one_shot';
+import { waitAtMost } from '../util/wait_at_most';
+import { GATHER_WAIT_MS, watchGathering } from './gathering';
 import { channelBinding } from './channel_binding';
 import { MessageBuffer, type StreamSubscription } from './message_buffer';
 import { SendPacer } from './send_pacer';
@@ -8,7 +10,6 @@ import { SendPacer } from './send_pacer';
 export { TransportError } from './transport_error';
 
 export const CHANNEL_LABEL = 'velko/1';
-export const GATHER_WAIT_MS = 5000;
 export const CLOSE_WAIT_MS = 2000;
 
 /** The offer or answer one side hands to the other, as {"kind", "sdp"}. */

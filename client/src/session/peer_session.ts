@@ -18,7 +18,8 @@ import {
 import { sendFileFrames } from './file_send';
 import { decodeFrame, encodeFrame, int, MAX_TEXT_BYTES, str, utf8Length, type Frame } from './frames';
 import { IncomingFiles } from './incoming_files';
-import { SerialQueue } from './serial_queue';
+import { SerialQueue } from '../util/serial_queue';
+import { waitAtMost } from '../util/wait_at_most';
 import { workBudget } from './turns';
 import { Broadcast, type Stream, type Subscription } from './stream';
 import type { SessionTransport } from './transport';
@@ -151,7 +152,7 @@ export class PeerSession {
 
   private async _close(reason: string): Promise<void> {
     if (this._handshakeComplete() && !this._closed) {
-      await settleWithin(this._clock, BYE_WAIT_MS, this._sendFrame({ t: 'BYE' }));
+      await waitAtMost(this._sendFrame({ t: 'BYE' }), BYE_WAIT_MS, this._clock);
     }
     this._closed = true;
     wipe(this._peerShare);
@@ -169,13 +170,13 @@ export class PeerSession {
     } catch {
       // the transport is closed next in any case
     }
-    await settleWithin(this._clock, TRANSPORT_CLOSE_WAIT_MS, this.transport.close());
+    await waitAtMost(this.transport.close(), TRANSPORT_CLOSE_WAIT_MS, this._clock);
     this._events.emit(new SessionClosed(reason));
     this._events.close();
   }
 
   private _receive(handler: () => Promise<void>): void {
-    this._rxChain.add(handler, (error) => this.close(`error: ${String(error)}`));
+    void this._rxChain.add(handler, (error) => this.close(`error: ${String(error)}`));
   }
 
   private async _onFrame(message: Uint8Array): Promise<void> {
@@ -336,16 +337,4 @@ export class PeerSession {
   private _prologue(): Uint8Array {
     return _cat([new TextEncoder().encode(`velko/1:${this.roomId}:`), this.channelBinding]);
   }
-}
-
-/** Waits for `work` at most `ms`; its failure and running out of time are both ignored. */
-function settleWithin(clock: Clock, ms: number, work: Promise<unknown>): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(resolve, ms);
-    const done = () => {
-      clock.clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
 }

@@ -162,8 +162,8 @@ async function deliver(raw: RawPeer, action: Action, r: ReturnType<typeof prng>)
 /** Waits until the session has handled everything delivered so far. */
 async function handled(session: PeerSession): Promise<void> {
   await new Promise<void>((resolve) => queueMicrotask(resolve));
-  await session['_rxChain'].idle;
-  await session['_txChain'].idle;
+  await session['_rxChain'].idle();
+  await session['_txChain'].idle();
 }
 
 describe('hostile frames after the handshake', () => {

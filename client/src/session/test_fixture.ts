@@ -253,6 +253,6 @@ export class RawPeer {
 export async function quiet(...sessions: PeerSession[]): Promise<void> {
   for (let round = 0; round < 4; round++) {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await Promise.all(sessions.flatMap((s) => [s['_rxChain'].idle, s['_txChain'].idle]));
+    await Promise.all(sessions.flatMap((s) => [s['_rxChain'].idle(), s['_txChain'].idle()]));
   }
 }

@@ -180,7 +180,7 @@ export function until(d: Device, holds: (calls: CallManager) => boolean): Promis
 }
 
 export const reach = (d: Device, state: CallManager['state']): Promise<void> =>
-  until(d, (c) => c.state === state);
+  until(d, (c) => c.getSnapshot().state === state);
 
 /** A places a call, B answers, and both reach active. */
 export async function connect(a: Device, b: Device): Promise<void> {
