@@ -129,12 +129,9 @@ test('the rooms screen in dark, empty and with many rooms newest first', async (
   await expect(p.page.getByText('대화 상대가 없습니다.')).toBeVisible();
   await expect(p.page.getByText('오른쪽 아래 버튼으로 이메일을 입력해 추가하세요.')).toBeVisible();
   await screenshot(p.page, 'rooms-empty-dark');
-  await p.page.evaluate(() =>
-    (globalThis as unknown as { velkoTest: { seedRooms(n: number): Promise<void> } }).velkoTest.seedRooms(12),
-  );
   // the made-up peers are unknown to the service: its 404s for their keys are expected
   p.allowNetworkErrors();
-  await p.page.reload();
+  await p.page.goto(`${app.url}/?seed=12`);
   const list = p.page.getByRole('list', { name: '대화 상대' });
   await expect(list.getByRole('button')).toHaveCount(12, WAIT);
   // seeded one minute apart, the first one newest

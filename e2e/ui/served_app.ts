@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../service/src/index';
-import { ensureTestApp, testAppDir } from '../../scripts/test_app.mjs';
+import { testAppDir } from '../../scripts/test_app.mjs';
 
 /** The real service serving a copy of the built client, on its own loopback port and data folder. */
 export interface ServedApp {
@@ -16,7 +16,6 @@ export interface ServedApp {
 }
 
 export async function serveApp(): Promise<ServedApp> {
-  ensureTestApp();
   const base = mkdtempSync(join(tmpdir(), 'velko-ui-'));
   const staticDir = join(base, 'static');
   const dataDir = join(base, 'data');

@@ -1,12 +1,12 @@
 import { Button, Card, CardActions, CardContent, Typography } from '@mui/material';
-import type { RequestItem } from '../../state/app_state';
+import type { RequestSnapshot } from '../../../app/controller';
 
 export function RequestCard({
   request,
   onAccept,
   onReject,
 }: {
-  request: RequestItem;
+  request: RequestSnapshot;
   onAccept: () => void;
   onReject: () => void;
 }) {
