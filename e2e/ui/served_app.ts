@@ -1,14 +1,14 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../../service/src/index';
-import { testAppDir } from '../../scripts/test_app.mjs';
+import { nextAppDir, testAppDir } from '../../scripts/test_app.mjs';
 
 /** The real service serving a copy of the built client, on its own loopback port and data folder. */
 export interface ServedApp {
   url: string;
-  /** Announces (and serves) a build with this stamp, as a redeployment would. */
-  redeploy(stamp: { versionCode: number; versionName: string }): void;
+  /** Serves (and so announces) the next release of the client, as a redeployment would. */
+  redeploy(): void;
   stamp(): { versionCode: number; versionName: string };
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -32,11 +32,9 @@ export async function serveApp(): Promise<ServedApp> {
     get url() {
       return `http://localhost:${port}`;
     },
-    redeploy(stamp) {
-      writeFileSync(stampPath, JSON.stringify(stamp));
-      // a new build brings a new worker script; the browser finds it when it next checks
-      const sw = join(staticDir, 'sw.js');
-      writeFileSync(sw, readFileSync(sw, 'utf8') + `\n// build ${stamp.versionCode}\n`);
+    redeploy() {
+      rmSync(staticDir, { recursive: true, force: true });
+      cpSync(nextAppDir, staticDir, { recursive: true });
     },
     stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as { versionCode: number; versionName: string },
     async stop() {
