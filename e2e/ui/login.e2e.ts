@@ -46,6 +46,60 @@ test('the login screen shows every element of its first step, in light and dark'
   }
 });
 
+test('the app is installable: manifest, icons and a theme that follows the system live', async ({
+  browser,
+}) => {
+  const manifest = (await (await fetch(`${app.url}/manifest.webmanifest`)).json()) as {
+    name: string;
+    display: string;
+    lang: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'velko',
+    display: 'standalone',
+    lang: 'ko',
+    theme_color: '#00558c',
+  });
+  for (const [sizes, purpose] of [
+    ['192x192', 'maskable'],
+    ['512x512', 'maskable'],
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+  ]) {
+    const icon = manifest.icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+    expect(icon, `${purpose} ${sizes}`).toBeDefined();
+    const res = await fetch(app.url + icon!.src);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const png = new Uint8Array(await res.arrayBuffer());
+    const view = new DataView(png.buffer);
+    expect(`${view.getUint32(16)}x${view.getUint32(20)}`).toBe(sizes);
+  }
+
+  const p = await person(browser, app.url, `theme-${run()}@example.test`);
+  const page = p.page;
+  await expect(page.getByRole('heading', { name: 'velko' })).toBeVisible(WAIT);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
+  await expect(page).toHaveTitle('velko');
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const light = await background();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(background).not.toBe(light);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(background).toBe(light);
+
+  // from a narrow phone to a desktop window, nothing runs off the side
+  for (const width of [320, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await expect(page.getByRole('button', { name: '인증코드 받기' })).toBeInViewport();
+    await screenshot(page, `login-${width}-light`);
+  }
+  expectNoConsoleErrors(p);
+  await p.context.close();
+});
+
 test('the form checks birth year, age and consent before sending anything, in that order', async ({
   browser,
 }) => {

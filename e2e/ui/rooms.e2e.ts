@@ -142,6 +142,10 @@ test('the rooms screen in dark, empty and with many rooms newest first', async (
   await expect(list.getByRole('button').nth(1).getByRole('img', { name: '안전번호 확인됨' })).toHaveCount(0);
   await expectAccessible(p.page);
   await screenshot(p.page, 'rooms-dark');
+  await p.page.setViewportSize({ width: 320, height: 640 });
+  expect(await p.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  await expect(p.page.getByRole('button', { name: '상대 추가' })).toBeInViewport();
+  await screenshot(p.page, 'rooms-320-dark');
   expectNoConsoleErrors(p);
   await p.context.close();
 });
