@@ -27,7 +27,7 @@ const ROUNDS = 5;
 const CONCURRENT = 4;
 const ROOM = 'bench-room';
 const PEER_ENV = 'VELKO_SESSION_BENCH_PEER';
-const platform = { createPeerConnection: createNodePeerConnection };
+const platform = { createPeerConnection: createNodePeerConnection, clock: systemClock };
 const config: PeerConnectionConfig = {
   iceServers: [],
   iceTransportPolicy: 'all',
@@ -136,7 +136,10 @@ class Sender {
         peer: [b64(mine.ikPub), b64(mine.sk.publicKey), b64(mine.skSig)],
       },
     });
-    const transport = await RtcTransport.create([], true, (s) => say({ offer: wire(s) }), false, platform);
+    const transport = await RtcTransport.create(
+      { iceServers: [], role: 'offer', emit: (s) => say({ offer: wire(s) }), relayOnly: false },
+      platform,
+    );
     await transport.handleSignal({ ...wire((await next()).answer!) }, () => undefined);
     await transport.opened;
     const share = randomBytes(32);
@@ -258,7 +261,10 @@ async function receiver(): Promise<void> {
   const [ik, sk, ob] = secrets.map(base64Decode);
   const identity = await DeviceIdentity.restore(ik, sk, ob);
   const [ikPub, skPub, skSig] = peer.map(base64Decode);
-  const transport = await RtcTransport.create([], false, () => undefined, false, platform);
+  const transport = await RtcTransport.create(
+    { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
+    platform,
+  );
   await transport.handleSignal({ ...(await next()).offer! }, (s) => say({ answer: s }));
   await transport.opened;
   const peerKeys = new PeerKeys('u', ikPub, skPub, skSig);

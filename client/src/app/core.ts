@@ -104,9 +104,11 @@ export class AppCore extends Observable<AppSnapshot> {
 
   get calls(): CallManager {
     this.#calls ??= new CallManager(
-      (roomId, frame) => sendCallFrame(this, roomId, frame),
-      () => this.api.iceServers(),
-      () => this.relayOnly,
+      {
+        send: (roomId, frame) => sendCallFrame(this, roomId, frame),
+        iceServers: () => this.api.iceServers(),
+        relayOnly: () => this.relayOnly,
+      },
       {
         createPeerConnection: (config) => this.platform.createPeerConnection(config),
         microphone: this.platform.microphone,

@@ -151,7 +151,7 @@ export class RoomConnection {
   async #createTransport(role: 'offer' | 'answer'): Promise<RtcTransport> {
     const c = this._core;
     const iceServers = await c.api.iceServers();
-    return RtcTransport.create(iceServers, role === 'offer', this.#emit, c.relayOnly, c.platform);
+    return RtcTransport.create({ iceServers, role, emit: this.#emit, relayOnly: c.relayOnly }, c.platform);
   }
 
   /** Starts the session once the transport's channel opens, if the transport is still the room's. */
