@@ -151,7 +151,7 @@ export class RoomConnection {
   async #createTransport(role: 'offer' | 'answer'): Promise<RtcTransport> {
     const c = this._core;
     const iceServers = await c.api.iceServers();
-    return RtcTransport.create(iceServers, role === 'offer', this.#emit, c.relayOnly, c.platform);
+    return RtcTransport.create({ iceServers, role, emit: this.#emit, relayOnly: c.relayOnly }, c.platform);
   }
 
   /** Starts the session once the transport's channel opens, if the transport is still the room's. */
@@ -177,16 +177,17 @@ export class RoomConnection {
     const { info } = view;
     const peer = new PeerKeys(info.peerUserId, info.ik, info.sk, info.sig);
     // the session keeps a copy of its own; this one is ours to wipe
-    const session = new PeerSession(
+    const session = new PeerSession({
       initiator,
       identity,
       peer,
-      info.roomId,
-      share,
-      transport.channelBinding,
+      roomId: info.roomId,
+      myShare: share,
+      channelBinding: transport.channelBinding,
       transport,
-      c.platform.clock,
-    );
+      clock: c.platform.clock,
+      aead: c.platform.primitives.chaCha20Poly1305,
+    });
     wipe(share);
     // whatever a previous session had in flight is sent again on this one
     view.inflight.clear();

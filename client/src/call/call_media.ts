@@ -14,7 +14,7 @@ export interface CallPlatform {
   speaker: SpeakerRouting;
   clock: Clock;
   /** A random version-4 UUID in text form. */
-  newCallId?: () => string;
+  newCallId: () => string;
 }
 
 export const CAPTURE: MediaStreamConstraints = { audio: true, video: false };

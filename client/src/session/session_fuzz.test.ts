@@ -4,7 +4,7 @@ import { base64Encode } from './base64';
 import { encodeFrame, type Frame } from './frames';
 import { MAX_FILE_BYTES, MAX_INCOMING_FILES } from './incoming_files';
 import type { PeerSession } from './peer_session';
-import { identityPair, RawPeer, type Recorder } from './test_fixture';
+import { identityPair, RawPeer, type Recorder } from '../../test/session/test_fixture';
 
 // A seeded generator, so that a failure can be replayed.
 function prng(seed: number) {
