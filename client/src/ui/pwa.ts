@@ -17,7 +17,7 @@ function installed(worker: ServiceWorker): Promise<ServiceWorker | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), INSTALL_WAIT_MS);
     const onChange = () => {
-      if (worker.state === 'installed') {
+      if (worker.state === 'installed' || worker.state === 'activating' || worker.state === 'activated') {
         clearTimeout(timer);
         resolve(worker);
       } else if (worker.state === 'redundant') {
