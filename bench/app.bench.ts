@@ -6,7 +6,7 @@ import { DhKeyPair } from '../client/src/crypto/keys';
 import { NoiseKK } from '../client/src/crypto/noise';
 import { transportConfig } from '../client/src/net/rtc_transport';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
-import { byOffer, findRoom, room, until, view, World, type Device } from '../client/test/app/world';
+import { byOffer, connection, type Device, findRoom, room, until, World } from '../client/test/app/world';
 import { report } from './report';
 
 const ROUNDS = 8;
@@ -83,7 +83,7 @@ async function appRound(world: World, offerer: Device, answerer: Device, roomId:
   await answerer.controller.shutdown();
   await until(
     offerer.controller,
-    () => !room(offerer, roomId).online && !view(offerer, roomId).session,
+    () => !room(offerer, roomId).online && !connection(offerer, roomId).session,
     'the peer gone',
   );
   const c = offerer.core;

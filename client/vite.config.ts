@@ -1,10 +1,33 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildStamp } from './build_info';
+
+// The version a build carries: the package's version name and a build number stamped when it is built.
+// Both the page (as its installed version) and the service (through velko/build.json) read the same stamp.
+interface BuildStamp {
+  versionName: string;
+  versionCode: number;
+}
+
+// Minutes since 2020: grows with every build a person can make, and stays far below Android's limit.
+const EPOCH_MS = Date.UTC(2020, 0, 1);
+
+function buildStamp(now = Date.now()): BuildStamp {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const fromEnv = process.env.VELKO_BUILD_NUMBER;
+  const versionCode =
+    fromEnv && /^\d+$/.test(fromEnv) ? Number(fromEnv) : Math.floor((now - EPOCH_MS) / 60_000);
+  return { versionName: process.env.VELKO_VERSION_NAME ?? pkg.version, versionCode };
+}
 
 const stamp = buildStamp();
+// the browser tests' build also carries the benchmark's baseline page
+const testBuild = process.env.VITE_VELKO_TEST_HOOKS === '1';
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // `npm run dev` serves the screens with hot reload; the REST interface, the signalling channel and the
 // pages stay with a service started beside it (npm start, or node --import tsx service/src/main.ts).
 const devService = process.env.VELKO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
@@ -21,8 +44,10 @@ function buildStampFile(): Plugin {
 }
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: here('.'),
   define: {
+    // a constant, so that an ordinary build leaves the test hooks out altogether
+    __VELKO_TEST_HOOKS__: JSON.stringify(testBuild),
     __VELKO_BUILD__: JSON.stringify({
       versionName: stamp.versionName,
       buildNumber: String(stamp.versionCode),
@@ -68,7 +93,18 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    // one bundle by design: the app starts offline from the kept shell, with nothing fetched later
+    chunkSizeWarningLimit: 1024,
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      input: testBuild
+        ? { index: here('index.html'), bare: here('bare.html') }
+        : { index: here('index.html') },
+    },
+  },
   server: {
     proxy: {
       '/api': devService,

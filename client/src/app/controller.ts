@@ -8,14 +8,7 @@ import { setRelayOnly } from './connections';
 import { send, clearPeerNotice, call } from './messages';
 import { sendFile, openFile, deleteTempCopy, type OutgoingFile } from './files';
 import { addContact, accept, reject, leave, safety, markVerified } from './contacts';
-import {
-  requestCode,
-  login,
-  setDisplayName,
-  setDiscoverable,
-  logout,
-  deleteAccount,
-} from './account';
+import { requestCode, login, setDisplayName, setDiscoverable, logout, deleteAccount } from './account';
 import { init, shutdown } from './startup';
 
 export { Phase } from './phase';

@@ -8,11 +8,11 @@ import type { ChatLine, ChatStore } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
 import type { Platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports/clock';
-import { Observable } from '../util/observable';
+import { Observable, type Unsubscribe } from '../util/observable';
 import { Phase } from './phase';
 import type { RoomView } from './room_view';
 import type { ContactRequest } from './contact_request';
-import { SerialChain } from './serial_chain';
+import { SerialQueue } from '../util/serial_queue';
 import type { AppSnapshot, RequestSnapshot, RoomSnapshot } from './snapshot';
 import { roomSnapshot } from './room_snapshot';
 import {
@@ -25,17 +25,7 @@ import {
   checkPeerKeys,
 } from './online';
 import { onSignal } from './signals';
-import {
-  updateWatch,
-  iOffer,
-  maybeConnect,
-  onPeerSignal,
-  sendPeerSignal,
-  tellGone,
-  startSession,
-  closeSession,
-  sendCallFrame,
-} from './connections';
+import { updateWatch, iOffer, onPeerSignal, sendPeerSignal, tellGone, sendCallFrame } from './connections';
 import { flushOutbox, initScreenGuard } from './messages';
 import { onSessionEvent, onControlEvent } from './session_events';
 import { sendContact, onContactMail, mailDestroy, onDestroyMail, destroyLocal } from './contacts';
@@ -63,13 +53,11 @@ export class AppCore extends Observable<AppSnapshot> {
   logoutReason: string | null = null;
   readonly rooms = new Map<string, RoomView>();
   requests: ContactRequest[] = [];
-  signalSub: (() => void) | null = null;
-  readonly signalChain = new SerialChain();
+  signalSub: Unsubscribe | null = null;
+  readonly signalChain = new SerialQueue();
   refreshTimer: TimerHandle = null;
   authRetryTimer: TimerHandle = null;
   openRoomId: string | null = null;
-  /** One-shot timers of the rooms (connect timeout, reconnect), cancelled when the controller shuts down. */
-  readonly timers = new Set<TimerHandle>();
   #calls: CallManager | null = null;
   readonly #roomSnapshots = new WeakMap<RoomView, RoomSnapshot>();
   readonly #requestSnapshots = new WeakMap<ContactRequest, RequestSnapshot>();
@@ -116,9 +104,11 @@ export class AppCore extends Observable<AppSnapshot> {
 
   get calls(): CallManager {
     this.#calls ??= new CallManager(
-      (roomId, frame) => sendCallFrame(this, roomId, frame),
-      () => this.api.iceServers(),
-      () => this.relayOnly,
+      {
+        send: (roomId, frame) => sendCallFrame(this, roomId, frame),
+        iceServers: () => this.api.iceServers(),
+        relayOnly: () => this.relayOnly,
+      },
       {
         createPeerConnection: (config) => this.platform.createPeerConnection(config),
         microphone: this.platform.microphone,
@@ -133,16 +123,6 @@ export class AppCore extends Observable<AppSnapshot> {
   /** The call manager if it has been built; the wipe must not build one just to find it idle. */
   get builtCalls(): CallManager | null {
     return this.#calls;
-  }
-
-  /** Runs `fn` once after `ms`, unless the controller shuts down first. */
-  after(ms: number, fn: () => Promise<void>): void {
-    const clock = this.platform.clock;
-    const handle = clock.setTimeout(() => {
-      this.timers.delete(handle);
-      void fn().catch(() => undefined);
-    }, ms);
-    this.timers.add(handle);
   }
 
   clearCache(): Promise<void> {
@@ -180,7 +160,7 @@ export class AppCore extends Observable<AppSnapshot> {
     return iOffer(this, view);
   }
   maybeConnect(view: RoomView): Promise<void> {
-    return maybeConnect(this, view);
+    return view.connection.offer();
   }
   onPeerSignal(from: string, body: string): Promise<void> {
     return onPeerSignal(this, from, body);
@@ -191,11 +171,8 @@ export class AppCore extends Observable<AppSnapshot> {
   tellGone(from: string, roomId: string | null): Promise<void> {
     return tellGone(this, from, roomId);
   }
-  startSession(view: RoomView, initiator: boolean): Promise<void> {
-    return startSession(this, view, initiator);
-  }
   closeSession(view: RoomView, reason: string): Promise<void> {
-    return closeSession(view, reason);
+    return view.connection.close(reason);
   }
 
   // message flow

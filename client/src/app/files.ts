@@ -3,9 +3,8 @@ import { ChatLine } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { signedIn } from './messages';
 import { insideDir } from './temp_path';
+import { MAX_FILE_BYTES } from '../session/incoming_files';
 import { AppText } from './texts';
-
-export const MAX_FILE_BYTES = 26_214_400;
 
 /** A file the user picked, as the chat screen hands it over. */
 export interface OutgoingFile {
@@ -23,8 +22,8 @@ const PROGRESS_STEPS = 32;
 export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): Promise<string | null> {
   const { name, mime, bytes, viewOnce } = file;
   const view = c.rooms.get(roomId);
-  const session = view?.session;
-  if (!view || !session || session.historyKey == null) return AppText.sendOnlyConnected;
+  const session = view?.connection.unlockedSession;
+  if (!view || !session?.historyKey) return AppText.sendOnlyConnected;
   if (bytes.length > MAX_FILE_BYTES) return AppText.fileTooLarge;
   // our own copy: the session wipes its key when it closes, possibly in the middle of the transfer
   const key = session.historyKey.slice();
@@ -33,21 +32,13 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
   view.progress.set(id, 0);
   c.notify();
   try {
-    await session.sendFile(
-      id,
-      ts,
-      name,
-      mime,
-      bytes,
-      (fraction) => {
-        // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
-        const shown = Math.floor(fraction * PROGRESS_STEPS) / PROGRESS_STEPS;
-        if (shown === view.progress.get(id)) return;
-        view.progress.set(id, shown);
-        c.notify();
-      },
-      viewOnce,
-    );
+    await session.sendFile({ id, ts, name, mime, bytes, viewOnce }, (fraction) => {
+      // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
+      const shown = Math.floor(fraction * PROGRESS_STEPS) / PROGRESS_STEPS;
+      if (shown === view.progress.get(id)) return;
+      view.progress.set(id, shown);
+      c.notify();
+    });
     // a room left during the transfer keeps nothing of it
     if (c.rooms.get(roomId) !== view) return AppText.sendInterrupted;
     const store = signedIn(c).store;
@@ -84,8 +75,8 @@ export async function openFile(c: AppCore, roomId: string, line: ChatLine): Prom
     c.notify();
     return bytes;
   }
-  const session = view.session;
-  if (!session || session.historyKey == null) return null;
+  const session = view.connection.unlockedSession;
+  if (!session?.historyKey) return null;
   const key = session.historyKey.slice();
   try {
     return (await signedIn(c).store.getFile(roomId, key, line.id)) ?? null;

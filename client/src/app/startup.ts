@@ -45,8 +45,8 @@ export async function clearCache(c: AppCore): Promise<void> {
  */
 export async function shutdown(c: AppCore): Promise<void> {
   const clock = c.platform.clock;
-  for (const handle of c.timers) clock.clearTimeout(handle);
-  c.timers.clear();
+  const views = [...c.rooms.values()];
+  for (const view of views) view.connection.cancelTimers();
   if (c.refreshTimer !== null) clock.clearInterval(c.refreshTimer);
   if (c.authRetryTimer !== null) clock.clearTimeout(c.authRetryTimer);
   c.refreshTimer = c.authRetryTimer = null;
@@ -58,12 +58,11 @@ export async function shutdown(c: AppCore): Promise<void> {
   await c.signalChain.idle();
   const calls = c.builtCalls;
   if (calls && calls.state !== 'idle') await calls.hangup();
-  const views = [...c.rooms.values()];
   for (const view of views) await c.closeSession(view, 'shutdown');
   for (const view of views) await view.eventChain.idle();
   c.rooms.clear();
-  for (const handle of c.timers) clock.clearTimeout(handle);
-  c.timers.clear();
+  // a session closed just now may have planned a reconnect
+  for (const view of views) view.connection.cancelTimers();
   const store = c.store;
   c.store = null;
   await store?.close();

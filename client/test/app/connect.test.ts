@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
-import { byOffer, until, view, World } from './world';
+import { byOffer, connection, until, view, World } from './world';
 
 describe('connection set-up', () => {
   let world: World;
@@ -29,33 +29,39 @@ describe('connection set-up', () => {
     const hear = a.onPeerSignal.bind(a);
     a.onPeerSignal = () => Promise.resolve();
 
-    await view(offerer, roomId).transport!.close();
-    await until(
-      c,
-      () => offers.length === 1 && view(offerer, roomId).transport && !view(offerer, roomId).connecting,
-      'the first offer',
-    );
-    const first = view(offerer, roomId).transport;
+    await connection(offerer, roomId).transport!.close();
+    await until(c, () => offers.length === 1 && connection(offerer, roomId).transport, 'the first offer');
+    const first = connection(offerer, roomId).transport;
+    expect([connection(offerer, roomId).state, connection(answerer, roomId).state]).toEqual([
+      'offering',
+      'idle',
+    ]);
     offerer.clock.advance(24_999);
-    expect(view(offerer, roomId).transport).toBe(first);
+    expect(connection(offerer, roomId).transport).toBe(first);
     offerer.clock.advance(1);
     await until(c, () => offers.length === 2, 'the second offer');
-    expect(view(offerer, roomId).transport).not.toBe(first);
+    expect(connection(offerer, roomId).transport).not.toBe(first);
 
     a.onPeerSignal = hear;
     offerer.clock.advance(25_000);
     await world.unlocked(offerer, answerer, roomId);
     expect(offers).toHaveLength(3);
+    for (const d of [offerer, answerer]) expect(connection(d, roomId).state).toBe('unlocked');
     core.sendPeerSignal = send;
   });
 
   it('drops an offer the service could not deliver', async () => {
     await answerer.controller.shutdown();
     const v = view(offerer, roomId);
-    await until(offerer.controller, () => !v.online && !v.session && !v.transport, 'the peer gone');
+    await until(offerer.controller, () => !v.online && v.connection.state === 'idle', 'the peer gone');
     await offerer.core.maybeConnect(v);
-    expect(v.transport).not.toBeNull();
-    await until(offerer.controller, () => v.transport === null, 'the transport closed on "undeliverable"');
+    expect(v.connection.transport).not.toBeNull();
+    await until(
+      offerer.controller,
+      () => v.connection.transport === null,
+      'the transport closed on "undeliverable"',
+    );
+    expect(v.connection.state).toBe('idle');
     await world.restart(answerer);
     await world.unlocked(offerer, answerer, roomId);
   });

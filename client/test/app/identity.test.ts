@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phase } from '../../src/app/phase';
 import { AppText } from '../../src/app/texts';
 import type { Device } from './world';
-import { room, snap, until, view, World } from './world';
+import { connection, room, snap, until, World } from './world';
 
 describe('a peer that signs in again', () => {
   let world: World;
@@ -28,7 +28,7 @@ describe('a peer that signs in again', () => {
     }
     expect(existsSync(join(bob.dir, 'databases', 'velko.db'))).toBe(false);
     expect(bob.platform.push.calls.at(-1)).toBe('reset');
-    await until(alice.controller, () => !view(alice, roomId).session, "alice's session ended");
+    await until(alice.controller, () => !connection(alice, roomId).session, "alice's session ended");
 
     // the new identity reaches alice in a new contact request: the old room is marked and left unconnected
     await bob2.controller.addContact(alice.email);
@@ -40,7 +40,7 @@ describe('a peer that signs in again', () => {
     expect(request.keyChanged).toBe(true);
     expect(room(alice, roomId).keyChanged).toBe(true);
     expect(room(alice, roomId).status).toBe('keyChanged');
-    expect(view(alice, roomId).transport).toBeNull();
+    expect(connection(alice, roomId).transport).toBeNull();
 
     // a restart forgets the mark, and the start-up key check sets it again before any connection
     await world.restart(alice);
@@ -50,7 +50,7 @@ describe('a peer that signs in again', () => {
       userId: room(alice, roomId).info.peerUserId,
       online: true,
     });
-    expect(view(alice, roomId).transport).toBeNull();
-    expect(view(alice, roomId).connecting).toBe(false);
+    expect(connection(alice, roomId).transport).toBeNull();
+    expect(connection(alice, roomId).state).toBe('idle');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { room, texts, until, view, World } from './world';
+import { connection, room, texts, until, view, World } from './world';
 
 describe('texts written while the peer is away', () => {
   let world: World;
@@ -15,7 +15,7 @@ describe('texts written while the peer is away', () => {
     await bob.controller.shutdown();
     await until(
       alice.controller,
-      () => !room(alice, roomId).online && !view(alice, roomId).session,
+      () => !room(alice, roomId).online && !connection(alice, roomId).session,
       'bob gone offline',
     );
 
@@ -101,7 +101,7 @@ describe('texts written while the peer is away', () => {
     expect(texts(room(gina, roomId).outbox)).toEqual(['keep me']);
     expect(texts(room(hank, roomId).history)).toEqual(['second']);
 
-    await view(gina, roomId).session!.transport.close();
+    await connection(gina, roomId).session!.transport.close();
     await until(gina.controller, () => room(gina, roomId).outbox.length === 0, 'the outbox emptied');
     await until(hank.controller, () => room(hank, roomId).history.length === 2, 'the text stored at hank');
     expect(texts(room(hank, roomId).history)).toEqual(['second', 'keep me']);

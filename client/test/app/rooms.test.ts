@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppText } from '../../src/app/texts';
 import { hasViewOnce } from '../../src/app/snapshot';
 import type { Device } from './world';
-import { byOffer, findRoom, room, until, view, World } from './world';
+import { byOffer, connection, findRoom, room, until, view, World } from './world';
 
 describe('files, notices and the end of rooms', () => {
   let world: World;
@@ -141,7 +141,11 @@ describe('files, notices and the end of rooms', () => {
   it('leaves a room whose peer is offline by destroy mail', async () => {
     const { a: carol, b: dave, roomId: id } = await world.couple('carol', 'dave');
     await dave.controller.shutdown();
-    await until(carol.controller, () => !room(carol, id).online && !view(carol, id).session, 'dave offline');
+    await until(
+      carol.controller,
+      () => !room(carol, id).online && !connection(carol, id).session,
+      'dave offline',
+    );
     await carol.controller.leave(id);
     expect(findRoom(carol, id)).toBeNull();
     await world.restart(dave);

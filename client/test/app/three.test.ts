@@ -8,7 +8,7 @@ import { sealJson } from '../../src/app/sealed_json';
 import { AppText } from '../../src/app/texts';
 import { DeviceIdentity } from '../../src/crypto/keys';
 import type { Device } from './world';
-import { room, snap, texts, until, view, World } from './world';
+import { connection, room, snap, texts, until, World } from './world';
 
 /** Records the close reason of every session of the device's rooms. */
 function closeReasons(d: Device): string[] {
@@ -69,8 +69,7 @@ describe('three devices', () => {
   it('shows every room offline while the signalling channel is down, and keeps the sessions running', async () => {
     const offline = until(
       alice.controller,
-      () =>
-        snap(alice).rooms.every((v) => !v.online) && snap(alice).rooms.map((v) => v.unlocked),
+      () => snap(alice).rooms.every((v) => !v.online) && snap(alice).rooms.map((v) => v.unlocked),
       'rooms offline',
     );
     await world.restartService();
@@ -94,7 +93,13 @@ describe('three devices', () => {
     const bobId = room(alice, withBob).info.peerUserId;
     // carol claims to be bob, with keys of her own making, then to be bob leaving his room with alice
     const fake = await DeviceIdentity.generate();
-    const forged = await contactMail(fake, 'request', 'forged-room', bobId, 'bob', aliceId);
+    const forged = await contactMail(fake, {
+      type: 'request',
+      roomId: 'forged-room',
+      from: bobId,
+      name: 'bob',
+      to: aliceId,
+    });
     carol.core.signaling!.mail(aliceId, 'contact', await sealJson(aliceKeys.skPub, forged));
     carol.core.signaling!.mail(
       aliceId,
@@ -139,12 +144,12 @@ describe('three devices', () => {
     expect(existsSync(join(alice.dir, 'databases', 'velko.db'))).toBe(false);
     await until(
       bob.controller,
-      () => !view(bob, withBob).session && !room(bob, withBob).online,
+      () => !connection(bob, withBob).session && !room(bob, withBob).online,
       'bob sees alice go',
     );
     await until(
       carol.controller,
-      () => !view(carol, withCarol).session && !room(carol, withCarol).online,
+      () => !connection(carol, withCarol).session && !room(carol, withCarol).online,
       'carol sees alice go',
     );
 

@@ -8,6 +8,7 @@ import { contactMail } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
 import { sealJson } from '../../src/app/sealed_json';
 import type { RoomView } from '../../src/app/room_view';
+import type { RoomConnection } from '../../src/app/room_connection';
 import type { Unsubscribe, Listener } from '../../src/util/observable';
 import {
   createNodePlatform,
@@ -243,7 +244,11 @@ export class World {
       'the contact request',
     );
     await b.controller.accept(request);
-    const roomA = await until(a.controller, () => findRoom(a, request.roomId)?.info.accepted && room(a, request.roomId), 'the accept');
+    const roomA = await until(
+      a.controller,
+      () => findRoom(a, request.roomId)?.info.accepted && room(a, request.roomId),
+      'the accept',
+    );
     return [roomA, room(b, request.roomId)];
   }
 
@@ -266,7 +271,13 @@ export class World {
     const roomId = `barrier-${this._barriers++}`;
     const toId = snap(to).userId!;
     const published = (await from.core.api.keys(toId))!;
-    const mail = await contactMail(from.core.identity!, 'request', roomId, snap(from).userId!, from.name, toId);
+    const mail = await contactMail(from.core.identity!, {
+      type: 'request',
+      roomId,
+      from: snap(from).userId!,
+      name: from.name,
+      to: toId,
+    });
     from.core.signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
     const request = await until(
       to.controller,
@@ -308,6 +319,9 @@ export function view(device: Device, roomId: string): RoomView {
   if (!found) throw new Error(`${device.name} has no room ${roomId}`);
   return found;
 }
+
+/** The room's connection to its peer: its state, transport and session. */
+export const connection = (device: Device, roomId: string): RoomConnection => view(device, roomId).connection;
 
 /** The device whose user id sorts first offers; answers [offerer, answerer]. */
 export const byOffer = (a: Device, b: Device): [Device, Device] =>

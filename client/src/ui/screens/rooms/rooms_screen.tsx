@@ -6,8 +6,7 @@ import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
-import type { AppState } from '../../state/app_state';
-import { useObserved, type Observed } from '../../use_observed';
+import { useObserved } from '../../use_observed';
 import { ChatScreen } from '../chat/chat_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { AddContactDialog } from './add_contact_dialog';
@@ -18,7 +17,6 @@ import { newestFirst } from './room_status';
 
 export interface RoomsScreenProps {
   controller: AppController;
-  app: Observed<AppState>;
   updates: UpdateChecker;
   host: UiHost;
 }
@@ -27,8 +25,8 @@ const SENT = '연결 요청을 보냈습니다. 상대가 수락하면 대화할
 const NOT_FOUND = '찾을 수 없거나 검색을 허용하지 않은 사용자입니다.';
 
 /** The contacts with their presence, the requests waiting for an answer, and the banners. */
-export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps) {
-  const state = useObserved(app);
+export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
+  const state = useObserved(controller);
   const release = useObserved(updates);
   const navigator = useNavigator();
   const [adding, setAdding] = useState(false);
@@ -44,7 +42,7 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
   const openRoom = useCallback(
     (roomId: string) =>
       void navigator.push((close) => (
-        <ChatScreen controller={controller} roomId={roomId} ports={host.platform} close={close} />
+        <ChatScreen controller={controller} roomId={roomId} ports={host.files} close={close} />
       )),
     [navigator, controller, host],
   );
@@ -53,11 +51,7 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
       <SettingsScreen
         controller={controller}
         updates={updates}
-        links={{
-          serviceUrl: host.platform.config.serviceUrl,
-          openUrl: host.openUrl,
-          applyUpdate: host.applyUpdate,
-        }}
+        links={{ serviceUrl: host.serviceUrl, openUrl: host.openUrl, applyUpdate: host.applyUpdate }}
         close={close}
       />
     ));
@@ -73,7 +67,6 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
     );
   };
 
-  const findRequest = (roomId: string) => state.requests.find((r) => r.roomId === roomId);
   const rooms = newestFirst(state.rooms);
 
   return (
@@ -103,14 +96,8 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
           <RequestCard
             key={r.roomId}
             request={r}
-            onAccept={() => {
-              const request = findRequest(r.roomId);
-              if (request) void controller.accept(request).catch(() => undefined);
-            }}
-            onReject={() => {
-              const request = findRequest(r.roomId);
-              if (request) controller.reject(request);
-            }}
+            onAccept={() => void controller.accept(r).catch(() => undefined)}
+            onReject={() => controller.reject(r)}
           />
         ))}
         {rooms.length === 0 && state.requests.length === 0 && <EmptyRooms />}
@@ -136,6 +123,8 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
         open={snack !== null}
         message={snack ?? ''}
         autoHideDuration={4000}
+        // above the add button, which it would otherwise cover
+        sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom) + 88px)' } }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}
