@@ -155,6 +155,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   await say(a, '나중에 봐');
   const pendingLine = conversation(a).locator('[data-mine="true"]').filter({ hasText: '나중에 봐' });
   await expect(pendingLine).toContainText(/\d\d:\d\d · 전달 대기/);
+  await lightAndDark(a, 'chat-pending');
   await bob.reopen(app.url);
   await openChat(bob, 'Alice');
   const b2 = bob.page;
@@ -189,6 +190,14 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const viewer = b2.getByRole('dialog', { name: 'X.PNG' });
   await expect(viewer.getByRole('heading', { name: 'X.PNG' })).toBeVisible();
   await expect(viewer.getByRole('img', { name: 'X.PNG' })).toBeVisible();
+  // the picture zooms (a wheel here; a pinch on a phone drives the same viewer)
+  const zoomed = viewer.locator('.react-transform-component');
+  const scale = () => zoomed.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+  expect(await scale()).toBe(1);
+  const box = (await viewer.getByRole('img', { name: 'X.PNG' }).boundingBox())!;
+  await b2.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await b2.mouse.wheel(0, -400);
+  await expect.poll(scale).toBeGreaterThan(1);
   await back(b2);
   await expect(viewer).toHaveCount(0);
 
