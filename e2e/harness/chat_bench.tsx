@@ -82,6 +82,35 @@ function unmount(): void {
   root = null;
 }
 
+let history: ChatLine[] = [];
+let outbox: ChatLine[] = [];
+
+function draw(): void {
+  root!.render(
+    <ThemeProvider theme={theme}>
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Conversation history={history} outbox={outbox} viewOnce={[]} actions={actions} />
+      </div>
+    </ThemeProvider>,
+  );
+}
+
+/** A new line at the end, as a text written now; answers the scroll position a few frames later. */
+async function append(text: string): Promise<{ scrollTop: number; atBottom: boolean }> {
+  outbox = [
+    ...outbox,
+    new ChatLine({ id: `o${outbox.length}`, ts: Date.now(), mine: true, text, pending: true }),
+  ];
+  draw();
+  for (let i = 0; i < 10; i++) await frame();
+  return position();
+}
+
+function position(): { scrollTop: number; atBottom: boolean } {
+  const s = document.querySelector('[role=log]') as HTMLElement;
+  return { scrollTop: s.scrollTop, atBottom: s.scrollHeight - s.scrollTop - s.clientHeight < 2 };
+}
+
 /** The history read from the store alone, in milliseconds. */
 async function readOnly(): Promise<number> {
   unmount();
@@ -97,18 +126,12 @@ async function readAndDraw(): Promise<number> {
   unmount();
   await frame();
   const start = performance.now();
-  const lines = await store!.history(ROOM, KEY);
+  history = await store!.history(ROOM, KEY);
+  outbox = [];
   const element = document.getElementById('root')!;
   root = createRoot(element);
-  flushSync(() =>
-    root!.render(
-      <ThemeProvider theme={theme}>
-        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <Conversation history={lines} outbox={[]} viewOnce={[]} actions={actions} />
-        </div>
-      </ThemeProvider>,
-    ),
-  );
+  flushSync(draw);
+  const lines = history;
   // the list starts at its end: the item of the last line is drawn first
   const lastItem = `[data-index="${lines.length - 1}"] [data-mine]`;
   while (!element.querySelector(lastItem)) await frame();
@@ -143,5 +166,7 @@ async function idleFrames(count: number): Promise<number[]> {
   return out;
 }
 
-Object.assign(globalThis, { chatBench: { seed, readOnly, readAndDraw, scrollToStart, idleFrames } });
+Object.assign(globalThis, {
+  chatBench: { seed, readOnly, readAndDraw, scrollToStart, idleFrames, append, position },
+});
 document.body.dataset.ready = '1';

@@ -114,7 +114,10 @@ test('a redeployed build shows the banner and the dialog; "나중에" puts the d
   expect(await hasWaitingBuild(p.page)).toBe(false);
   await expect(p.page.getByRole('button', { name: '상대 추가' })).toBeVisible(WAIT);
   await p.page.getByRole('button', { name: '설정' }).click();
-  await expect(p.page.getByText(`버전 v${next.versionName} (${next.versionCode})`)).toBeVisible(WAIT);
+  // the settings screen's version row: "버전", and under it the name and code
+  await expect(p.page.getByText(`v${next.versionName} (${next.versionCode})`, { exact: true })).toBeVisible(
+    WAIT,
+  );
   await expect(banner).toHaveCount(0);
   expectNoConsoleErrors(p);
   await p.context.close();

@@ -41,7 +41,7 @@ export function Conversation({
         alignToBottom
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
         increaseViewportBy={OVERSCAN_PX}
-        components={{ Scroller, Header: ListEdge, Footer: ListEdge }}
+        components={LIST_PARTS}
         itemContent={(_, line) => <LineRow line={line} held={held.has(line.id)} actions={actions} />}
       />
     </Box>
@@ -51,3 +51,7 @@ export function Conversation({
 function ListEdge() {
   return <Box sx={{ height: 8 }} />;
 }
+
+// One object for the list's whole life: new parts would make the list build its scroller anew, which
+// loses the reader's place.
+const LIST_PARTS = { Scroller, Header: ListEdge, Footer: ListEdge };
