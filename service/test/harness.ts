@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
@@ -232,4 +233,32 @@ export function dbRows(
   } finally {
     db.close();
   }
+}
+
+/** A request as `call` makes it, but from the given loopback address (127.0.0.2 ...) and with extra headers. */
+export function callFrom(
+  svc: { url: string },
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      svc.url + path,
+      { method, localAddress, headers: { 'content-type': 'application/json', ...headers }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const t = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: t === '' ? undefined : JSON.parse(t) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
