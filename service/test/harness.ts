@@ -115,14 +115,16 @@ export function freshEmail(name = 'user'): string {
   return `${name}${++counter}.${process.pid}@example.com`;
 }
 
+/** Signs in with the code read from `codeOf` (the development mailbox unless given). */
 export async function signIn(
   svc: { url: string },
   email = freshEmail(),
   device = makeDevice(),
+  codeOf: (svc: { url: string }, email: string) => Promise<string> = mailboxCode,
 ): Promise<User> {
   const c = await call(svc, 'POST', '/api/auth/code', { email });
   if (c.status !== 204) throw new Error(`code request answered ${c.status}`);
-  const code = await mailboxCode(svc, email);
+  const code = await codeOf(svc, email);
   const v = await call(svc, 'POST', '/api/auth/verify', {
     email,
     code,
@@ -211,6 +213,24 @@ export async function connect(svc: { url: string }, user: User): Promise<SigClie
   c.send({ t: 'hello', token: user.token });
   await c.nextOf('ready');
   return c;
+}
+
+/**
+ * Two users connected as `wa` and `wb` who watch each other; answers once both have seen the other online
+ * and, with `thenOffline`, once `wa` has seen `wb` go again.
+ */
+export async function watchEachOther(
+  [a, wa]: [User, SigClient],
+  [b, wb]: [User, SigClient],
+  thenOffline = false,
+): Promise<void> {
+  wa.send({ t: 'watch', userIds: [b.userId] });
+  wb.send({ t: 'watch', userIds: [a.userId] });
+  await wa.nextOf('presence');
+  await wb.nextOf('presence');
+  if (!thenOffline) return;
+  wb.close();
+  await wa.nextOf('presence');
 }
 
 /** Connects and says hello with the given token, without waiting for an answer. */

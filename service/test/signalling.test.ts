@@ -9,6 +9,7 @@ import {
   connectRaw,
   signIn,
   startTestService,
+  watchEachOther,
 } from './harness';
 
 let svc: TestService;
@@ -72,10 +73,7 @@ describe('hello', () => {
 async function contacts(s: TestService = svc): Promise<{ a: User; b: User; wa: SigClient; wb: SigClient }> {
   const [a, b] = [await signIn(s), await signIn(s)];
   const [wa, wb] = [await connect(s, a), await connect(s, b)];
-  wa.send({ t: 'watch', userIds: [b.userId] });
-  wb.send({ t: 'watch', userIds: [a.userId] });
-  await wa.nextOf('presence');
-  await wb.nextOf('presence');
+  await watchEachOther([a, wa], [b, wb]);
   return { a, b, wa, wb };
 }
 
