@@ -5,7 +5,7 @@ import type { Endpoint } from '../bus/bus';
 import type { Context } from '../context';
 import { TokenBucket } from '../limits';
 import { type ClientMessage, MAX_MESSAGE_BYTES, parseClientMessage } from './client_messages';
-import { frames } from './frames';
+import { frames, isSignalFrame } from './frames';
 import { MailPump, deliverMail } from './mail_relay';
 import { watchChanged, wentOffline } from './presence';
 import { SerialRunner } from './serial';
@@ -14,8 +14,8 @@ import { SerialRunner } from './serial';
 type State = 'greeting' | 'ready' | 'closed';
 
 const MAX_BACKLOG = 256;
-// frames relayed from other users are dropped once this much waits for a slow reader, so that nobody can
-// get a connection cut off by sending to it; mail waits in the queue and is not counted here
+// signals from other users are dropped once this much waits for a slow reader, so that nobody can get a
+// connection cut off by sending to it; mail waits in the queue and goes out only as the reader keeps up
 const MAX_RELAY_BUFFERED = 1024 * 1024;
 // what the service itself must say (presence, notices): past this the reader is gone and is cut off
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -61,9 +61,10 @@ export class Connection implements Endpoint {
     return this.state !== 'closed' && this.ws.readyState === this.ws.OPEN;
   }
 
-  /** A frame relayed from another user: dropped rather than buffered without end. */
+  /** A frame for this user from elsewhere; a signal is dropped rather than buffered without end. */
   send(frame: string): void {
-    if (this.state !== 'ready' || this.ws.bufferedAmount > MAX_RELAY_BUFFERED) return;
+    if (this.state !== 'ready') return;
+    if (isSignalFrame(frame) && this.ws.bufferedAmount > MAX_RELAY_BUFFERED) return;
     this.write(frame);
   }
 
