@@ -187,15 +187,18 @@ export class Connection implements Endpoint {
    * anyone else learns nothing, not even whether the user is online. A signal to oneself comes back, which
    * serves as a round trip through the connection's queue.
    */
-  private async signal(me: string, to: string, body: string): Promise<void> {
-    const { bus, repo, limits } = this.ctx;
+  private signal(me: string, to: string, body: string): void | Promise<void> {
+    const { bus, limits } = this.ctx;
     if (to !== me && !this._watch.has(to)) return;
     if (!limits.signalPerPair.take(`${me}\n${to}`)) return;
-    if (to === me || bus.watching(to, me)) {
-      if (bus.deliver(to, frames.signal(me, body))) return;
-    }
-    // offline, or connected but not (yet) watching: only a mutual contact is told it went nowhere
-    if (to === me || (await repo.watches(to, me))) this.write(frames.undeliverable(to));
+    // the common path stays synchronous: no promise for a signal that is relayed
+    if ((to === me || bus.watching(to, me)) && bus.deliver(to, frames.signal(me, body))) return;
+    return this.undeliverable(me, to);
+  }
+
+  /** Offline, or connected but not (yet) watching: only a mutual contact is told the signal went nowhere. */
+  private async undeliverable(me: string, to: string): Promise<void> {
+    if (to === me || (await this.ctx.repo.watches(to, me))) this.write(frames.undeliverable(to));
   }
 
   private async mail(me: string, to: string, kind: string, body: string): Promise<void> {
