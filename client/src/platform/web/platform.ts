@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { noSpeakerRouting, type Microphone } from '../ports/audio';
+import { deviceIntegrityWarning } from '../device_check';
 import { systemClock, type Clock } from '../ports/clock';
 import { createWebPeerConnection, webFetch, WebWebSocket } from './net';
 import { WebPreferences } from './preferences';
@@ -22,9 +23,10 @@ const browserMicrophone: Microphone = {
 
 /** The browser's platform: SQLite in OPFS, sealed IndexedDB store, the page's own fetch, WebSocket, WebRTC. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const clock = options.clock ?? systemClock;
   return {
     config: { serviceUrl: options.serviceUrl ?? location.origin },
-    clock: options.clock ?? systemClock,
+    clock,
     uuid: () => crypto.randomUUID(),
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
@@ -35,7 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     scheduler: webScheduler,
     screenChannel: webScreenChannel,
     deviceProbe: webDeviceProbe,
-    deviceWarning: () => Promise.resolve(null),
+    deviceWarning: () => deviceIntegrityWarning(webDeviceProbe, clock),
     microphone: browserMicrophone,
     speaker: noSpeakerRouting,
     fetch: webFetch,
