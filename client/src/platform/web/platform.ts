@@ -4,9 +4,11 @@ import { deviceIntegrityWarning } from '../device_check';
 import { systemClock, type Clock } from '../ports/clock';
 import { createWebPeerConnection, webFetch, WebWebSocket } from './net';
 import { WebPreferences } from './preferences';
+import { browserPushManager, WebPush } from './push';
+import { fetchVapidKey } from './push_config';
 import { WebSecureStore } from './secure_store';
 import { WebSqlOpener } from './sql_database';
-import { webDeviceProbe, webNotifier, webPush, webScheduler, webScreenChannel } from './stand_ins';
+import { webDeviceProbe, webNotifier, webScheduler, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
 
 export interface WebPlatformOptions {
@@ -24,15 +26,20 @@ const browserMicrophone: Microphone = {
 /** The browser's platform: SQLite in OPFS, sealed IndexedDB store, the page's own fetch, WebSocket, WebRTC. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const clock = options.clock ?? systemClock;
+  const serviceUrl = options.serviceUrl ?? location.origin;
   return {
-    config: { serviceUrl: options.serviceUrl ?? location.origin },
+    config: { serviceUrl },
     clock,
     uuid: () => crypto.randomUUID(),
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     databases: new WebSqlOpener(),
     tempDir: new WebTempDir(),
-    push: webPush,
+    push: new WebPush({
+      pushManager: browserPushManager,
+      vapidKey: () => fetchVapidKey(webFetch, serviceUrl),
+      clock,
+    }),
     notifier: webNotifier,
     scheduler: webScheduler,
     screenChannel: webScreenChannel,

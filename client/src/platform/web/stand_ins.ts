@@ -1,13 +1,9 @@
 import type { DeviceProbe } from '../ports/device_probe';
 import type { Notifier } from '../ports/notifier';
-import type { Push } from '../ports/push';
 import type { Scheduler } from '../ports/scheduler';
 import type { ScreenChannel } from '../ports/screen_channel';
 
 const done = (): Promise<void> => Promise.resolve();
-
-/** Web Push is not wired yet: registration does nothing and never fails. */
-export const webPush: Push = { start: done, stop: done, reset: done };
 
 /** System notifications are not wired yet: nothing to set up, nothing shown. */
 export const webNotifier: Notifier = {
