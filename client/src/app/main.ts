@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import { scheduleBackgroundUpdateCheck } from '../update/background';
 import { AppController } from './controller';
 
 /** The update checker as start-up uses it. */
@@ -17,8 +18,7 @@ export interface StartupUi<U extends StartupUpdateChecker> {
 }
 
 export const STARTUP_TASK_MS = 10_000;
-export const UPDATE_TASK_NAME = 'velko-update-check';
-export const UPDATE_TASK_PERIOD_MS = 1_800_000;
+export { UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS } from '../update/background';
 
 /** Runs a start-up task for at most the limit; failure and overrun are silent. */
 function bounded(platform: Platform, task: () => Promise<void>): Promise<void> {
@@ -49,7 +49,9 @@ export async function main<U extends StartupUpdateChecker>(
   ui.showRoot(controller, updates);
   await bounded(platform, () => updates.init());
   await bounded(platform, () => platform.notifier.init());
-  await bounded(platform, () => platform.scheduler.schedulePeriodic(UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS));
+  await bounded(platform, async () => {
+    await scheduleBackgroundUpdateCheck(platform.scheduler);
+  });
   await updates.check(true).catch(() => undefined);
   return controller;
 }

@@ -7,6 +7,7 @@ import type { PushApi } from '../../src/platform/ports/push';
 import { nodeFetch } from '../../src/platform/node/net';
 import { PUSH_STEP_LIMIT_MS, WebPush } from '../../src/platform/web/push';
 import { fetchVapidKey } from '../../src/platform/web/push_config';
+import { handleSubscriptionChange } from '../../src/worker/subscription_change';
 import { World } from '../app/world';
 import { FakeClock } from '../call/fake_clock';
 import { signIn, startTestService, type SignedIn } from '../net/service_users';
@@ -198,5 +199,37 @@ describe('WebPush under the controller', () => {
     } finally {
       await world.close();
     }
+  });
+});
+
+describe('the worker when the browser changes the subscription', () => {
+  it('sends the renewed subscription, or one made anew when the browser gave none, and nothing when signed out', async () => {
+    const { user, manager, api } = await setUp();
+    const key = () => fetchVapidKey(nodeFetch, svc.url);
+    const renewed = manager.make(await key());
+    await handleSubscriptionChange(renewed, {
+      pushManager: manager,
+      vapidKey: key,
+      signedInApi: () => Promise.resolve(api),
+    });
+    expect(JSON.parse(storedToken(user.userId)!)).toEqual(renewed.toJSON());
+    manager.log.length = 0;
+
+    await handleSubscriptionChange(null, {
+      pushManager: manager,
+      vapidKey: key,
+      signedInApi: () => Promise.resolve(api),
+    });
+    expect(manager.log).toEqual(['subscribe visible', 'PUT http://127.0.0.1:9/push/2', 'PUT answered']);
+    expect(endpointOf(storedToken(user.userId))).toBe('http://127.0.0.1:9/push/2');
+
+    manager.log.length = 0;
+    await handleSubscriptionChange(manager.make(await key()), {
+      pushManager: manager,
+      vapidKey: key,
+      signedInApi: () => Promise.resolve(null),
+    });
+    expect(manager.log).toEqual([]);
+    expect(endpointOf(storedToken(user.userId))).toBe('http://127.0.0.1:9/push/2');
   });
 });

@@ -8,7 +8,9 @@ import { browserPushManager, WebPush } from './push';
 import { fetchVapidKey } from './push_config';
 import { WebSecureStore } from './secure_store';
 import { WebSqlOpener } from './sql_database';
-import { webDeviceProbe, webNotifier, webScheduler, webScreenChannel } from './stand_ins';
+import { browserNotificationPermission, pageRegistration, WebNotifier } from './notifier';
+import { WebScheduler } from './scheduler';
+import { webDeviceProbe, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
 
 export interface WebPlatformOptions {
@@ -40,8 +42,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       vapidKey: () => fetchVapidKey(webFetch, serviceUrl),
       clock,
     }),
-    notifier: webNotifier,
-    scheduler: webScheduler,
+    notifier: new WebNotifier({ registration: pageRegistration, permission: browserNotificationPermission }),
+    scheduler: new WebScheduler(pageRegistration),
     screenChannel: webScreenChannel,
     deviceProbe: webDeviceProbe,
     deviceWarning: () => deviceIntegrityWarning(webDeviceProbe, clock),
