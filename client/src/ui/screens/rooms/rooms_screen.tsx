@@ -1,0 +1,132 @@
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppBar, Box, Fab, IconButton, List, Snackbar, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppController } from '../../../app/controller';
+import type { UpdateChecker } from '../../../update/update_checker';
+import type { UiHost } from '../../host';
+import { useNavigator } from '../../root/navigator_context';
+import type { AppState } from '../../state/app_state';
+import { useObserved, type Observed } from '../../use_observed';
+import { ChatPlaceholder } from '../pending/chat_placeholder';
+import { SettingsPlaceholder } from '../pending/settings_placeholder';
+import { AddContactDialog } from './add_contact_dialog';
+import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
+import { RequestCard } from './request_card';
+import { RoomRow } from './room_row';
+import { newestFirst } from './room_status';
+
+export interface RoomsScreenProps {
+  controller: AppController;
+  app: Observed<AppState>;
+  updates: UpdateChecker;
+  host: UiHost;
+}
+
+const SENT = '연결 요청을 보냈습니다. 상대가 수락하면 대화할 수 있습니다.';
+const NOT_FOUND = '찾을 수 없거나 검색을 허용하지 않은 사용자입니다.';
+
+/** The contacts with their presence, the requests waiting for an answer, and the banners. */
+export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps) {
+  const state = useObserved(app);
+  const release = useObserved(updates);
+  const navigator = useNavigator();
+  const [adding, setAdding] = useState(false);
+  const [snack, setSnack] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const openRoom = useCallback(
+    (roomId: string) =>
+      void navigator.push((close) => <ChatPlaceholder app={app} roomId={roomId} onBack={close} />),
+    [navigator, app],
+  );
+  const openSettings = () =>
+    void navigator.push((close) => <SettingsPlaceholder updates={updates} host={host} onBack={close} />);
+
+  const onAddClosed = (email: string | null) => {
+    setAdding(false);
+    if (email === null || !mounted.current) return;
+    controller.addContact(email).then(
+      (found) => {
+        if (mounted.current) setSnack(found ? SENT : NOT_FOUND);
+      },
+      () => undefined,
+    );
+  };
+
+  const findRequest = (roomId: string) => controller.requests.find((r) => r.roomId === roomId);
+  const rooms = newestFirst(state.rooms);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', pb: 12 }}>
+      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            velko
+          </Typography>
+          <Tooltip title="설정">
+            <IconButton edge="end" aria-label="설정" onClick={openSettings}>
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main">
+        {release.latest && (
+          <ReleaseBanner
+            latest={release.latest}
+            currentName={release.currentName}
+            onUpdate={() => release.latest && host.applyUpdate(release.latest.url)}
+          />
+        )}
+        {state.deviceWarning && <DeviceWarningBanner text={state.deviceWarning} />}
+        {state.requests.map((r) => (
+          <RequestCard
+            key={r.roomId}
+            request={r}
+            onAccept={() => {
+              const request = findRequest(r.roomId);
+              if (request) void controller.accept(request).catch(() => undefined);
+            }}
+            onReject={() => {
+              const request = findRequest(r.roomId);
+              if (request) controller.reject(request);
+            }}
+          />
+        ))}
+        {rooms.length === 0 && state.requests.length === 0 && <EmptyRooms />}
+        {rooms.length > 0 && (
+          <List aria-label="대화 상대">
+            {rooms.map((room) => (
+              <RoomRow key={room.info.roomId} room={room} onOpen={openRoom} />
+            ))}
+          </List>
+        )}
+      </Box>
+      <Tooltip title="상대 추가">
+        <Fab
+          aria-label="상대 추가"
+          onClick={() => setAdding(true)}
+          sx={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}
+        >
+          <PersonAddIcon />
+        </Fab>
+      </Tooltip>
+      <AddContactDialog open={adding} onClose={onAddClosed} />
+      <Snackbar
+        open={snack !== null}
+        message={snack ?? ''}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      />
+    </Box>
+  );
+}

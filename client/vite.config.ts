@@ -1,0 +1,82 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { buildStamp } from './build_info';
+
+const stamp = buildStamp();
+// `npm run dev` serves the screens with hot reload; the REST interface, the signalling channel and the
+// pages stay with a service started beside it (npm start, or node --import tsx service/src/main.ts).
+const devService = process.env.VELKO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
+
+/** Writes the build's stamp where the service reads it to announce the build it serves. */
+function buildStampFile(): Plugin {
+  return {
+    name: 'velko-build-stamp',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'velko/build.json', source: JSON.stringify(stamp) + '\n' });
+    },
+  };
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  define: {
+    __VELKO_BUILD__: JSON.stringify({
+      versionName: stamp.versionName,
+      buildNumber: String(stamp.versionCode),
+    }),
+  },
+  plugins: [
+    react(),
+    buildStampFile(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      // the page registers the worker itself, so that a new build waits for the user's "업데이트"
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'velko',
+        short_name: 'velko',
+        description: '서버에도, 꺼진 폰에도 대화가 남지 않는 1:1 메신저',
+        lang: 'ko',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#00558c',
+        background_color: '#00558c',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // a classic script at /sw.js, which the page registers without module workers
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        globIgnores: ['velko/**'],
+        // the SQLite WebAssembly module is about 1 MB and the app cannot start without it
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  server: {
+    proxy: {
+      '/api': devService,
+      '/dev': devService,
+      '/privacy': devService,
+      '/terms': devService,
+      '/velko': devService,
+      '/ws': { target: devService, ws: true },
+    },
+  },
+});
