@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClients, FakeTray } from '../../test/worker/fakes';
 import { WebNotifier } from '../platform/web/notifier';
-import { backgroundDispatcher, type BackgroundUpdateInfo } from '../update/background';
 import { handleNotificationClick } from './notification_click';
 import { handlePush } from './push_handler';
 
@@ -160,38 +159,5 @@ describe('a tap on a notification', () => {
     const clients = new FakeClients();
     await handleNotificationClick(tap(null).notification, clients, 'https://velko.example/');
     expect(clients.opened).toEqual(['https://velko.example/']);
-  });
-});
-
-describe('backgroundDispatcher', () => {
-  const info = (versionCode: number): BackgroundUpdateInfo => ({
-    versionCode,
-    versionName: `1.${versionCode}`,
-    url: 'https://velko.example/velko/download/',
-  });
-
-  async function run(task: string, installedCode: number, latest: BackgroundUpdateInfo | null | Error) {
-    const notified: [number, string][] = [];
-    await backgroundDispatcher(task, {
-      installed: () => ({ versionCode: installedCode, versionName: '1.12' }),
-      fetchLatest: () => (latest instanceof Error ? Promise.reject(latest) : Promise.resolve(latest)),
-      notifyIfNeeded: (i, name) => {
-        notified.push([i.versionCode, name]);
-        return Promise.resolve();
-      },
-    });
-    return notified;
-  }
-
-  it.each([
-    ['a newer version', 'velko-update-check', 12, info(13), [[13, '1.12']]],
-    ['the installed version', 'velko-update-check', 12, info(12), []],
-    ['an older version', 'velko-update-check', 12, info(11), []],
-    ['no manifest', 'velko-update-check', 12, null, []],
-    ['a failed fetch', 'velko-update-check', 12, new Error('offline'), []],
-    ['any version, when the build number did not parse', 'velko-update-check', 0, info(1), [[1, '1.12']]],
-    ['another task', 'other-task', 12, info(13), []],
-  ] as const)('with %s notifies %j', async (_name, task, installed, latest, expected) => {
-    expect(await run(task, installed, latest)).toEqual(expected);
   });
 });

@@ -4,9 +4,20 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installNotificationClick } from './notification_click';
+import { installPeriodicSync } from './periodic_sync';
+import { installPushHandler } from './push_handler';
+import { installSubscriptionChange } from './subscription_change';
 import type { PrecacheEntry, ServiceWorkerScope } from './sw_scope';
+import {
+  workerNotifier,
+  workerSubscriptionDeps,
+  workerUpdatePorts,
+  type WorkerSettings,
+} from './worker_context';
+import type { WorkerScopeLike } from './worker_scope';
 
-declare const self: ServiceWorkerScope & { __WB_MANIFEST: PrecacheEntry[] };
+declare const self: ServiceWorkerScope & WorkerScopeLike & { __WB_MANIFEST: PrecacheEntry[] };
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -25,3 +36,16 @@ self.addEventListener('message', (event) => {
 });
 
 clientsClaim();
+
+// Wake pushes, taps on notifications, renewed push subscriptions and the background update check.
+const origin = new URL(self.registration.scope).origin;
+const settings: WorkerSettings = {
+  serviceUrl: import.meta.env.VITE_VELKO_SERVICE_URL ?? origin,
+  webHost: import.meta.env.VITE_VELKO_WEB_HOST ?? origin,
+  installed: __VELKO_BUILD__,
+};
+const notifier = workerNotifier(self.registration);
+installPushHandler(self, notifier);
+installNotificationClick(self, self.registration.scope);
+installSubscriptionChange(self, workerSubscriptionDeps(settings));
+installPeriodicSync(self, workerUpdatePorts(settings, notifier));

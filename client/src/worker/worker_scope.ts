@@ -46,7 +46,10 @@ export interface WorkerEvents {
 
 export interface WorkerScopeLike {
   addEventListener<K extends keyof WorkerEvents>(type: K, listener: (event: WorkerEvents[K]) => void): void;
-  readonly registration: NotificationRegistration & { readonly pushManager: PushManagerLike };
+  readonly registration: NotificationRegistration & {
+    readonly pushManager: PushManagerLike;
+    readonly scope: string;
+  };
   readonly clients: ClientsLike;
 }
 

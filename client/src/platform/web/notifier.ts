@@ -1,5 +1,8 @@
 import type { Notifier, NotifyOptions } from '../ports/notifier';
 
+/** The launcher icon the build installs, shown beside every notification. */
+export const NOTIFICATION_ICON = '/icons/icon-192.png';
+
 /** The part of a `ServiceWorkerRegistration` that shows notifications: the page's or the worker's own. */
 export interface NotificationRegistration {
   showNotification(title: string, options: NotificationOptions): Promise<void>;

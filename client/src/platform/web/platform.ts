@@ -8,7 +8,7 @@ import { browserPushManager, WebPush } from './push';
 import { fetchVapidKey } from './push_config';
 import { WebSecureStore } from './secure_store';
 import { WebSqlOpener } from './sql_database';
-import { browserNotificationPermission, pageRegistration, WebNotifier } from './notifier';
+import { browserNotificationPermission, NOTIFICATION_ICON, pageRegistration, WebNotifier } from './notifier';
 import { WebScheduler } from './scheduler';
 import { webDeviceProbe, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
@@ -42,7 +42,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       vapidKey: () => fetchVapidKey(webFetch, serviceUrl),
       clock,
     }),
-    notifier: new WebNotifier({ registration: pageRegistration, permission: browserNotificationPermission }),
+    notifier: new WebNotifier({
+      registration: pageRegistration,
+      permission: browserNotificationPermission,
+      icon: NOTIFICATION_ICON,
+    }),
     scheduler: new WebScheduler(pageRegistration),
     screenChannel: webScreenChannel,
     deviceProbe: webDeviceProbe,
