@@ -106,6 +106,7 @@ test('a text written to a contact whose app is closed wakes their phone with one
   (b.platform as Platform).push = new WebPush({
     pushManager: () => Promise.resolve(endpointManager('/bora')),
     vapidKey: () => fetchVapidKey(nodeFetch, world.url),
+    notificationsAllowed: () => Promise.resolve(true),
     clock: systemClock,
   });
   await world.signIn(a);

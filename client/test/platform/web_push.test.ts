@@ -48,13 +48,14 @@ function recordingApi(user: SignedIn, log: string[]): PushApi {
   };
 }
 
-async function setUp(clock = systemClock) {
+async function setUp(clock = systemClock, allowed: () => Promise<boolean> = () => Promise.resolve(true)) {
   const user = await signIn(svc.url);
   const log: string[] = [];
   const manager = new FakePushManager(log);
   const push = new WebPush({
     pushManager: () => Promise.resolve(manager),
     vapidKey: () => fetchVapidKey(nodeFetch, svc.url),
+    notificationsAllowed: allowed,
     clock,
   });
   return { user, log, manager, push, api: recordingApi(user, log) };
@@ -151,6 +152,23 @@ describe('WebPush against the service', () => {
     expect(endpointOf(storedToken(user.userId))).toBe('http://127.0.0.1:9/push/1');
   });
 
+  it('start subscribes only once the person allowed notifications, and not at all when they refused', async () => {
+    let answer!: (allowed: boolean) => void;
+    const asked = new Promise<boolean>((resolve) => (answer = resolve));
+    const later = await setUp(systemClock, () => asked);
+    const started = later.push.start(later.api);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(later.log).toEqual([]);
+    answer(true);
+    await started;
+    expect(later.log).toEqual(['subscribe visible', 'PUT http://127.0.0.1:9/push/1', 'PUT answered']);
+
+    const refused = await setUp(systemClock, () => Promise.resolve(false));
+    await refused.push.start(refused.api);
+    expect(refused.log).toEqual([]);
+    expect(storedToken(refused.user.userId)).toBeNull();
+  });
+
   it('a start still waiting on the browser when reset comes sends nothing afterwards', async () => {
     const { user, log, manager, push, api } = await setUp();
     let answer!: () => void;
@@ -175,6 +193,7 @@ describe('WebPush under the controller', () => {
       (device.platform as Platform).push = new WebPush({
         pushManager: () => Promise.resolve(manager),
         vapidKey: () => fetchVapidKey(nodeFetch, world.url),
+        notificationsAllowed: () => Promise.resolve(true),
         clock: systemClock,
       });
       await world.signIn(device);

@@ -4,7 +4,7 @@ import { deviceIntegrityWarning } from '../device_check';
 import { systemClock, type Clock } from '../ports/clock';
 import { createWebPeerConnection, webFetch, WebWebSocket } from './net';
 import { WebPreferences } from './preferences';
-import { browserPushManager, WebPush } from './push';
+import { browserNotificationsAllowed, browserPushManager, WebPush } from './push';
 import { fetchVapidKey } from './push_config';
 import { WebSecureStore } from './secure_store';
 import { WebSqlOpener } from './sql_database';
@@ -40,6 +40,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     push: new WebPush({
       pushManager: browserPushManager,
       vapidKey: () => fetchVapidKey(webFetch, serviceUrl),
+      notificationsAllowed: browserNotificationsAllowed,
       clock,
     }),
     notifier: new WebNotifier({

@@ -11,6 +11,11 @@ export interface WebPushDeps {
   pushManager(): Promise<PushManagerLike | null>;
   /** The service's VAPID public key. */
   vapidKey(): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * Whether notifications may be shown, once someone has decided: a browser asks for that permission on
+   * subscribing, and velko asks only when a person chose to be asked, never while a page loads.
+   */
+  notificationsAllowed(): Promise<boolean>;
   clock: Clock;
 }
 
@@ -33,6 +38,8 @@ export class WebPush implements Push {
     try {
       const manager = await this._step(this._deps.pushManager());
       if (!manager || !current()) return;
+      // a wake that cannot be shown is no use, and subscribing would ask for the permission itself
+      if (!(await this._deps.notificationsAllowed()) || !current()) return;
       const key = await this._step(this._deps.vapidKey());
       if (!current()) return;
       const subscription = await this._step(currentSubscription(manager, key));
@@ -89,4 +96,19 @@ export function browserPushManager(): Promise<PushManagerLike | null> {
   )
     return Promise.resolve(null);
   return navigator.serviceWorker.ready.then((registration) => registration.pushManager);
+}
+
+/**
+ * The notification permission once it is decided: at once when it is, otherwise when the person answers
+ * the question velko asks after sign-in (the browser reports the change).
+ */
+export async function browserNotificationsAllowed(): Promise<boolean> {
+  if (typeof Notification === 'undefined') return false;
+  if (Notification.permission !== 'default') return Notification.permission === 'granted';
+  const status = await navigator.permissions.query({ name: 'notifications' });
+  return new Promise<boolean>((resolve) => {
+    status.addEventListener('change', () => {
+      if (status.state !== 'prompt') resolve(status.state === 'granted');
+    });
+  });
 }
