@@ -5,6 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildStamp } from './build_info';
 
 const stamp = buildStamp();
+// the browser tests' build also carries the benchmark's baseline page
+const testBuild = process.env.VITE_VELKO_TEST_HOOKS === '1';
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 // `npm run dev` serves the screens with hot reload; the REST interface, the signalling channel and the
 // pages stay with a service started beside it (npm start, or node --import tsx service/src/main.ts).
 const devService = process.env.VELKO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
@@ -21,7 +24,7 @@ function buildStampFile(): Plugin {
 }
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root: here('.'),
   define: {
     __VELKO_BUILD__: JSON.stringify({
       versionName: stamp.versionName,
@@ -68,7 +71,16 @@ export default defineConfig({
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      input: testBuild
+        ? { index: here('index.html'), bare: here('bare.html') }
+        : { index: here('index.html') },
+    },
+  },
   server: {
     proxy: {
       '/api': devService,

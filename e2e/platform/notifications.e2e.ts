@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type BrowserContext } from '@playwright/test';
-import { World, until } from '../../client/test/app/world';
+import { findRoom, snap, World, until } from '../../client/test/app/world';
 import type { Platform } from '../../client/src/platform/platform';
 import { systemClock } from '../../client/src/platform/ports/clock';
 import { nodeFetch } from '../../client/src/platform/node/net';
@@ -113,11 +113,11 @@ test('a text written to a contact whose app is closed wakes their phone with one
   await world.signIn(b);
   const roomId = (await world.pair(a, b))[0].info.roomId;
   await world.unlocked(a, b, roomId);
-  const bUserId = b.controller._userId!;
+  const bUserId = snap(b).userId!;
   while (storedToken(bUserId) === null) await new Promise((r) => setTimeout(r, 20));
 
   await b.controller.shutdown();
-  await until(a.controller, () => a.controller.rooms.get(roomId)?.online === false, 'bora offline');
+  await until(a.controller, () => findRoom(a, roomId)?.online === false, 'bora offline');
   await a.controller.send(roomId, '저녁 먹었어?');
   const [push] = await vendor.count(1);
   expect(push.path).toBe('/bora');

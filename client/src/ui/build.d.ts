@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_VELKO_WEB_HOST?: string;
   /** The service's origin, for the same case. */
   readonly VITE_VELKO_SERVICE_URL?: string;
+  /** "1" in the browser tests' build only. */
+  readonly VITE_VELKO_TEST_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -6,8 +6,10 @@ import { createWebPlatform } from '../platform/web/platform';
 import { UpdateChecker } from '../update/update_checker';
 import { browserHost, registerServiceWorker } from './pwa';
 import { VelkoApp } from './root/velko_app';
+import { exposeTestHooks, seedRoomsFromAddress } from './test_hooks';
 
 const env = import.meta.env;
+const testHooks = env.VITE_VELKO_TEST_HOOKS === '1';
 const platform = createWebPlatform(
   env.VITE_VELKO_SERVICE_URL ? { serviceUrl: env.VITE_VELKO_SERVICE_URL } : {},
 );
@@ -37,14 +39,21 @@ const ui: StartupUi<StartupUpdates> = {
       }),
     ),
   showRoot: (controller, updates) => {
+    if (testHooks) exposeTestHooks(controller);
     const element = document.getElementById('root');
     if (!element) throw new Error('no root element');
     createRoot(element).render(
       <StrictMode>
-        <VelkoApp controller={controller} updates={updates.checker} host={browserHost} />
+        <VelkoApp
+          controller={controller}
+          updates={updates.checker}
+          host={browserHost(platform.config.serviceUrl, () => platform.clock.now())}
+        />
       </StrictMode>,
     );
   },
 };
 
-void main(platform, ui).catch(() => undefined);
+void (testHooks ? seedRoomsFromAddress(platform) : Promise.resolve())
+  .then(() => main(platform, ui))
+  .catch(() => undefined);

@@ -2,6 +2,10 @@ import type { UiHost } from './host';
 
 const INSTALL_WAIT_MS = 15_000;
 
+function openInBrowser(url: string): void {
+  window.open(url, '_blank', 'noopener');
+}
+
 /** Registers the worker that keeps the built app for starts without network. */
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
@@ -41,16 +45,16 @@ export async function activateWaitingBuild(): Promise<boolean> {
   return true;
 }
 
-export const browserHost: UiHost = {
-  openUrl: (url) => {
-    window.open(url, '_blank', 'noopener');
-  },
+export const browserHost = (serviceUrl: string, now: () => number): UiHost => ({
+  serviceUrl,
+  now,
+  openUrl: openInBrowser,
   applyUpdate: (url) => {
     void activateWaitingBuild().then(
       (activated) => {
-        if (!activated) browserHost.openUrl(url);
+        if (!activated) openInBrowser(url);
       },
-      () => browserHost.openUrl(url),
+      () => openInBrowser(url),
     );
   },
-};
+});

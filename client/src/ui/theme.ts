@@ -90,6 +90,10 @@ export function velkoTheme(mode: ColorMode): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 20 } },
       },
+      // a locked field's explanation must stay readable
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-disabled': { color: m3.onSurfaceVariant } } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },

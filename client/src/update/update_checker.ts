@@ -1,4 +1,4 @@
-import { Observable } from '../call/observable';
+import { Observable } from '../util/observable';
 import type { TimerHandle } from '../platform/ports/clock';
 import { fetchLatest } from './fetch_latest';
 import { notifyIfNeeded } from './notify_update';
@@ -23,35 +23,26 @@ export interface UpdateSnapshot {
 }
 
 /** Compares the installed build with the maker's manifest and offers the release to the screens. */
-export class UpdateChecker extends Observable {
+export class UpdateChecker extends Observable<UpdateSnapshot> {
   latest: UpdateInfo | null = null;
   currentCode = 0;
   currentName = '';
   _lastCheck: number | null = null;
   _loop: TimerHandle = null;
-  private _snapshot: UpdateSnapshot | null = null;
 
   constructor(private readonly _ports: UpdatePorts) {
     super();
   }
 
-  readonly getSnapshot = (): UpdateSnapshot =>
-    (this._snapshot ??= {
-      latest: this.latest,
-      currentCode: this.currentCode,
-      currentName: this.currentName,
-    });
-
-  protected override _notify(): void {
-    this._snapshot = null;
-    super._notify();
+  protected buildSnapshot(): UpdateSnapshot {
+    return { latest: this.latest, currentCode: this.currentCode, currentName: this.currentName };
   }
 
   async init(): Promise<void> {
     const installed = await this._ports.installed();
     this.currentCode = parseBuildNumber(installed.buildNumber);
     this.currentName = installed.versionName;
-    this._notify();
+    this.changed();
     // a put-off dialog comes back at the next start of the program
     const prefs = this._ports.preferences;
     for (const key of await prefs.keys()) if (key.startsWith(DIALOG_PREFIX)) await prefs.delete(key);
@@ -67,7 +58,7 @@ export class UpdateChecker extends Observable {
     const candidate = this.currentCode >= manifest.versionCode ? null : manifest;
     if ((candidate?.versionCode ?? null) !== (this.latest?.versionCode ?? null)) {
       this.latest = candidate;
-      this._notify();
+      this.changed();
     }
     if (candidate) await notifyIfNeeded(this._ports, candidate, this.currentName);
   }

@@ -51,7 +51,7 @@ export function workerUpdatePorts(settings: WorkerSettings, notifier: WebNotifie
 async function signedInApi(serviceUrl: string): Promise<PushApi | null> {
   const session = await new Vault(new WebSecureStore()).loadSession();
   if (!session) return null;
-  const api = new Api(serviceUrl, webFetch);
+  const api = new Api(serviceUrl, webFetch, systemClock);
   api.token = session.token;
   return api;
 }

@@ -8,7 +8,7 @@ import { nodeFetch } from '../../src/platform/node/net';
 import { PUSH_STEP_LIMIT_MS, WebPush } from '../../src/platform/web/push';
 import { fetchVapidKey } from '../../src/platform/web/push_config';
 import { handleSubscriptionChange } from '../../src/worker/subscription_change';
-import { World } from '../app/world';
+import { snap, World } from '../app/world';
 import { FakeClock } from '../call/fake_clock';
 import { signIn, startTestService, type SignedIn } from '../net/service_users';
 import { FakePushManager } from './fake_push_vendor';
@@ -197,7 +197,7 @@ describe('WebPush under the controller', () => {
         clock: systemClock,
       });
       await world.signIn(device);
-      const userId = device.controller._userId!;
+      const userId = snap(device).userId!;
       const serviceDb = { dataDir: join(world.root, 'service') };
       while (storedTokenIn(serviceDb, userId) === null) await new Promise((r) => setTimeout(r, 10));
       expect(endpointOf(storedTokenIn(serviceDb, userId))).toBe('http://127.0.0.1:9/push/1');

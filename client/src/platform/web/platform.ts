@@ -1,3 +1,4 @@
+import { purePrimitives } from '../../crypto/primitives';
 import type { Platform } from '../platform';
 import { noSpeakerRouting, type Microphone } from '../ports/audio';
 import { deviceIntegrityWarning } from '../device_check';
@@ -33,6 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     config: { serviceUrl },
     clock,
     uuid: () => crypto.randomUUID(),
+    primitives: purePrimitives,
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     databases: new WebSqlOpener(),

@@ -1,8 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { CallState } from '../../call/call_manager';
-import type { CallView } from '../state/app_state';
-import { useObserved, type Observed } from '../use_observed';
+import { CallState, type CallManager } from '../../call/call_manager';
+import { useObserved } from '../use_observed';
 
 const STATE_TEXT: Record<CallState, string> = {
   idle: '통화가 끝났습니다',
@@ -13,7 +12,7 @@ const STATE_TEXT: Record<CallState, string> = {
 };
 
 /** The page a call brings up over whatever is shown; it closes itself when the call is over. */
-export function CallPage({ calls, close }: { calls: Observed<CallView>; close: () => void }) {
+export function CallPage({ calls, close }: { calls: CallManager; close: () => void }) {
   const call = useObserved(calls);
   useEffect(() => {
     if (call.state === CallState.idle) close();

@@ -1,5 +1,5 @@
 import { CallState } from '../../call/call_manager';
-import type { CallView } from '../state/app_state';
+import type { CallSnapshot } from '../../call/call_snapshot';
 import type { Observed } from '../use_observed';
 import type { Navigator, Page } from './navigator';
 
@@ -8,7 +8,7 @@ import type { Navigator, Page } from './navigator';
  * notifies. The flag is tested and set without waiting in between.
  */
 export function presentCalls(
-  calls: Observed<CallView>,
+  calls: Observed<CallSnapshot>,
   navigator: () => Navigator | null,
   page: Page['render'],
 ): () => void {

@@ -7,7 +7,6 @@ import type { UpdateChecker } from '../../update/update_checker';
 import type { UiHost } from '../host';
 import { LoginScreen } from '../screens/login/login_screen';
 import { RoomsScreen } from '../screens/rooms/rooms_screen';
-import { observeCalls, observeController } from '../state/app_state';
 import { velkoTheme } from '../theme';
 import { useObserved } from '../use_observed';
 import { CallPage } from './call_page';
@@ -27,9 +26,8 @@ export interface VelkoAppProps {
 export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => velkoTheme(dark ? 'dark' : 'light'), [dark]);
-  const app = useMemo(() => observeController(controller), [controller]);
   const navigator = useMemo(() => new Navigator(window.history), []);
-  const { phase } = useObserved(app);
+  const { phase } = useObserved(controller);
   const release = useObserved(updates);
   const pages = useObserved(navigator);
 
@@ -60,7 +58,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
     const detach = navigator.attach(window);
     const showDialog = () => void maybeShowDialog().catch(() => undefined);
     const offUpdates = updates.subscribe(showDialog);
-    const calls = observeCalls(controller.calls);
+    const calls = controller.calls;
     const offCalls = presentCalls(
       calls,
       () => navigator,
@@ -103,9 +101,9 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
     phase === Phase.loading ? (
       <LoadingPage />
     ) : phase === Phase.loggedOut ? (
-      <LoginScreen controller={controller} app={app} host={host} />
+      <LoginScreen controller={controller} host={host} />
     ) : (
-      <RoomsScreen controller={controller} app={app} updates={updates} host={host} />
+      <RoomsScreen controller={controller} updates={updates} host={host} />
     );
   const top = pages.length;
 

@@ -2,20 +2,18 @@ import { Box, Button, Container, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UiHost } from '../../host';
-import type { AppState } from '../../state/app_state';
-import { useObserved, type Observed } from '../../use_observed';
+import { useObserved } from '../../use_observed';
 import { ConsentRow } from './consent_row';
 import { checkForm, failureText } from './login_rules';
 
 export interface LoginScreenProps {
   controller: AppController;
-  app: Observed<AppState>;
   host: UiHost;
 }
 
 /** Sign-in in two steps on one page: address, birth year and consent, then the code from the mail. */
-export function LoginScreen({ controller, app, host }: LoginScreenProps) {
-  const { logoutReason } = useObserved(app);
+export function LoginScreen({ controller, host }: LoginScreenProps) {
+  const { logoutReason } = useObserved(controller);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [birthYear, setBirthYear] = useState('');
@@ -48,7 +46,7 @@ export function LoginScreen({ controller, app, host }: LoginScreenProps) {
   };
 
   const mainAction = async () => {
-    const year = new Date(controller.platform.clock.now()).getFullYear();
+    const year = new Date(host.now()).getFullYear();
     const check = checkForm(birthYear, agreed, year);
     if (!check.ok) {
       setError(check.error);
@@ -66,7 +64,7 @@ export function LoginScreen({ controller, app, host }: LoginScreenProps) {
     event.preventDefault();
     if (!busy) void run(mainAction);
   };
-  const openPage = (path: string) => host.openUrl(controller.platform.config.serviceUrl + path);
+  const openPage = (path: string) => host.openUrl(host.serviceUrl + path);
 
   return (
     <Container

@@ -1,20 +1,20 @@
 import { Box, Typography } from '@mui/material';
-import type { AppState } from '../../state/app_state';
-import { useObserved, type Observed } from '../../use_observed';
+import { findRoom, type AppController } from '../../../app/controller';
+import { useObserved } from '../../use_observed';
 import { roomStatusText } from '../rooms/room_status';
 import { PageBar } from './page_bar';
 
 /** Stands where the chat screen will be: the room's name and status, nothing to write yet. */
 export function ChatPlaceholder({
-  app,
+  controller,
   roomId,
   onBack,
 }: {
-  app: Observed<AppState>;
+  controller: AppController;
   roomId: string;
   onBack: () => void;
 }) {
-  const room = useObserved(app).rooms.find((r) => r.info.roomId === roomId);
+  const room = findRoom(useObserved(controller), roomId);
   return (
     <Box>
       <PageBar title={room?.info.peerName ?? '대화'} onBack={onBack} />

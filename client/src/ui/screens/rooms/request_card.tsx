@@ -1,18 +1,18 @@
 import { Button, Card, CardActions, CardContent, Typography } from '@mui/material';
-import type { RequestItem } from '../../state/app_state';
+import type { RequestSnapshot } from '../../../app/controller';
 
 export function RequestCard({
   request,
   onAccept,
   onReject,
 }: {
-  request: RequestItem;
+  request: RequestSnapshot;
   onAccept: () => void;
   onReject: () => void;
 }) {
   const title = `${request.name} 님의 연결 요청`;
   return (
-    <Card component="section" aria-label={title} sx={{ mx: 2, mt: 1 }}>
+    <Card component="section" role="region" aria-label={title} sx={{ mx: 2, mt: 1 }}>
       <CardContent sx={{ pb: 0 }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {title}

@@ -1,7 +1,7 @@
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { memo } from 'react';
-import type { RoomItem } from '../../state/app_state';
+import type { RoomSnapshot } from '../../../app/controller';
 import { PresenceDot } from './presence_dot';
 import { roomStatusText } from './room_status';
 
@@ -9,7 +9,7 @@ export const RoomRow = memo(function RoomRow({
   room,
   onOpen,
 }: {
-  room: RoomItem;
+  room: RoomSnapshot;
   onOpen: (roomId: string) => void;
 }) {
   return (

@@ -6,8 +6,7 @@ import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
-import type { AppState } from '../../state/app_state';
-import { useObserved, type Observed } from '../../use_observed';
+import { useObserved } from '../../use_observed';
 import { ChatPlaceholder } from '../pending/chat_placeholder';
 import { SettingsPlaceholder } from '../pending/settings_placeholder';
 import { AddContactDialog } from './add_contact_dialog';
@@ -18,7 +17,6 @@ import { newestFirst } from './room_status';
 
 export interface RoomsScreenProps {
   controller: AppController;
-  app: Observed<AppState>;
   updates: UpdateChecker;
   host: UiHost;
 }
@@ -27,8 +25,8 @@ const SENT = '연결 요청을 보냈습니다. 상대가 수락하면 대화할
 const NOT_FOUND = '찾을 수 없거나 검색을 허용하지 않은 사용자입니다.';
 
 /** The contacts with their presence, the requests waiting for an answer, and the banners. */
-export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps) {
-  const state = useObserved(app);
+export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
+  const state = useObserved(controller);
   const release = useObserved(updates);
   const navigator = useNavigator();
   const [adding, setAdding] = useState(false);
@@ -43,8 +41,10 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
 
   const openRoom = useCallback(
     (roomId: string) =>
-      void navigator.push((close) => <ChatPlaceholder app={app} roomId={roomId} onBack={close} />),
-    [navigator, app],
+      void navigator.push((close) => (
+        <ChatPlaceholder controller={controller} roomId={roomId} onBack={close} />
+      )),
+    [navigator, controller],
   );
   const openSettings = () =>
     void navigator.push((close) => <SettingsPlaceholder updates={updates} host={host} onBack={close} />);
@@ -60,7 +60,6 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
     );
   };
 
-  const findRequest = (roomId: string) => controller.requests.find((r) => r.roomId === roomId);
   const rooms = newestFirst(state.rooms);
 
   return (
@@ -90,14 +89,8 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
           <RequestCard
             key={r.roomId}
             request={r}
-            onAccept={() => {
-              const request = findRequest(r.roomId);
-              if (request) void controller.accept(request).catch(() => undefined);
-            }}
-            onReject={() => {
-              const request = findRequest(r.roomId);
-              if (request) controller.reject(request);
-            }}
+            onAccept={() => void controller.accept(r).catch(() => undefined)}
+            onReject={() => controller.reject(r)}
           />
         ))}
         {rooms.length === 0 && state.requests.length === 0 && <EmptyRooms />}
@@ -123,6 +116,8 @@ export function RoomsScreen({ controller, app, updates, host }: RoomsScreenProps
         open={snack !== null}
         message={snack ?? ''}
         autoHideDuration={4000}
+        // above the add button, which it would otherwise cover
+        sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom) + 88px)' } }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}
