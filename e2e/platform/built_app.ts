@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ensureTestApp, testAppDir } from '../../scripts/test_app.mjs';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-/** A fresh production build of the client in a folder of its own, which the service then serves. */
+/** A copy of the browser tests' build of the client, for a service of the test's own to serve. */
 export interface BuiltApp {
   dir: string;
   /** Announces a build with this number (the service reads the stamp for /velko/version.json). */
@@ -15,19 +12,12 @@ export interface BuiltApp {
   dispose(): void;
 }
 
-export function buildApp(): BuiltApp {
+export function builtApp(): BuiltApp {
+  ensureTestApp();
   const base = mkdtempSync(join(tmpdir(), 'velko-plat-app-'));
   const dir = join(base, 'app');
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--config', 'client/vite.config.ts', '--outDir', dir, '--logLevel', 'error'],
-    {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  cpSync(testAppDir, dir, { recursive: true });
   const stampPath = join(dir, 'velko', 'build.json');
-  const original = readFileSync(stampPath, 'utf8');
   return {
     dir,
     announce(versionCode, versionName) {
@@ -35,7 +25,6 @@ export function buildApp(): BuiltApp {
     },
     stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as { versionCode: number; versionName: string },
     dispose() {
-      writeFileSync(stampPath, original);
       rmSync(base, { recursive: true, force: true });
     },
   };

@@ -9,7 +9,7 @@ import { WebPush } from '../../client/src/platform/web/push';
 import { fetchVapidKey } from '../../client/src/platform/web/push_config';
 import type { PushManagerLike, PushSubscriptionLike } from '../../client/src/platform/web/push_subscription';
 import { PushEndpoint } from '../../service/test/push_endpoint';
-import { buildApp, type BuiltApp } from './built_app';
+import { builtApp, type BuiltApp } from './built_app';
 import { dispatchPeriodicSync, tapNotification, WorkerDriver } from './worker_page';
 
 test.describe.configure({ mode: 'serial' });
@@ -22,7 +22,7 @@ let world: World;
 const vendor = new PushEndpoint();
 
 test.beforeAll(async () => {
-  app = buildApp();
+  app = builtApp();
   world = await World.start({ staticDir: app.dir });
   await vendor.start();
 });
