@@ -10,7 +10,12 @@ import { fetchVapidKey } from '../../client/src/platform/web/push_config';
 import type { PushManagerLike, PushSubscriptionLike } from '../../client/src/platform/web/push_subscription';
 import { PushEndpoint } from '../../service/test/push_endpoint';
 import { builtApp, type BuiltApp } from './built_app';
-import { dispatchPeriodicSync, tapNotification, WorkerDriver } from './worker_page';
+import {
+  dispatchPeriodicSync,
+  setNotificationPermission,
+  tapNotification,
+  WorkerDriver,
+} from './worker_page';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -70,12 +75,7 @@ async function phone(browser: Browser, options: { notifications: 'granted' | 'de
   });
   page.on('pageerror', (e) => errors.push(e.message));
   const driver = await WorkerDriver.open(context, page, world.url);
-  if (options.notifications === 'denied')
-    await driver.cdp.send('Browser.setPermission', {
-      permission: { name: 'notifications' },
-      setting: 'denied',
-      origin: world.url,
-    });
+  if (options.notifications === 'denied') await setNotificationPermission(driver.cdp, world.url, 'denied');
   return { context, page, driver, errors };
 }
 

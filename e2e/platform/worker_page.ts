@@ -181,3 +181,18 @@ export function dispatchPeriodicSync(driver: WorkerDriver, tag: string): Promise
     await task;
   }, tag);
 }
+
+/** Sets the notification permission of the page's own browser context, as a person's choice would. */
+export async function setNotificationPermission(
+  cdp: CDPSession,
+  origin: string,
+  setting: 'granted' | 'denied' | 'prompt',
+): Promise<void> {
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'notifications' },
+    setting,
+    origin,
+    ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+  });
+}
