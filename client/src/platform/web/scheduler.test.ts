@@ -30,9 +30,22 @@ describe('the background update check on Periodic Background Sync', () => {
     expect([...sync.registered]).toEqual([['velko-update-check', 1_800_000]]);
   });
 
-  it('says it is unavailable where the browser has no Periodic Background Sync', async () => {
+  it('says it is unavailable where the browser has no Periodic Background Sync or refuses it', async () => {
     const scheduler = new WebScheduler(() => Promise.resolve({}));
     expect(await scheduleBackgroundUpdateCheck(scheduler)).toBe('unavailable');
     await scheduler.cancel('velko-update-check');
+
+    const refusing = new FakePeriodicSync();
+    refusing.register = () => Promise.reject(new DOMException('Permission denied.', 'NotAllowedError'));
+    expect(
+      await scheduleBackgroundUpdateCheck(
+        new WebScheduler(() => Promise.resolve({ periodicSync: refusing })),
+      ),
+    ).toBe('unavailable');
+    const failing = new FakePeriodicSync();
+    failing.register = () => Promise.reject(new Error('storage error'));
+    await expect(
+      scheduleBackgroundUpdateCheck(new WebScheduler(() => Promise.resolve({ periodicSync: failing }))),
+    ).rejects.toThrow('storage error');
   });
 });

@@ -13,7 +13,7 @@ interface SchedulerRegistration {
 
 /**
  * Periodic work through Periodic Background Sync: the browser fires "periodicsync" in the service worker at
- * most as often as the interval allows. Where the browser lacks it, scheduling answers "unavailable".
+ * most as often as the interval allows. Where the browser lacks it or refuses it, scheduling answers "unavailable".
  */
 export class WebScheduler implements Scheduler {
   /** `registration` answers velko's service worker registration. */
@@ -27,7 +27,13 @@ export class WebScheduler implements Scheduler {
     const sync = await this._sync();
     if (!sync) return 'unavailable';
     if ((await sync.getTags()).includes(name)) return 'kept';
-    await sync.register(name, { minInterval: periodMs });
+    try {
+      await sync.register(name, { minInterval: periodMs });
+    } catch (err) {
+      // Chromium grants periodic sync only to an installed app; a tab in the browser is refused
+      if ((err as { name?: unknown } | null)?.name === 'NotAllowedError') return 'unavailable';
+      throw err;
+    }
     return 'scheduled';
   }
 
