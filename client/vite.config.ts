@@ -1,8 +1,28 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildStamp } from './build_info';
+
+// The version a build carries: the package's version name and a build number stamped when it is built.
+// Both the page (as its installed version) and the service (through velko/build.json) read the same stamp.
+interface BuildStamp {
+  versionName: string;
+  versionCode: number;
+}
+
+// Minutes since 2020: grows with every build a person can make, and stays far below Android's limit.
+const EPOCH_MS = Date.UTC(2020, 0, 1);
+
+function buildStamp(now = Date.now()): BuildStamp {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const fromEnv = process.env.VELKO_BUILD_NUMBER;
+  const versionCode =
+    fromEnv && /^\d+$/.test(fromEnv) ? Number(fromEnv) : Math.floor((now - EPOCH_MS) / 60_000);
+  return { versionName: process.env.VELKO_VERSION_NAME ?? pkg.version, versionCode };
+}
 
 const stamp = buildStamp();
 // the browser tests' build also carries the benchmark's baseline page
@@ -73,6 +93,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
+    // one bundle by design: the app starts offline from the kept shell, with nothing fetched later
+    chunkSizeWarningLimit: 1024,
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {

@@ -27,7 +27,7 @@ export function ensureTestApp() {
     'client/index.html',
     'client/bare.html',
     'client/vite.config.ts',
-    'client/build_info.ts',
+
     'client/package.json',
     'package-lock.json',
   ];

@@ -62,24 +62,33 @@ async function profilePerson(
     locale: 'ko-KR',
     colorScheme,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
   const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
+  const watch = (page: Page) => {
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    page.on('pageerror', (err) => errors.push(String(err)));
+    return page;
+  };
+  const page = watch(context.pages()[0] ?? (await context.newPage()));
   await page.goto(app.url);
-  return {
+  const p: Person & { dispose(): Promise<void> } = {
     context,
     page,
     email,
     errors,
     allowNetworkErrors: () => () => undefined,
+    async reopen(url) {
+      await p.page.close();
+      p.page = watch(await context.newPage());
+      await p.page.goto(url);
+    },
     async dispose() {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return p;
 }
 
 const asked = (page: Page) =>

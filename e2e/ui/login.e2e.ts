@@ -204,3 +204,25 @@ test('a person signs in on screen and a reload keeps them signed in', async ({ b
   expectNoConsoleErrors(p);
   await p.context.close();
 });
+
+test('signing in on another device brings this one back to the login screen with the reason', async ({
+  browser,
+}) => {
+  const email = `moved-${run()}@example.test`;
+  const first = await person(browser, app.url, email);
+  await signInOnScreen(first, app.url);
+  first.allowNetworkErrors();
+  const second = await person(browser, app.url, email);
+  await signInOnScreen(second, app.url);
+  await expect(first.page.getByRole('alert')).toHaveText(
+    '다른 기기에서 로그인되어 이 기기의 대화가 삭제되었습니다.',
+    WAIT,
+  );
+  await expect(first.page.getByRole('button', { name: '인증코드 받기' })).toBeVisible();
+  await expectAccessible(first.page);
+  await screenshot(first.page, 'login-replaced-light');
+  for (const p of [first, second]) {
+    expectNoConsoleErrors(p);
+    await p.context.close();
+  }
+});

@@ -53,7 +53,7 @@ test('with the service stopped the app starts from the kept shell and shows the 
   await p.context.close();
 });
 
-test('a redeployed build shows the banner and the dialog; "나중에" puts the dialog off for the hour; "업데이트" takes the waiting build', async ({
+test('a redeployed build shows the banner and the dialog; "나중에" puts the dialog off for the hour; "업데이트" alone takes the new build', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -63,8 +63,8 @@ test('a redeployed build shows the banner and the dialog; "나중에" puts the d
   await p.page.goto(app.url);
   await signInOnScreen(p, app.url);
   await shellKept(p.page);
-  const dialog = p.page.getByRole('dialog', { name: '새 버전이 나왔습니다' });
-  const banner = p.page.getByRole('region', { name: '새 버전' });
+  let dialog = p.page.getByRole('dialog', { name: '새 버전이 나왔습니다' });
+  let banner = p.page.getByRole('region', { name: '새 버전' });
   await expect(banner).toHaveCount(0);
 
   app.redeploy();
@@ -85,12 +85,22 @@ test('a redeployed build shows the banner and the dialog; "나중에" puts the d
   );
   await screenshot(p.page, 'rooms-update-banner-light');
 
+  // closing the app lets the browser activate the new worker, which still serves the build in use; the put-off
+  // dialog comes back at this new start of the program
+  await p.reopen(app.url);
+  dialog = p.page.getByRole('dialog', { name: '새 버전이 나왔습니다' });
+  banner = p.page.getByRole('region', { name: '새 버전' });
+  await expect.poll(() => hasWaitingBuild(p.page), WAIT).toBe(false);
+  await expect(dialog).toBeVisible(WAIT);
+  await expect(dialog).toContainText(`지금 v${installed.versionName}, 새 버전 v${next.versionName}`);
+  await dialog.getByRole('button', { name: '나중에' }).click();
+  await expect(dialog).toBeHidden();
+
   // back in the foreground within the hour: no dialog, and the running code has not changed
   await p.page.clock.fastForward('58:00');
   await backgroundAndBack(p.page);
   await expect(banner).toBeVisible();
   await expect(dialog).toHaveCount(0);
-  expect(await hasWaitingBuild(p.page)).toBe(true);
 
   await p.page.clock.fastForward('03:00');
   await backgroundAndBack(p.page);

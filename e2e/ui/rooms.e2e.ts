@@ -25,9 +25,15 @@ const row = (page: Page, name: string | RegExp) =>
   page.getByRole('list', { name: '대화 상대' }).getByRole('button', { name });
 const dot = (r: Locator) => r.locator('[data-presence]');
 
-async function addContact(p: Person, typed: string): Promise<void> {
+async function addContact(p: Person, typed: string, look = false): Promise<void> {
   await p.page.getByRole('button', { name: '상대 추가' }).click();
   const dialog = p.page.getByRole('dialog', { name: '상대 추가' });
+  await expect(dialog.getByRole('textbox', { name: '상대 이메일' })).toHaveValue('');
+  if (look) {
+    await expect(dialog.getByRole('textbox', { name: '상대 이메일' })).toBeFocused();
+    await expectAccessible(p.page);
+    await screenshot(p.page, 'rooms-add-dialog-light');
+  }
   await dialog.getByRole('textbox', { name: '상대 이메일' }).fill(typed);
   await dialog.getByRole('button', { name: '연결 요청' }).click();
   await expect(dialog).toBeHidden();
@@ -45,7 +51,7 @@ test('two people pair on screen: request card, accept, both rows connected with 
   await expectAccessible(alice.page);
 
   // the address as a person might type it, with spaces and capitals
-  await addContact(alice, `  Bob-${tag.toUpperCase()}@Example.TEST `);
+  await addContact(alice, `  Bob-${tag.toUpperCase()}@Example.TEST `, true);
   await expect(
     alice.page.getByText('연결 요청을 보냈습니다. 상대가 수락하면 대화할 수 있습니다.'),
   ).toBeVisible(WAIT);

@@ -17,6 +17,8 @@ export interface Person {
    * now on; the function answered ends that.
    */
   allowNetworkErrors(): () => void;
+  /** Closes the app's page, as closing it on a phone does, and opens it anew at `url`. */
+  reopen(url: string): Promise<void>;
 }
 
 const NETWORK = /^Failed to load resource|WebSocket connection to .* failed|net::ERR_/;
@@ -36,18 +38,25 @@ export async function person(
     colorScheme: options.colorScheme ?? 'light',
   });
   await context.grantPermissions(['microphone']);
-  const page = await context.newPage();
   let network = false;
   const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !(network && NETWORK.test(msg.text()))) errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
-  await page.goto(url);
-  return {
+  const open = async (at: string) => {
+    const page = await context.newPage();
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && !(network && NETWORK.test(msg.text()))) errors.push(msg.text());
+    });
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await page.goto(at);
+    return page;
+  };
+  const p: Person = {
     context,
-    page,
+    page: await open(url),
     email,
+    reopen: async (at) => {
+      await p.page.close();
+      p.page = await open(at);
+    },
     errors,
     allowNetworkErrors: () => {
       network = true;
@@ -56,6 +65,7 @@ export async function person(
       };
     },
   };
+  return p;
 }
 
 export function expectNoConsoleErrors(p: Person): void {

@@ -8,9 +8,9 @@ import { ContactRequest } from './contact_request';
 import { signedIn } from './messages';
 import { RoomView } from './room_view';
 import { sealJson } from './sealed_json';
+import { AppError, AppFailure } from './errors';
 import { AppText, CloseReason } from './texts';
-
-const ignore = () => undefined;
+import { inBackground, swallow } from '../util/background';
 
 async function newShare(c: AppCore, roomId: string): Promise<void> {
   const share = randomBytes(32);
@@ -59,7 +59,13 @@ export async function sendContact(
 ): Promise<void> {
   const identity = c.identity;
   if (!identity || c.userId === null) return;
-  const mail = await contactMail(identity, type, roomId, c.userId, c.displayName, peer.userId);
+  const mail = await contactMail(identity, {
+    type,
+    roomId,
+    from: c.userId,
+    name: c.displayName,
+    to: peer.userId,
+  });
   if (!c.signaling) return;
   c.signaling.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail));
 }
@@ -76,7 +82,7 @@ export async function onContactMail(c: AppCore, mail: Record<string, unknown>): 
     for (const view of c.rooms.values()) {
       if (view.info.peerUserId !== keys.userId || bytesEqual(view.info.ik, keys.ikPub)) continue;
       view.keyChanged = true;
-      void c.closeSession(view, CloseReason.peerKeyChanged).catch(ignore);
+      inBackground(c.closeSession(view, CloseReason.peerKeyChanged));
       keyChanged = true;
     }
     c.requests = [
@@ -135,10 +141,10 @@ export async function leave(c: AppCore, roomId: string): Promise<void> {
     try {
       await session.destroyRoom();
     } catch {
-      await c.mailDestroy(view).catch(ignore);
+      await c.mailDestroy(view).catch(swallow);
     }
   } else {
-    await c.mailDestroy(view).catch(ignore);
+    await c.mailDestroy(view).catch(swallow);
   }
   await c.destroyLocal(roomId);
   void c.clearCache();
@@ -167,7 +173,7 @@ export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
     await c.closeSession(view, CloseReason.destroyed);
     // the room's closing event finds no room any more; a call in it must still end
     const calls = c.builtCalls;
-    if (calls) await Promise.resolve(calls.onSessionClosed(roomId)).catch(ignore);
+    if (calls) await Promise.resolve(calls.onSessionClosed(roomId)).catch(swallow);
   }
   await c.vault.destroyShare(roomId);
   if (c.store) await c.store.deleteRoom(roomId);
@@ -178,7 +184,7 @@ export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
 export async function safety(c: AppCore, roomId: string): Promise<string> {
   const view = c.rooms.get(roomId);
   const identity = c.identity;
-  if (!view || !identity) throw new Error('no such room');
+  if (!view || !identity) throw new AppError(AppFailure.noSuchRoom);
   return safetyNumber(identity.ikPub, view.info.ik);
 }
 

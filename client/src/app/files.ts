@@ -3,9 +3,8 @@ import { ChatLine } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { signedIn } from './messages';
 import { insideDir } from './temp_path';
+import { MAX_FILE_BYTES } from '../session/incoming_files';
 import { AppText } from './texts';
-
-export const MAX_FILE_BYTES = 26_214_400;
 
 /** A file the user picked, as the chat screen hands it over. */
 export interface OutgoingFile {
@@ -33,21 +32,13 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
   view.progress.set(id, 0);
   c.notify();
   try {
-    await session.sendFile(
-      id,
-      ts,
-      name,
-      mime,
-      bytes,
-      (fraction) => {
-        // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
-        const shown = Math.floor(fraction * PROGRESS_STEPS) / PROGRESS_STEPS;
-        if (shown === view.progress.get(id)) return;
-        view.progress.set(id, shown);
-        c.notify();
-      },
-      viewOnce,
-    );
+    await session.sendFile({ id, ts, name, mime, bytes, viewOnce }, (fraction) => {
+      // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
+      const shown = Math.floor(fraction * PROGRESS_STEPS) / PROGRESS_STEPS;
+      if (shown === view.progress.get(id)) return;
+      view.progress.set(id, shown);
+      c.notify();
+    });
     // a room left during the transfer keeps nothing of it
     if (c.rooms.get(roomId) !== view) return AppText.sendInterrupted;
     const store = signedIn(c).store;

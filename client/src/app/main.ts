@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import { scheduleBackgroundUpdateCheck } from '../update/background';
 import { waitAtMost } from '../util/wait_at_most';
 import { AppController } from './controller';
+import { inBackground, swallow } from '../util/background';
 
 /** The update checker as start-up uses it. */
 export interface StartupUpdateChecker {
@@ -22,8 +23,8 @@ export const STARTUP_TASK_MS = 10_000;
 export { UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS } from '../update/background';
 
 /** Runs a start-up task for at most the limit; failure and overrun are silent. */
-function bounded(platform: Platform, task: () => Promise<void>): Promise<void> {
-  let work: Promise<void>;
+function bounded(platform: Platform, task: () => Promise<unknown>): Promise<void> {
+  let work: Promise<unknown>;
   try {
     work = task();
   } catch (err) {
@@ -40,14 +41,12 @@ export async function main<U extends StartupUpdateChecker>(
   ui.initToolkit();
   const controller = new AppController(platform);
   // a start-up that cannot complete leaves the phase at loading; nothing retries
-  void controller.init().catch(() => undefined);
+  inBackground(controller.init());
   const updates = ui.createUpdateChecker();
   ui.showRoot(controller, updates);
   await bounded(platform, () => updates.init());
   await bounded(platform, () => platform.notifier.init());
-  await bounded(platform, async () => {
-    await scheduleBackgroundUpdateCheck(platform.scheduler);
-  });
-  await updates.check(true).catch(() => undefined);
+  await bounded(platform, () => scheduleBackgroundUpdateCheck(platform.scheduler));
+  await updates.check(true).catch(swallow);
   return controller;
 }

@@ -1,3 +1,4 @@
+import { swallow } from '../util/background';
 import type { NotificationRegistration } from '../platform/web/notifier';
 import type { PushManagerLike, PushSubscriptionLike } from '../platform/web/push_subscription';
 
@@ -63,5 +64,5 @@ export function velkoWindows(clients: ClientsLike): Promise<readonly WindowClien
  * user or stop the worker.
  */
 export function waitFor(event: ExtendableEventLike, task: () => Promise<void>): void {
-  event.waitUntil(task().catch(() => undefined));
+  event.waitUntil(task().catch(swallow));
 }
