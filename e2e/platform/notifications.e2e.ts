@@ -134,6 +134,8 @@ test('a text written to a contact whose app is closed wakes their phone with one
   expect(JSON.stringify(first)).not.toContain('ana');
   expect(JSON.stringify(first)).not.toContain('저녁');
 
+  // the second comes at a later millisecond, so that its time tells it from the first
+  while (Date.now() <= first.timestamp) await new Promise((r) => setTimeout(r, 1));
   await driver.push(wakePayload);
   const again = await driver.notifications();
   expect(again).toHaveLength(1);
