@@ -87,15 +87,21 @@ export class WebPush implements Push {
   }
 }
 
-/** The push manager of the page's service worker once it is ready; null where the browser has no Web Push. */
-export function browserPushManager(): Promise<PushManagerLike | null> {
+/**
+ * The push manager of the page's service worker registration; null where the browser has no Web Push or the
+ * worker is not registered (a development server), so that a sign-out never waits for a worker to come.
+ */
+export async function browserPushManager(): Promise<PushManagerLike | null> {
   if (
     typeof navigator === 'undefined' ||
     !('serviceWorker' in navigator) ||
     typeof PushManager === 'undefined'
   )
-    return Promise.resolve(null);
-  return navigator.serviceWorker.ready.then((registration) => registration.pushManager);
+    return null;
+  const registration = await navigator.serviceWorker.getRegistration();
+  if (!registration) return null;
+  // subscribing needs the worker active; a first start may still be installing it
+  return (registration.active ? registration : await navigator.serviceWorker.ready).pushManager;
 }
 
 /**
