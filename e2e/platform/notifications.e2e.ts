@@ -10,8 +10,10 @@ import { fetchVapidKey } from '../../client/src/platform/web/push_config';
 import type { PushManagerLike, PushSubscriptionLike } from '../../client/src/platform/web/push_subscription';
 import { PushEndpoint } from '../../service/test/push_endpoint';
 import { builtApp, type BuiltApp } from './built_app';
+import { person, PHONE, signInOnScreen } from '../ui/ui_page';
 import {
   dispatchPeriodicSync,
+  renewSubscription,
   setNotificationPermission,
   tapNotification,
   WorkerDriver,
@@ -19,7 +21,6 @@ import {
 
 test.describe.configure({ mode: 'serial' });
 
-const PHONE = { width: 412, height: 915 };
 const WAKE = { title: 'velko', body: '상대가 대화를 기다리고 있습니다', tag: '1002' };
 
 let app: BuiltApp;
@@ -85,12 +86,16 @@ async function closeApp(context: BrowserContext, driver: WorkerDriver): Promise<
   expect(context.pages().filter((p) => p.url().startsWith(world.url))).toEqual([]);
 }
 
-function storedToken(userId: string): string | null {
+/** The push token the service keeps for the account with this id (or address). */
+function storedToken(key: string, by: 'id' | 'email' = 'id'): string | null {
   const db = new Database(join(world.root, 'service', 'velko.db'), { readonly: true });
   try {
-    return (
-      db.prepare('SELECT push_token FROM accounts WHERE id = ?').get(userId) as { push_token: string | null }
-    ).push_token;
+    const sql =
+      by === 'id'
+        ? 'SELECT push_token FROM accounts WHERE id = ?'
+        : 'SELECT push_token FROM accounts WHERE email = ?';
+    const row = db.prepare(sql).get(key) as { push_token: string | null } | undefined;
+    return row?.push_token ?? null;
   } finally {
     db.close();
   }
@@ -278,4 +283,19 @@ test('a tap opens an https payload; an http one, or none, only brings velko up',
   app.announce(installed.versionCode, installed.versionName);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a subscription the browser renews while velko is closed reaches the service for the signed-in user', async ({
+  browser,
+}) => {
+  const email = `renew-${Date.now().toString(36)}@example.test`;
+  const p = await person(browser, world.url, email);
+  contexts.push(p.context);
+  await signInOnScreen(p, world.url);
+  const driver = await WorkerDriver.open(p.context, p.page, world.url);
+  await closeApp(p.context, driver);
+  const renewed = JSON.parse(vendor.subscribe('/renewed')) as unknown;
+  await renewSubscription(driver, renewed);
+  expect(JSON.parse(storedToken(email, 'email')!)).toEqual(renewed);
+  expect(p.errors).toEqual([]);
 });

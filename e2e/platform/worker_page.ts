@@ -196,3 +196,22 @@ export async function setNotificationPermission(
     ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
   });
 }
+
+/**
+ * Fires "pushsubscriptionchange" in the worker with this renewed subscription (as JSON) and waits for its
+ * handler: the browser renews subscriptions on its own schedule, which no protocol call brings about.
+ */
+export function renewSubscription(driver: WorkerDriver, subscription: unknown): Promise<void> {
+  return driver.worker().evaluate(async (json) => {
+    const scope = self as unknown as { dispatchEvent(e: Event): boolean };
+    const event = new (self as unknown as { ExtendableEvent: new (type: string) => Event }).ExtendableEvent(
+      'pushsubscriptionchange',
+    );
+    let task: Promise<unknown> = Promise.resolve();
+    const renewed = { toJSON: () => json, unsubscribe: () => Promise.resolve(true) };
+    Object.defineProperty(event, 'newSubscription', { value: renewed });
+    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (task = p) });
+    scope.dispatchEvent(event);
+    await task;
+  }, subscription);
+}
