@@ -164,24 +164,6 @@ export function tapNotification(driver: WorkerDriver, tag: string): Promise<stri
   }, tag);
 }
 
-/**
- * Fires "periodicsync" in the worker and waits for its handler to finish: the real listener on an event made
- * in the worker, for the cases where the test must know that nothing more is coming.
- */
-export function dispatchPeriodicSync(driver: WorkerDriver, tag: string): Promise<void> {
-  return driver.worker().evaluate(async (wanted) => {
-    const scope = self as unknown as { dispatchEvent(e: Event): boolean };
-    const event = new (self as unknown as { ExtendableEvent: new (type: string) => Event }).ExtendableEvent(
-      'periodicsync',
-    );
-    let task: Promise<unknown> = Promise.resolve();
-    Object.defineProperty(event, 'tag', { value: wanted });
-    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (task = p) });
-    scope.dispatchEvent(event);
-    await task;
-  }, tag);
-}
-
 /** Sets the notification permission of the page's own browser context, as a person's choice would. */
 export async function setNotificationPermission(
   cdp: CDPSession,
@@ -198,20 +180,38 @@ export async function setNotificationPermission(
 }
 
 /**
- * Fires "pushsubscriptionchange" in the worker with this renewed subscription (as JSON) and waits for its
- * handler: the browser renews subscriptions on its own schedule, which no protocol call brings about.
+ * Fires an event in the worker and waits for its handler: the real listener on an event made in the worker,
+ * for what no protocol call brings about (the browser renews subscriptions on its own schedule) and for the
+ * cases where the test must know that nothing more is coming. `subscription` becomes `newSubscription`.
  */
-export function renewSubscription(driver: WorkerDriver, subscription: unknown): Promise<void> {
-  return driver.worker().evaluate(async (json) => {
-    const scope = self as unknown as { dispatchEvent(e: Event): boolean };
-    const event = new (self as unknown as { ExtendableEvent: new (type: string) => Event }).ExtendableEvent(
-      'pushsubscriptionchange',
-    );
-    let task: Promise<unknown> = Promise.resolve();
-    const renewed = { toJSON: () => json, unsubscribe: () => Promise.resolve(true) };
-    Object.defineProperty(event, 'newSubscription', { value: renewed });
-    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (task = p) });
-    scope.dispatchEvent(event);
-    await task;
-  }, subscription);
+function dispatchInWorker(
+  driver: WorkerDriver,
+  type: string,
+  members: { tag?: string; subscription?: unknown },
+): Promise<void> {
+  return driver.worker().evaluate(
+    async ({ type, members }) => {
+      const scope = self as unknown as { dispatchEvent(e: Event): boolean };
+      const event = new (self as unknown as { ExtendableEvent: new (type: string) => Event }).ExtendableEvent(
+        type,
+      );
+      let task: Promise<unknown> = Promise.resolve();
+      if (members.tag !== undefined) Object.defineProperty(event, 'tag', { value: members.tag });
+      if (members.subscription !== undefined) {
+        const json = members.subscription;
+        const renewed = { toJSON: () => json, unsubscribe: () => Promise.resolve(true) };
+        Object.defineProperty(event, 'newSubscription', { value: renewed });
+      }
+      Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (task = p) });
+      scope.dispatchEvent(event);
+      await task;
+    },
+    { type, members },
+  );
 }
+
+export const dispatchPeriodicSync = (driver: WorkerDriver, tag: string): Promise<void> =>
+  dispatchInWorker(driver, 'periodicsync', { tag });
+
+export const renewSubscription = (driver: WorkerDriver, subscription: unknown): Promise<void> =>
+  dispatchInWorker(driver, 'pushsubscriptionchange', { subscription });
