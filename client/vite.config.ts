@@ -46,6 +46,8 @@ function buildStampFile(): Plugin {
 export default defineConfig({
   root: here('.'),
   define: {
+    // a constant, so that an ordinary build leaves the test hooks out altogether
+    __VELKO_TEST_HOOKS__: JSON.stringify(testBuild),
     __VELKO_BUILD__: JSON.stringify({
       versionName: stamp.versionName,
       buildNumber: String(stamp.versionCode),

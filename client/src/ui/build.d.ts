@@ -1,5 +1,7 @@
 /** Stamped by the build: the version name and the build number of this client. */
 declare const __VELKO_BUILD__: { versionName: string; buildNumber: string };
+/** True in the browser tests' build only (VITE_VELKO_TEST_HOOKS=1). */
+declare const __VELKO_TEST_HOOKS__: boolean;
 
 interface ImportMetaEnv {
   readonly DEV: boolean;
@@ -7,8 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_VELKO_WEB_HOST?: string;
   /** The service's origin, for the same case. */
   readonly VITE_VELKO_SERVICE_URL?: string;
-  /** "1" in the browser tests' build only. */
-  readonly VITE_VELKO_TEST_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -9,7 +9,7 @@ import { VelkoApp } from './root/velko_app';
 import { exposeTestHooks, seedRoomsFromAddress } from './test_hooks';
 
 const env = import.meta.env;
-const testHooks = env.VITE_VELKO_TEST_HOOKS === '1';
+const testHooks = __VELKO_TEST_HOOKS__;
 const platform = createWebPlatform(
   env.VITE_VELKO_SERVICE_URL ? { serviceUrl: env.VITE_VELKO_SERVICE_URL } : {},
 );

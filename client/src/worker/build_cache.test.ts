@@ -59,6 +59,9 @@ describe('BuildCache', () => {
     await first.activate();
     expect(await page(first)).toBe('/index.html of v1');
     expect(await file(first, 'assets/index-v1.js')).toBe('/assets/index-v1.js of v1');
+    // a page of its own is served as it is, every other address as the app's page
+    const opened = await first.respond({ mode: 'navigate', url: `${SCOPE}assets/index-v1.js` } as Request);
+    expect(await opened?.text()).toBe('/assets/index-v1.js of v1');
 
     // the browser activates the new worker by itself once every page has closed
     const next = build(caches, 'v2');

@@ -95,12 +95,13 @@ export class BuildCache {
         await this._caches.delete(name);
   }
 
-  /** The taken build's file for a request (its page for a navigation), or null when it has none. */
+  /** The taken build's file for a request (the app's page for a screen's address), or null when it has none. */
   async respond(request: Request): Promise<Response | null> {
     const id = (await this.approved()) ?? this.id;
     const cache = await this._caches.open(BUILD_PREFIX + id);
-    const url =
-      request.mode === 'navigate' ? new URL('index.html', this._scope).toString() : bare(request.url);
-    return (await cache.match(url)) ?? null;
+    const kept = await cache.match(bare(request.url));
+    if (kept || request.mode !== 'navigate') return kept ?? null;
+    // every other address of the app is one of its screens
+    return (await cache.match(new URL('index.html', this._scope).toString())) ?? null;
   }
 }
