@@ -11,6 +11,7 @@ import { ChatPlaceholder } from '../pending/chat_placeholder';
 import { SettingsPlaceholder } from '../pending/settings_placeholder';
 import { AddContactDialog } from './add_contact_dialog';
 import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
+import { NotificationPrompt } from './notification_prompt';
 import { RequestCard } from './request_card';
 import { RoomRow } from './room_row';
 import { newestFirst } from './room_status';
@@ -85,6 +86,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           />
         )}
         {state.deviceWarning && <DeviceWarningBanner text={state.deviceWarning} />}
+        <NotificationPrompt />
         {state.requests.map((r) => (
           <RequestCard
             key={r.roomId}
