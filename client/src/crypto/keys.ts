@@ -1,6 +1,6 @@
 import { _cat, randomBytes, utf8, wipe } from './bytes';
 import { ArgumentError } from './errors';
-import { Ed25519, X25519, run } from './primitives';
+import { forgetEd25519Key, forgetX25519Key, sharedEd25519, sharedX25519 } from './curves';
 
 /** What the identity key signs ahead of the static public key. */
 const SK_LABEL = utf8('velko/sk/v1');
@@ -24,16 +24,18 @@ export class DhKeyPair {
     return DhKeyPair._of(privateKey.slice());
   }
 
-  private static _of(privateKey: Uint8Array): Promise<DhKeyPair> {
-    return run(() => new DhKeyPair(privateKey, X25519.publicKey(privateKey)));
+  private static async _of(privateKey: Uint8Array): Promise<DhKeyPair> {
+    return new DhKeyPair(privateKey, await (await sharedX25519()).publicKey(privateKey));
   }
 
   /** X25519(privateKey, peer public key); the caller owns and wipes the result. */
-  dh(peerPublicKey: Uint8Array): Promise<Uint8Array> {
-    return run(() => X25519.dh(this.privateKey, peerPublicKey));
+  async dh(peerPublicKey: Uint8Array): Promise<Uint8Array> {
+    return (await sharedX25519()).dh(this.privateKey, peerPublicKey);
   }
 
   destroy(): void {
+    // the native key made from these bytes goes with them
+    forgetX25519Key(this.privateKey);
     wipe(this.privateKey);
   }
 }
@@ -68,19 +70,19 @@ export class DeviceIdentity {
     return DeviceIdentity._build(ikSeed, await DhKeyPair.fromPrivate(staticPrivateKey), outboxSecret);
   }
 
-  static _build(ikSeed: Uint8Array, sk: DhKeyPair, outboxSecret: Uint8Array): Promise<DeviceIdentity> {
-    return run(() => {
-      const ikPub = Ed25519.publicKey(ikSeed);
-      const skSig = Ed25519.sign(ikSeed, staticKeyStatement(sk.publicKey));
-      return new DeviceIdentity(ikSeed, ikPub, sk, skSig, outboxSecret);
-    });
+  static async _build(ikSeed: Uint8Array, sk: DhKeyPair, outboxSecret: Uint8Array): Promise<DeviceIdentity> {
+    const ed = await sharedEd25519();
+    const ikPub = await ed.publicKey(ikSeed);
+    const skSig = await ed.sign(ikSeed, staticKeyStatement(sk.publicKey));
+    return new DeviceIdentity(ikSeed, ikPub, sk, skSig, outboxSecret);
   }
 
-  sign(message: Uint8Array): Promise<Uint8Array> {
-    return run(() => Ed25519.sign(this.ikSeed, message));
+  async sign(message: Uint8Array): Promise<Uint8Array> {
+    return (await sharedEd25519()).sign(this.ikSeed, message);
   }
 
   destroy(): void {
+    forgetEd25519Key(this.ikSeed);
     wipe(this.ikSeed);
     this.sk.destroy();
     wipe(this.outboxSecret);
@@ -88,20 +90,19 @@ export class DeviceIdentity {
 }
 
 /** Ed25519 verification that answers false, never an error, for keys or signatures of the wrong size. */
-export function verifySignature(
+export async function verifySignature(
   publicKey: Uint8Array,
   message: Uint8Array,
   signature: Uint8Array,
 ): Promise<boolean> {
-  return run(() => {
-    if (publicKey.length !== 32 || signature.length !== 64) return false;
-    try {
-      return Ed25519.verify(publicKey, message, signature);
-    } catch {
-      // a key or signature that does not decode to a point verifies nothing
-      return false;
-    }
-  });
+  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  const ed = await sharedEd25519();
+  try {
+    return await ed.verify(publicKey, message, signature);
+  } catch {
+    // a key or signature that does not decode to a point verifies nothing
+    return false;
+  }
 }
 
 /** Another user's published keys. */

@@ -2,7 +2,6 @@
 // TypeScript implementations, which run unchanged in the browser and in Node; a platform with a
 // faster native ChaCha20-Poly1305 may install it with setAead.
 import { chacha20poly1305, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { blake2s } from '@noble/hashes/blake2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -60,20 +59,6 @@ export function chaCha20Poly1305(): Aead {
 export function xChaCha20Poly1305(): Aead {
   return xchacha;
 }
-
-export const X25519 = {
-  publicKey: (privateKey: Uint8Array): Uint8Array => x25519.getPublicKey(privateKey),
-  dh: (privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array =>
-    x25519.getSharedSecret(privateKey, publicKey),
-};
-
-export const Ed25519 = {
-  publicKey: (seed: Uint8Array): Uint8Array => ed25519.getPublicKey(seed),
-  sign: (seed: Uint8Array, message: Uint8Array): Uint8Array => ed25519.sign(message, seed),
-  // Strict RFC 8032 decoding of points, not the laxer ZIP-215 rules.
-  verify: (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean =>
-    ed25519.verify(signature, message, publicKey, { zip215: false }),
-};
 
 /** BLAKE2s with a 32-byte output, one shot or incremental. */
 export const Blake2s = {
