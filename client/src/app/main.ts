@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import { waitAtMost } from '../util/wait_at_most';
 import { AppController } from './controller';
 
 /** The update checker as start-up uses it. */
@@ -22,18 +23,13 @@ export const UPDATE_TASK_PERIOD_MS = 1_800_000;
 
 /** Runs a start-up task for at most the limit; failure and overrun are silent. */
 function bounded(platform: Platform, task: () => Promise<void>): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = platform.clock.setTimeout(resolve, STARTUP_TASK_MS);
-    const done = () => {
-      platform.clock.clearTimeout(timer);
-      resolve();
-    };
-    try {
-      task().then(done, done);
-    } catch {
-      done();
-    }
-  });
+  let work: Promise<void>;
+  try {
+    work = task();
+  } catch (err) {
+    work = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+  return waitAtMost(work, STARTUP_TASK_MS, platform.clock);
 }
 
 /** Process start: the controller starts at once, the screens come up while it reads the stored session. */

@@ -2,12 +2,11 @@ import { wipe } from '../crypto/room_crypto';
 import type { PeerSession } from '../session/peer_session';
 import type { AnySessionEvent } from '../session/events';
 import { ChatLine, type ChatStore } from '../storage/chat_store';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
 
-const RECONNECT_MS = 3000;
 const ignore = () => undefined;
 
 /** Whether the event belongs to whichever session of the room produced it (stored data), or to the current one only. */
@@ -21,28 +20,29 @@ const acknowledge = (event: { acknowledge(): Promise<void> }) => event.acknowled
 const eventKey = (event: AnySessionEvent): Uint8Array | null => ('key' in event ? event.key : null);
 
 export async function onSessionEvent(
-  c: AppController,
+  c: AppCore,
   view: RoomView,
   session: PeerSession,
   event: AnySessionEvent,
 ): Promise<void> {
   try {
     if (c.rooms.get(view.info.roomId) !== view) return;
-    if (!storedEvent(event) && session !== view.session) return;
-    const live = session === view.session;
+    const current = () => session === view.connection.session;
+    if (!storedEvent(event) && !current()) return;
+    const live = current();
     // a line joins the screen's history only if its session was current before and after the store write
     const append = (line: ChatLine) => {
-      if (live && session === view.session) view.history = [...view.history, line];
+      if (live && current()) view.history = [...view.history, line];
     };
     const roomId = view.info.roomId;
     switch (event.type) {
       case 'HistoryUnlocked': {
         const lines = await signedIn(c).store.history(roomId, event.key);
         view.historyIds = new Set(lines.map((l) => l.id));
-        if (session !== view.session || session.historyKey == null) return;
+        if (view.connection.unlockedSession !== session) return;
         view.history = lines;
         c.notify();
-        await c._flushOutbox(view);
+        await c.flushOutbox(view);
         return;
       }
       case 'MessageReceived': {
@@ -71,7 +71,7 @@ export async function onSessionEvent(
           ids.add(line.id);
         }
         await store.dequeue(roomId, entry.seq);
-        view.outbox = await c._loadOutbox(roomId);
+        view.outbox = await c.loadOutbox(roomId);
         if (fresh) append(line);
         c.notify();
         return;
@@ -98,7 +98,7 @@ export async function onSessionEvent(
         return;
       }
       default:
-        await c._onControlEvent(view, session, event);
+        await c.onControlEvent(view, session, event);
     }
   } finally {
     wipe(eventKey(event));
@@ -111,7 +111,7 @@ async function historyIds(store: ChatStore, view: RoomView, key: Uint8Array): Pr
 }
 
 export async function onControlEvent(
-  c: AppController,
+  c: AppCore,
   view: RoomView,
   session: PeerSession,
   event: AnySessionEvent,
@@ -126,20 +126,17 @@ export async function onControlEvent(
       c.notify();
       return;
     case 'RoomDestroyed':
-      await c._destroyLocal(roomId);
+      await c.destroyLocal(roomId);
       return;
     case 'SessionClosed':
-      if (event.reason === CloseReason.handshakeFailed) void c._checkPeerKeys({ only: view }).catch(ignore);
-      view.session = null;
-      // an answer to a renegotiation may already have put the next transport in place
-      if (view.transport === session.transport) view.transport = null;
+      if (event.reason === CloseReason.handshakeFailed) void c.checkPeerKeys({ only: view }).catch(ignore);
       view.history = [];
       view.inflight.clear();
       view.viewOnceData.clear();
       view.progress.clear();
       void Promise.resolve(c.calls.onSessionClosed(roomId)).catch(ignore);
+      view.connection.sessionClosed(session);
       c.notify();
-      if (view.online) c._after(RECONNECT_MS, () => c._maybeConnect(view));
       return;
     default:
       return;

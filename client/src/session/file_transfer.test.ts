@@ -5,7 +5,7 @@ import { base64Encode } from './base64';
 import { sha256Base64 } from './digest';
 import type { Frame } from './frames';
 import { _Incoming } from './incoming_files';
-import { quiet, RawPeer, unlockedPair } from './test_fixture';
+import { quiet, RawPeer, unlockedPair } from '../../test/session/test_fixture';
 
 const MiB25 = 26214400;
 

@@ -6,7 +6,7 @@ import { base64Encode } from './base64';
 import { sha256Base64 } from './digest';
 import type { Frame } from './frames';
 import type { PeerSession } from './peer_session';
-import { quiet, RawPeer, unlockedPair } from './test_fixture';
+import { quiet, RawPeer, unlockedPair } from '../../test/session/test_fixture';
 import type { SessionTransport } from './transport';
 
 const open: PeerSession[] = [];

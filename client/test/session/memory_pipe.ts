@@ -1,5 +1,5 @@
-import type { Stream, Subscription } from './stream';
-import type { SessionTransport } from './transport';
+import type { Stream, Subscription } from '../../src/session/stream';
+import type { SessionTransport } from '../../src/session/transport';
 
 /**
  * One end of an in-memory byte pipe that behaves like a data channel: messages are copied, arrive in
