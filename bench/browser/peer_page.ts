@@ -6,6 +6,7 @@ import { SendPacer } from '../../client/src/net/send_pacer';
 import { RtcTransport, transportConfig, type TransportSignal } from '../../client/src/net/rtc_transport';
 import { systemClock } from '../../client/src/platform/ports/clock';
 import { createWebPeerConnection } from '../../client/src/platform/web/net';
+import { webPrimitives } from '../../client/src/platform/web/primitives';
 import { base64Decode, base64Encode } from '../../client/src/session/base64';
 import { PeerSession } from '../../client/src/session/peer_session';
 
@@ -77,9 +78,15 @@ export const peerPage = {
 
   async transport(initiator: boolean): Promise<void> {
     // the offer goes out, and its answer may come back, before create returns
-    creating = RtcTransport.create([], initiator, (s) => window.velkoEmit(s), false, {
-      createPeerConnection: createWebPeerConnection,
-    });
+    creating = RtcTransport.create(
+      {
+        iceServers: [],
+        role: initiator ? 'offer' : 'answer',
+        emit: (s) => window.velkoEmit(s),
+        relayOnly: false,
+      },
+      { createPeerConnection: createWebPeerConnection, clock: systemClock },
+    );
     transport = await creating;
   },
 
@@ -89,15 +96,17 @@ export const peerPage = {
   async session(initiator: boolean, peer: string[]): Promise<void> {
     await transport!.opened;
     const [ikPub, skPub, skSig] = peer.map(base64Decode);
-    session = new PeerSession(
+    session = new PeerSession({
       initiator,
-      identity!,
-      new PeerKeys('peer', ikPub, skPub, skSig),
-      ROOM,
-      randomBytes(32),
-      transport!.channelBinding,
-      transport!,
-    );
+      identity: identity!,
+      peer: new PeerKeys('peer', ikPub, skPub, skSig),
+      roomId: ROOM,
+      myShare: randomBytes(32),
+      channelBinding: transport!.channelBinding,
+      transport: transport!,
+      clock: systemClock,
+      aead: webPrimitives.chaCha20Poly1305,
+    });
     const unlocked = new Promise<void>((resolve) =>
       session!.events.listen((e) => {
         if (e.type === 'HistoryUnlocked') {

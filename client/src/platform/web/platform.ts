@@ -1,4 +1,4 @@
-import { purePrimitives } from '../../crypto/primitives';
+import { webPrimitives } from './primitives';
 import type { Platform } from '../platform';
 import { noSpeakerRouting, type Microphone } from '../ports/audio';
 import { systemClock, type Clock } from '../ports/clock';
@@ -27,7 +27,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     config: { serviceUrl: options.serviceUrl ?? location.origin },
     clock: options.clock ?? systemClock,
     uuid: () => crypto.randomUUID(),
-    primitives: purePrimitives,
+    primitives: webPrimitives,
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     databases: new WebSqlOpener(),
