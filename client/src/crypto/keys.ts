@@ -1,5 +1,6 @@
 import { _cat, randomBytes, utf8, wipe } from './bytes';
 import { ArgumentError } from './errors';
+import type { X25519Primitive } from './curve_primitives';
 import { forgetEd25519Key, forgetX25519Key, sharedEd25519, sharedX25519 } from './curves';
 
 /** What the identity key signs ahead of the static public key. */
@@ -9,33 +10,40 @@ function staticKeyStatement(staticPublicKey: Uint8Array): Uint8Array {
   return _cat([SK_LABEL, staticPublicKey]);
 }
 
-/** An X25519 key pair; the private key holds the bytes as generated, clamped only when used. */
+/**
+ * An X25519 key pair; the private key holds the bytes as generated, clamped only when used. Its operations
+ * run on the process's shared X25519 unless the pair was made with another (the vector tests run every
+ * implementation through the same code).
+ */
 export class DhKeyPair {
   constructor(
     readonly privateKey: Uint8Array,
     readonly publicKey: Uint8Array,
+    readonly x25519?: X25519Primitive,
   ) {}
 
-  static generate(): Promise<DhKeyPair> {
-    return DhKeyPair._of(randomBytes(32));
+  static generate(x25519?: X25519Primitive): Promise<DhKeyPair> {
+    return DhKeyPair._of(randomBytes(32), x25519);
   }
 
-  static fromPrivate(privateKey: Uint8Array): Promise<DhKeyPair> {
-    return DhKeyPair._of(privateKey.slice());
+  static fromPrivate(privateKey: Uint8Array, x25519?: X25519Primitive): Promise<DhKeyPair> {
+    return DhKeyPair._of(privateKey.slice(), x25519);
   }
 
-  private static async _of(privateKey: Uint8Array): Promise<DhKeyPair> {
-    return new DhKeyPair(privateKey, await (await sharedX25519()).publicKey(privateKey));
+  private static async _of(privateKey: Uint8Array, x25519: X25519Primitive | undefined): Promise<DhKeyPair> {
+    const x = x25519 ?? (await sharedX25519());
+    return new DhKeyPair(privateKey, await x.publicKey(privateKey), x25519);
   }
 
   /** X25519(privateKey, peer public key); the caller owns and wipes the result. */
   async dh(peerPublicKey: Uint8Array): Promise<Uint8Array> {
-    return (await sharedX25519()).dh(this.privateKey, peerPublicKey);
+    return (this.x25519 ?? (await sharedX25519())).dh(this.privateKey, peerPublicKey);
   }
 
   destroy(): void {
     // the native key made from these bytes goes with them
-    forgetX25519Key(this.privateKey);
+    if (this.x25519) this.x25519.forget(this.privateKey);
+    else forgetX25519Key(this.privateKey);
     wipe(this.privateKey);
   }
 }
