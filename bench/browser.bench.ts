@@ -73,24 +73,30 @@ async function oneRun(a: Page, b: Page, send: (a: Page) => Promise<number>): Pro
 
 async function filePath(browser: Browser, base: string): Promise<void> {
   const [a, b] = await pair(browser, base);
-  const runs = { bare: [] as number[], session: [] as number[] };
+  const runs = { bare: [] as number[], noble: [] as number[], sodium: [] as number[] };
   for (let round = 0; round < FILE_ROUNDS; round++) {
     runs.bare.push(await oneRun(a, b, (p) => p.evaluate(() => window.velkoBench.sendBare())));
-    runs.session.push(
-      await oneRun(a, b, (p) => p.evaluate((id) => window.velkoBench.sendFile(id), `f${round}`)),
-    );
+    for (const aead of ['noble', 'sodium'] as const) {
+      await Promise.all([a, b].map((p) => p.evaluate((w) => window.velkoBench.useAead(w), aead)));
+      const id = `${aead}${round}`;
+      runs[aead].push(await oneRun(a, b, (p) => p.evaluate((i) => window.velkoBench.sendFile(i), id)));
+    }
   }
+  const line = (what: string) =>
+    `Chromium: 25 MiB file through two sessions, ${what}, sent to received (median of ${FILE_ROUNDS})`;
   report(
-    `Chromium: 25 MiB file through two sessions, sent to received (median of ${FILE_ROUNDS})`,
-    median(runs.session),
+    line("libsodium's ChaCha20-Poly1305, the browser's choice"),
+    median(runs.sodium),
     median(runs.bare),
     'ms',
     false,
   );
+  report(line("noble's ChaCha20-Poly1305"), median(runs.noble), median(runs.bare), 'ms', false);
   const mbps = (ms: number) => (FILE / 1e6 / (ms / 1000)).toFixed(1);
   console.log(
-    `  throughput: bare ${mbps(median(runs.bare))} MB/s, session ${mbps(median(runs.session))} MB/s;` +
-      ` spread bare ${spread(runs.bare)} ms, session ${spread(runs.session)} ms`,
+    `  throughput: bare ${mbps(median(runs.bare))} MB/s, session ${mbps(median(runs.sodium))} MB/s (libsodium),` +
+      ` ${mbps(median(runs.noble))} MB/s (noble); spread bare ${spread(runs.bare)} ms,` +
+      ` libsodium ${spread(runs.sodium)} ms, noble ${spread(runs.noble)} ms`,
   );
   await Promise.all([a, b].map((p) => p.evaluate(() => window.velkoBench.close())));
   await Promise.all([a, b].map((p) => p.context().close()));
@@ -100,16 +106,24 @@ async function inOnePage(browser: Browser, base: string): Promise<void> {
   const page = await devicePage(browser, base);
 
   const hs = await page.evaluate((n) => window.velkoBench.handshake(n), HANDSHAKE_ROUNDS);
+  const handshake = 'Chromium: one KK handshake, both sides';
   report(
-    'Chromium: one KK handshake, both sides, vs its X25519 work done natively',
+    `${handshake}, Web Crypto X25519, vs its X25519 work done natively`,
     hs.ours,
     hs.bareNative,
     'ms',
     false,
   );
   report(
-    'Chromium: the same handshake vs its X25519 work in pure TypeScript',
-    hs.ours,
+    `${handshake}, pure X25519 as before, vs the same native work`,
+    hs.oursPure,
+    hs.bareNative,
+    'ms',
+    false,
+  );
+  report(
+    `${handshake}, pure X25519, vs its X25519 work in pure TypeScript`,
+    hs.oursPure,
     hs.bareNoble,
     'ms',
     false,

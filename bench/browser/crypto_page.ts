@@ -13,6 +13,7 @@ import {
   randomBytes,
   sealRecord,
 } from '../../client/src/crypto/room_crypto';
+import { nobleX25519 } from '../../client/src/crypto/curve_primitives';
 import { webCryptoEd25519, webCryptoX25519 } from '../../client/src/crypto/webcrypto_curves';
 import { rate } from '../report';
 
@@ -53,19 +54,26 @@ export const cryptoPage = {
   },
 
   /**
-   * One whole KK handshake (both sides, in this page) against the bare X25519 work it contains: two key
-   * pairs derived and eight DH operations, each through the raw primitive with the static keys imported
-   * beforehand. Answers milliseconds per handshake.
+   * One whole KK handshake (both sides, in this page), on the shared X25519 and on the pure one, against
+   * the bare X25519 work it contains: two key pairs derived and eight DH operations, each through the raw
+   * primitive, the static keys imported beforehand. Answers milliseconds per handshake.
    */
   async handshake(rounds: number): Promise<Record<string, number>> {
     const [a, b] = [await DhKeyPair.generate(), await DhKeyPair.generate()];
+    // the same static keys on the pure X25519, as before Web Crypto served the curves
+    const [aPure, bPure] = [
+      await DhKeyPair.fromPrivate(a.privateKey, nobleX25519),
+      await DhKeyPair.fromPrivate(b.privateKey, nobleX25519),
+    ];
     const prologue = randomBytes(40);
-    const once = async () => {
-      const i = await NoiseKK.create(true, a, prologue, b.publicKey);
-      const r = await NoiseKK.create(false, b, prologue, a.publicKey);
+    const handshake = async (i0: DhKeyPair, r0: DhKeyPair) => {
+      const i = await NoiseKK.create(true, i0, prologue, r0.publicKey);
+      const r = await NoiseKK.create(false, r0, prologue, i0.publicKey);
       await r.readMessage(await i.writeMessage());
       await i.readMessage(await r.writeMessage());
     };
+    const once = () => handshake(a, b);
+    const oncePure = () => handshake(aPure, bPure);
     const native = webCryptoX25519(subtle);
     const bareNative = async () => {
       const [ea, eb] = [randomBytes(32), randomBytes(32)];
@@ -98,16 +106,23 @@ export const cryptoPage = {
       ] as const)
         x25519.getSharedSecret(k, p);
     };
-    const times = { ours: [] as number[], bareNative: [] as number[], bareNoble: [] as number[] };
+    const times = {
+      ours: [] as number[],
+      oursPure: [] as number[],
+      bareNative: [] as number[],
+      bareNoble: [] as number[],
+    };
     for (let round = 0; round < rounds; round++) {
       // the three take turns, so that a change of load meets them alike
       times.ours.push(1000 / (await perSecond(once, 300)));
+      times.oursPure.push(1000 / (await perSecond(oncePure, 300)));
       times.bareNative.push(1000 / (await perSecond(bareNative, 300)));
       times.bareNoble.push(1000 / (await perSecond(bareNoble, 300)));
     }
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     return {
       ours: median(times.ours),
+      oursPure: median(times.oursPure),
       bareNative: median(times.bareNative),
       bareNoble: median(times.bareNoble),
     };

@@ -6,7 +6,8 @@ import { SendPacer } from '../../client/src/net/send_pacer';
 import { RtcTransport, transportConfig, type TransportSignal } from '../../client/src/net/rtc_transport';
 import { systemClock } from '../../client/src/platform/ports/clock';
 import { createWebPeerConnection } from '../../client/src/platform/web/net';
-import { webPrimitives } from '../../client/src/platform/web/primitives';
+import { nobleChaCha20Poly1305, type Aead } from '../../client/src/crypto/primitives';
+import { loadSodiumAeads } from '../../client/src/crypto/sodium_aead';
 import { base64Decode, base64Encode } from '../../client/src/session/base64';
 import { PeerSession } from '../../client/src/session/peer_session';
 
@@ -27,6 +28,15 @@ let session: PeerSession | null = null;
 let bare: RTCPeerConnection | null = null;
 let bareChannel: RTCDataChannel | null = null;
 let file: Uint8Array | null = null;
+
+// Both sides switch together between runs, so that the pure and the WebAssembly cipher take turns on one
+// session (the nonces go on; both give the same bytes).
+const sodium = await loadSodiumAeads();
+let aeadInUse: Aead = nobleChaCha20Poly1305;
+const switchable: Aead = {
+  seal: (...args) => aeadInUse.seal(...args),
+  open: (...args) => aeadInUse.open(...args),
+};
 
 /** The next whole arrival, file or bare run, armed before the sender starts: the time it landed. */
 let arrival: ((at: number) => void) | null = null;
@@ -72,6 +82,10 @@ export const peerPage = {
     return [identity.ikPub, identity.sk.publicKey, identity.skSig].map(base64Encode);
   },
 
+  useAead(which: 'noble' | 'sodium'): void {
+    aeadInUse = which === 'noble' ? nobleChaCha20Poly1305 : sodium.chaCha20Poly1305;
+  },
+
   makeFile(size: number): void {
     file = randomBytes(size);
   },
@@ -105,7 +119,7 @@ export const peerPage = {
       channelBinding: transport!.channelBinding,
       transport: transport!,
       clock: systemClock,
-      aead: webPrimitives.chaCha20Poly1305,
+      aead: switchable,
     });
     const unlocked = new Promise<void>((resolve) =>
       session!.events.listen((e) => {
