@@ -4,6 +4,7 @@ import type { AppCore } from './core';
 import { Refresh } from './online';
 import { Phase } from './phase';
 import { AppText, CloseReason } from './texts';
+import { inBackground, swallow } from '../util/background';
 
 const AUTH_RETRY_MS = 60_000;
 
@@ -67,7 +68,7 @@ export async function onAuthRejected(c: AppCore): Promise<void> {
   } else if (c.identity) {
     c.authRetryTimer = clock.setTimeout(() => {
       c.authRetryTimer = null;
-      void c.onAuthRejected().catch(() => undefined);
+      inBackground(c.onAuthRejected());
     }, AUTH_RETRY_MS);
   }
 }
@@ -82,7 +83,7 @@ export async function wipeAndLogout(c: AppCore, reason: string | null): Promise<
   // the call goes first: its frames need the sessions that are closed next
   if (calls && calls.state !== 'idle') await calls.hangup();
   const views = [...c.rooms.values()];
-  for (const view of views) await c.closeSession(view, CloseReason.logout).catch(() => undefined);
+  for (const view of views) await c.closeSession(view, CloseReason.logout).catch(swallow);
   c.rooms.clear();
   for (const view of views) view.connection.cancelTimers();
   c.requests = [];

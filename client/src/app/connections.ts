@@ -2,9 +2,9 @@ import type { CallFrame } from '../call/call_manager';
 import type { AppCore } from './core';
 import type { RoomView } from './room_view';
 import { openJson, sealJson } from './sealed_json';
+import { AppError, AppFailure } from './errors';
 import { CloseReason } from './texts';
-
-const ignore = () => undefined;
+import { inBackground } from '../util/background';
 
 export function updateWatch(c: AppCore): void {
   const signaling = c.signaling;
@@ -62,13 +62,13 @@ export async function setRelayOnly(c: AppCore, value: boolean): Promise<void> {
   await c.platform.preferences.set('relayOnly', value);
   c.notify();
   for (const view of [...c.rooms.values()])
-    void c.closeSession(view, CloseReason.relaySettingChanged).catch(ignore);
+    inBackground(c.closeSession(view, CloseReason.relaySettingChanged));
 }
 
 /** The call manager's way into a room's session: only an unlocked room carries call frames. */
 export async function sendCallFrame(c: AppCore, roomId: string, frame: CallFrame): Promise<void> {
   const session = c.rooms.get(roomId)?.connection.unlockedSession;
-  if (!session) throw new Error('not connected');
+  if (!session) throw new AppError(AppFailure.notConnected);
   await session.sendCall(frame);
 }
 

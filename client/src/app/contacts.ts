@@ -8,9 +8,9 @@ import { ContactRequest } from './contact_request';
 import { signedIn } from './messages';
 import { RoomView } from './room_view';
 import { sealJson } from './sealed_json';
+import { AppError, AppFailure } from './errors';
 import { AppText, CloseReason } from './texts';
-
-const ignore = () => undefined;
+import { inBackground, swallow } from '../util/background';
 
 async function newShare(c: AppCore, roomId: string): Promise<void> {
   const share = randomBytes(32);
@@ -76,7 +76,7 @@ export async function onContactMail(c: AppCore, mail: Record<string, unknown>): 
     for (const view of c.rooms.values()) {
       if (view.info.peerUserId !== keys.userId || bytesEqual(view.info.ik, keys.ikPub)) continue;
       view.keyChanged = true;
-      void c.closeSession(view, CloseReason.peerKeyChanged).catch(ignore);
+      inBackground(c.closeSession(view, CloseReason.peerKeyChanged));
       keyChanged = true;
     }
     c.requests = [
@@ -135,10 +135,10 @@ export async function leave(c: AppCore, roomId: string): Promise<void> {
     try {
       await session.destroyRoom();
     } catch {
-      await c.mailDestroy(view).catch(ignore);
+      await c.mailDestroy(view).catch(swallow);
     }
   } else {
-    await c.mailDestroy(view).catch(ignore);
+    await c.mailDestroy(view).catch(swallow);
   }
   await c.destroyLocal(roomId);
   void c.clearCache();
@@ -167,7 +167,7 @@ export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
     await c.closeSession(view, CloseReason.destroyed);
     // the room's closing event finds no room any more; a call in it must still end
     const calls = c.builtCalls;
-    if (calls) await Promise.resolve(calls.onSessionClosed(roomId)).catch(ignore);
+    if (calls) await Promise.resolve(calls.onSessionClosed(roomId)).catch(swallow);
   }
   await c.vault.destroyShare(roomId);
   if (c.store) await c.store.deleteRoom(roomId);
@@ -178,7 +178,7 @@ export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
 export async function safety(c: AppCore, roomId: string): Promise<string> {
   const view = c.rooms.get(roomId);
   const identity = c.identity;
-  if (!view || !identity) throw new Error('no such room');
+  if (!view || !identity) throw new AppError(AppFailure.noSuchRoom);
   return safetyNumber(identity.ikPub, view.info.ik);
 }
 

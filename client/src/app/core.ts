@@ -8,7 +8,7 @@ import type { ChatLine, ChatStore } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
 import type { Platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports/clock';
-import { Observable } from '../util/observable';
+import { Observable, type Unsubscribe } from '../util/observable';
 import { Phase } from './phase';
 import type { RoomView } from './room_view';
 import type { ContactRequest } from './contact_request';
@@ -53,7 +53,7 @@ export class AppCore extends Observable<AppSnapshot> {
   logoutReason: string | null = null;
   readonly rooms = new Map<string, RoomView>();
   requests: ContactRequest[] = [];
-  signalSub: (() => void) | null = null;
+  signalSub: Unsubscribe | null = null;
   readonly signalChain = new SerialQueue();
   refreshTimer: TimerHandle = null;
   authRetryTimer: TimerHandle = null;

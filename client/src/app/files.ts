@@ -3,9 +3,8 @@ import { ChatLine } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { signedIn } from './messages';
 import { insideDir } from './temp_path';
+import { MAX_FILE_BYTES } from '../session/incoming_files';
 import { AppText } from './texts';
-
-export const MAX_FILE_BYTES = 26_214_400;
 
 /** A file the user picked, as the chat screen hands it over. */
 export interface OutgoingFile {

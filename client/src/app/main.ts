@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import { waitAtMost } from '../util/wait_at_most';
 import { AppController } from './controller';
+import { inBackground, swallow } from '../util/background';
 
 /** The update checker as start-up uses it. */
 export interface StartupUpdateChecker {
@@ -40,12 +41,12 @@ export async function main<U extends StartupUpdateChecker>(
   ui.initToolkit();
   const controller = new AppController(platform);
   // a start-up that cannot complete leaves the phase at loading; nothing retries
-  void controller.init().catch(() => undefined);
+  inBackground(controller.init());
   const updates = ui.createUpdateChecker();
   ui.showRoot(controller, updates);
   await bounded(platform, () => updates.init());
   await bounded(platform, () => platform.notifier.init());
   await bounded(platform, () => platform.scheduler.schedulePeriodic(UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS));
-  await updates.check(true).catch(() => undefined);
+  await updates.check(true).catch(swallow);
   return controller;
 }

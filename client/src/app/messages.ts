@@ -6,6 +6,7 @@ import { SessionError } from '../session/errors';
 import { utf8 } from './bytes';
 import type { AppCore } from './core';
 import type { RoomView } from './room_view';
+import { AppError, AppFailure } from './errors';
 import { AppText } from './texts';
 
 const WAKE_INTERVAL_MS = 300_000;
@@ -14,7 +15,7 @@ const WAKE_INTERVAL_MS = 300_000;
 export function signedIn(c: AppCore) {
   const store = c.store;
   const identity = c.identity;
-  if (!store || !identity) throw new Error('signed out');
+  if (!store || !identity) throw new AppError(AppFailure.signedOut);
   return { store, identity };
 }
 
@@ -22,7 +23,7 @@ export async function send(c: AppCore, roomId: string, text: string): Promise<vo
   const view = c.rooms.get(roomId);
   if (!view || text.trim() === '') return;
   // a text the session would refuse must not enter the outbox: it would stop every flush after it, for good
-  if (utf8(text).length > MAX_TEXT_BYTES) throw new SessionError('text too long');
+  if (utf8(text).length > MAX_TEXT_BYTES) throw new AppError(AppFailure.textTooLong);
   const { store, identity } = signedIn(c);
   const line = new ChatLine({ id: c.platform.uuid(), ts: c.platform.clock.now(), mine: true, text });
   const key = await deriveOutboxKey(roomId, identity.outboxSecret);

@@ -7,6 +7,7 @@ import { Phase } from './phase';
 import { RoomView } from './room_view';
 import { AppText, CloseReason } from './texts';
 import { bytesEqual } from './bytes';
+import { inBackground } from '../util/background';
 
 /** The outcome of one token refresh. */
 export const Refresh = { ok: 'ok', replaced: 'replaced', failed: 'failed' } as const;
@@ -31,7 +32,7 @@ export async function startOnline(c: AppCore): Promise<void> {
 
   const clock = c.platform.clock;
   if (c.refreshTimer !== null) clock.clearInterval(c.refreshTimer);
-  c.refreshTimer = clock.setInterval(() => void c.refreshIfDue().catch(() => undefined), REFRESH_PERIOD_MS);
+  c.refreshTimer = clock.setInterval(() => inBackground(c.refreshIfDue()), REFRESH_PERIOD_MS);
 
   const signaling = new Signaling(() => c.api.token ?? '', c.platform);
   c.signaling = signaling;
@@ -40,8 +41,8 @@ export async function startOnline(c: AppCore): Promise<void> {
   c.updateWatch();
   c.phase = Phase.ready;
   c.notify();
-  void c.platform.push.start(c.api).catch(() => undefined);
-  void c.checkPeerKeys().catch(() => undefined);
+  inBackground(c.platform.push.start(c.api));
+  inBackground(c.checkPeerKeys());
 }
 
 export async function loadOutbox(c: AppCore, roomId: string): Promise<ChatLine[]> {
@@ -116,7 +117,7 @@ export async function checkPeerKeys(c: AppCore, only?: RoomView): Promise<void> 
       const published = await c.api.keys(view.info.peerUserId);
       if (!published || bytesEqual(published.keys.ikPub, view.info.ik)) continue;
       view.keyChanged = true;
-      void c.closeSession(view, CloseReason.peerKeyChanged).catch(() => undefined);
+      inBackground(c.closeSession(view, CloseReason.peerKeyChanged));
       changed = true;
     } catch {
       // the check is advisory; the next start-up tries again

@@ -7,6 +7,7 @@ import type { TimerHandle } from '../platform/ports/clock';
 import type { AppCore } from './core';
 import type { RoomView } from './room_view';
 import { CloseReason } from './texts';
+import { inBackground, swallow } from '../util/background';
 
 const CONNECT_TIMEOUT_MS = 25_000;
 const RECONNECT_MS = 3000;
@@ -161,7 +162,7 @@ export class RoomConnection {
         if (this.#transport === transport && this.#isCurrent())
           await this.#startSession(transport, initiator);
       })
-      .catch(() => undefined);
+      .catch(swallow);
   }
 
   async #startSession(transport: RtcTransport, initiator: boolean): Promise<void> {
@@ -196,7 +197,7 @@ export class RoomConnection {
     session.events.listen((event: AnySessionEvent) => {
       if (event.type === 'HistoryUnlocked' && session === this.#session)
         this.#state = ConnectionState.unlocked;
-      if (event.type === 'CallSignal') void c.onSessionEvent(view, session, event).catch(() => undefined);
+      if (event.type === 'CallSignal') inBackground(c.onSessionEvent(view, session, event));
       else void view.eventChain.add(() => c.onSessionEvent(view, session, event));
     });
     await session.start();
@@ -207,7 +208,7 @@ export class RoomConnection {
     const clock = this._core.platform.clock;
     const handle = clock.setTimeout(() => {
       this.#timers.delete(handle);
-      void fn().catch(() => undefined);
+      inBackground(fn());
     }, ms);
     this.#timers.add(handle);
   }

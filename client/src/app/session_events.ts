@@ -6,8 +6,7 @@ import type { AppCore } from './core';
 import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
-
-const ignore = () => undefined;
+import { inBackground, swallow } from '../util/background';
 
 /** Whether the event belongs to whichever session of the room produced it (stored data), or to the current one only. */
 const storedEvent = (event: AnySessionEvent) =>
@@ -15,7 +14,7 @@ const storedEvent = (event: AnySessionEvent) =>
 
 // Only what is stored is acknowledged: a text whose storing failed stays in the sender's outbox and comes
 // again. A session that closed meanwhile takes no ACK; the sender then sends the text again too.
-const acknowledge = (event: { acknowledge(): Promise<void> }) => event.acknowledge().catch(ignore);
+const acknowledge = (event: { acknowledge(): Promise<void> }) => event.acknowledge().catch(swallow);
 
 const eventKey = (event: AnySessionEvent): Uint8Array | null => ('key' in event ? event.key : null);
 
@@ -129,12 +128,12 @@ export async function onControlEvent(
       await c.destroyLocal(roomId);
       return;
     case 'SessionClosed':
-      if (event.reason === CloseReason.handshakeFailed) void c.checkPeerKeys({ only: view }).catch(ignore);
+      if (event.reason === CloseReason.handshakeFailed) inBackground(c.checkPeerKeys({ only: view }));
       view.history = [];
       view.inflight.clear();
       view.viewOnceData.clear();
       view.progress.clear();
-      void Promise.resolve(c.calls.onSessionClosed(roomId)).catch(ignore);
+      inBackground(() => c.calls.onSessionClosed(roomId));
       view.connection.sessionClosed(session);
       c.notify();
       return;

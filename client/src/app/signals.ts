@@ -2,8 +2,7 @@ import type { SignalEvent } from '../net/signaling';
 import type { AppCore } from './core';
 import { openJson } from './sealed_json';
 import { AppText, CloseReason } from './texts';
-
-const ignore = () => undefined;
+import { inBackground } from '../util/background';
 
 /** Handles one signalling event; called only through the serial signalling queue. */
 export async function onSignal(c: AppCore, event: SignalEvent): Promise<void> {
@@ -23,7 +22,7 @@ export async function onSignal(c: AppCore, event: SignalEvent): Promise<void> {
       return;
     case 'notice':
       if (event.noticeKind === 'replaced') await c.wipeAndLogout(AppText.replacedDevice);
-      else if (event.noticeKind === 'auth') void c.onAuthRejected().catch(ignore);
+      else if (event.noticeKind === 'auth') inBackground(c.onAuthRejected());
       return;
     case 'disconnected':
       for (const view of c.rooms.values()) view.online = false;
@@ -39,7 +38,7 @@ async function onPresence(c: AppCore, userId: string, online: boolean): Promise<
     if (view.info.peerUserId !== userId) continue;
     view.online = online;
     if (!online) {
-      void c.closeSession(view, CloseReason.peerOffline).catch(ignore);
+      inBackground(c.closeSession(view, CloseReason.peerOffline));
       continue;
     }
     if (view.keyChanged) continue;
@@ -48,7 +47,7 @@ async function onPresence(c: AppCore, userId: string, online: boolean): Promise<
       // the room's fields are reset by its closing event; let it be handled before offering anew
       await view.eventChain.idle();
     }
-    void c.maybeConnect(view).catch(ignore);
+    inBackground(c.maybeConnect(view));
   }
   c.notify();
 }

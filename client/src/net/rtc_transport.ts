@@ -4,7 +4,8 @@ import { OneShot } from '../util/one_shot';
 import { waitAtMost } from '../util/wait_at_most';
 import { GATHER_WAIT_MS, watchGathering } from './gathering';
 import { channelBinding } from './channel_binding';
-import { MessageBuffer, type StreamSubscription } from './message_buffer';
+import { MessageBuffer } from './message_buffer';
+import type { Listener, Stream, Unsubscribe } from '../util/broadcast';
 import { SendPacer } from './send_pacer';
 
 export { TransportError } from './transport_error';
@@ -105,8 +106,8 @@ export class RtcTransport {
   }
 
   /** The received binary messages; one listener, kept until it listens, ending when the transport closes. */
-  readonly incoming = {
-    listen: (onValue: (bytes: Uint8Array) => void, onDone?: () => void): StreamSubscription =>
+  readonly incoming: Stream<Uint8Array> = {
+    listen: (onValue: Listener<Uint8Array>, onDone?: Listener): Unsubscribe =>
       this._in.listen(onValue, onDone),
   };
 

@@ -22,7 +22,7 @@ import { IncomingFiles } from './incoming_files';
 import { SerialQueue } from '../util/serial_queue';
 import { waitAtMost } from '../util/wait_at_most';
 import { workBudget } from './turns';
-import { Broadcast, type Stream, type Subscription } from './stream';
+import { Broadcast, type Stream, type Unsubscribe } from '../util/broadcast';
 import type { SessionTransport } from './transport';
 
 const REKEY_EVERY = 1000;
@@ -61,7 +61,7 @@ export class PeerSession {
   // Our own copy, so that the caller's array and ours are wiped independently.
   private readonly _myShare: Uint8Array;
   private _noise: NoiseKK | undefined;
-  private _sub: Subscription | undefined;
+  private _unsubscribe: Unsubscribe | undefined;
   private _peerShare: Uint8Array | undefined;
   private _historyKey: Uint8Array | undefined;
   private _started = false;
@@ -128,7 +128,7 @@ export class PeerSession {
     const first = this.initiator
       ? this._rxChain.run(async () => this.transport.send(await noise.writeMessage()))
       : undefined;
-    this._sub = this.transport.incoming.listen(
+    this._unsubscribe = this.transport.incoming.listen(
       (message) => this._receive(() => this._onFrame(message)),
       // Through the queue, so that frames that arrived before the end are still acted on.
       () => this._receive(() => this.close('transport closed')),
@@ -191,10 +191,10 @@ export class PeerSession {
     this._noise?.sendCipher?.destroy();
     this._noise?.recvCipher?.destroy();
     this._files.clear();
-    const sub = this._sub;
-    this._sub = undefined;
+    const unsubscribe = this._unsubscribe;
+    this._unsubscribe = undefined;
     try {
-      await sub?.cancel();
+      unsubscribe?.();
     } catch {
       // the transport is closed next in any case
     }

@@ -1,7 +1,6 @@
-/** A listener of an observable object or an event source: called with nothing or with the event. */
-export type Listener<E = void> = (event: E) => void;
-/** Ends a subscription; calling it again does nothing. */
-export type Unsubscribe = () => void;
+import type { Listener, Unsubscribe } from './broadcast';
+
+export type { Listener, Unsubscribe } from './broadcast';
 
 /**
  * An object screens observe through `useSyncExternalStore(o.subscribe, o.getSnapshot)`. A change marks the
