@@ -12,6 +12,11 @@ import { report } from './report';
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
 const FILE_ROUNDS = 5;
+const MESSAGE = 16 * 1024;
+// What the session puts on the channel for a 25 MiB file: one Noise message per FILE_CHUNK frame, each the
+// JSON head, 16384 Base64 characters, the closing and a 16-byte tag (the frames around them are few).
+const WIRE_FRAMES = Math.ceil(FILE / 12288);
+const WIRE_FRAME = '{"t":"FILE_CHUNK","id":"sodium0","data":""}'.length + 16384 + 16;
 const HISTORY_LINES = 10_000;
 const HISTORY_ROUNDS = 9;
 const HANDSHAKE_ROUNDS = 5;
@@ -56,8 +61,8 @@ async function pair(browser: Browser, base: string): Promise<[Page, Page]> {
     b.evaluate((k) => window.velkoBench.session(false, k), keysA),
   ]);
   step('sessions');
-  const offer = await a.evaluate((n) => window.velkoBench.bareOffer(n), FILE);
-  const answer = await b.evaluate(([sdp, n]) => window.velkoBench.bareAnswer(sdp, n), [offer, FILE] as const);
+  const offer = await a.evaluate(() => window.velkoBench.bareOffer());
+  const answer = await b.evaluate((sdp) => window.velkoBench.bareAnswer(sdp), offer);
   await a.evaluate((sdp) => window.velkoBench.bareAccept(sdp), answer);
   step('bare');
   await a.evaluate((n) => window.velkoBench.makeFile(n), FILE);
@@ -73,9 +78,16 @@ async function oneRun(a: Page, b: Page, send: (a: Page) => Promise<number>): Pro
 
 async function filePath(browser: Browser, base: string): Promise<void> {
   const [a, b] = await pair(browser, base);
-  const runs = { bare: [] as number[], noble: [] as number[], sodium: [] as number[] };
+  const runs = { bare: [] as number[], wire: [] as number[], noble: [] as number[], sodium: [] as number[] };
+  const bareRun = async (size: number, count: number) => {
+    await b.evaluate((n) => window.velkoBench.expectBare(n), size * count);
+    return oneRun(a, b, (p) =>
+      p.evaluate(([s, c]) => window.velkoBench.sendBare(s, c), [size, count] as const),
+    );
+  };
   for (let round = 0; round < FILE_ROUNDS; round++) {
-    runs.bare.push(await oneRun(a, b, (p) => p.evaluate(() => window.velkoBench.sendBare())));
+    runs.bare.push(await bareRun(MESSAGE, FILE / MESSAGE));
+    runs.wire.push(await bareRun(WIRE_FRAME, WIRE_FRAMES));
     for (const aead of ['noble', 'sodium'] as const) {
       await Promise.all([a, b].map((p) => p.evaluate((w) => window.velkoBench.useAead(w), aead)));
       const id = `${aead}${round}`;
@@ -92,11 +104,19 @@ async function filePath(browser: Browser, base: string): Promise<void> {
     false,
   );
   report(line("noble's ChaCha20-Poly1305"), median(runs.noble), median(runs.bare), 'ms', false);
+  report(
+    "  the session's libsodium runs against the bare channel carrying its wire bytes (Base64 frames)",
+    median(runs.sodium),
+    median(runs.wire),
+    'ms',
+    false,
+  );
   const mbps = (ms: number) => (FILE / 1e6 / (ms / 1000)).toFixed(1);
   console.log(
-    `  throughput: bare ${mbps(median(runs.bare))} MB/s, session ${mbps(median(runs.sodium))} MB/s (libsodium),` +
+    `  file bytes per second: bare ${mbps(median(runs.bare))} MB/s, bare in wire-sized frames ${mbps(median(runs.wire))} MB/s;` +
+      ` session ${mbps(median(runs.sodium))} MB/s (libsodium),` +
       ` ${mbps(median(runs.noble))} MB/s (noble); spread bare ${spread(runs.bare)} ms,` +
-      ` libsodium ${spread(runs.sodium)} ms, noble ${spread(runs.noble)} ms`,
+      ` wire-sized ${spread(runs.wire)} ms, libsodium ${spread(runs.sodium)} ms, noble ${spread(runs.noble)} ms`,
   );
   await Promise.all([a, b].map((p) => p.evaluate(() => window.velkoBench.close())));
   await Promise.all([a, b].map((p) => p.context().close()));

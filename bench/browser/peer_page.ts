@@ -18,7 +18,6 @@ declare global {
 }
 
 const ROOM = 'bench-room';
-const MESSAGE = 16 * 1024;
 const wallNow = () => performance.timeOrigin + performance.now();
 
 let identity: DeviceIdentity | null = null;
@@ -64,12 +63,15 @@ function opened(channel: RTCDataChannel): Promise<void> {
   });
 }
 
-function countBare(channel: RTCDataChannel, total: number): void {
+/** Bytes the receiving page expects of the next bare run. */
+let bareTotal = 0;
+
+function countBare(channel: RTCDataChannel): void {
   channel.binaryType = 'arraybuffer';
   let got = 0;
   channel.addEventListener('message', (e: MessageEvent<ArrayBuffer>) => {
     got += e.data.byteLength;
-    if (got >= total) {
+    if (got >= bareTotal) {
       got = 0;
       arrived();
     }
@@ -148,20 +150,20 @@ export const peerPage = {
     return started;
   },
 
-  async bareOffer(total: number): Promise<string> {
+  async bareOffer(): Promise<string> {
     bare = createWebPeerConnection(transportConfig([], false));
     bareChannel = bare.createDataChannel('velko/1', { ordered: true, protocol: 'sctp' });
-    countBare(bareChannel, total);
+    countBare(bareChannel);
     await bare.setLocalDescription(await bare.createOffer());
     await gathered(bare);
     return bare.localDescription!.sdp;
   },
 
-  async bareAnswer(sdp: string, total: number): Promise<string> {
+  async bareAnswer(sdp: string): Promise<string> {
     bare = createWebPeerConnection(transportConfig([], false));
     bare.addEventListener('datachannel', (e) => {
       bareChannel = e.channel;
-      countBare(e.channel, total);
+      countBare(e.channel);
     });
     await bare.setRemoteDescription({ type: 'offer', sdp });
     await bare.setLocalDescription(await bare.createAnswer());
@@ -174,16 +176,23 @@ export const peerPage = {
     await opened(bareChannel!);
   },
 
-  /** The same bytes in 16 KiB messages over the bare channel; answers the wall-clock time it started. */
-  sendBare(): number {
+  expectBare(total: number): void {
+    bareTotal = total;
+  },
+
+  /**
+   * `count` messages of `size` bytes over the bare channel, taken from the file (and round again where
+   * they are more than it holds); answers the wall-clock time it started.
+   */
+  sendBare(size: number, count: number): number {
     const channel = bareChannel!;
     const pacer = new SendPacer(systemClock);
     pacer.watch(channel);
     const bytes = file!;
     const started = wallNow();
     void (async () => {
-      for (let at = 0; at < bytes.length; at += MESSAGE)
-        await pacer.send(bytes.subarray(at, at + MESSAGE), () => channel);
+      for (let i = 0, at = 0; i < count; i++, at = (at + size) % (bytes.length - size))
+        await pacer.send(bytes.subarray(at, at + size), () => channel);
     })();
     return started;
   },
