@@ -52,19 +52,15 @@ async function pair(browser: Browser, base: string): Promise<[Page, Page]> {
     await a.evaluate(() => window.velkoBench.identity()),
     await b.evaluate(() => window.velkoBench.identity()),
   ];
-  step('keys');
   await b.evaluate(() => window.velkoBench.transport(false));
   await a.evaluate(() => window.velkoBench.transport(true));
-  step('transports');
   await Promise.all([
     a.evaluate((k) => window.velkoBench.session(true, k), keysB),
     b.evaluate((k) => window.velkoBench.session(false, k), keysA),
   ]);
-  step('sessions');
   const offer = await a.evaluate(() => window.velkoBench.bareOffer());
   const answer = await b.evaluate((sdp) => window.velkoBench.bareAnswer(sdp), offer);
   await a.evaluate((sdp) => window.velkoBench.bareAccept(sdp), answer);
-  step('bare');
   await a.evaluate((n) => window.velkoBench.makeFile(n), FILE);
   return [a, b];
 }
@@ -201,8 +197,6 @@ async function inOnePage(browser: Browser, base: string): Promise<void> {
   await page.context().close();
 }
 
-const step = (what: string) => process.env.VELKO_BENCH_TRACE && console.log(`  .. ${what}`);
-
 export async function run(): Promise<void> {
   const server = await createServer({
     configFile: fileURLToPath(new URL('browser/vite.config.ts', import.meta.url)),
@@ -212,7 +206,7 @@ export async function run(): Promise<void> {
   const base = server.resolvedUrls!.local[0].replace(/\/$/, '');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    if (!process.env.VELKO_BENCH_ONLY_FILE) await inOnePage(browser, base);
+    await inOnePage(browser, base);
     await filePath(browser, base);
   } finally {
     await browser.close();

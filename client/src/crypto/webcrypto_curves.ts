@@ -1,5 +1,5 @@
 // X25519 and Ed25519 through the platform's Web Crypto, where it has them: in Chromium and in Node a
-// native implementation, about ten to twenty times the pure TypeScript one per operation. Web Crypto takes
+// native implementation, in Chromium some seven to nine times the pure TypeScript one per operation. Web Crypto takes
 // private keys only wrapped in PKCS#8; the wrapped copy is wiped at once, and the imported key, which
 // cannot be read back, is kept for the life of the private key array until `forget`.
 import { _cat, wipe } from './bytes';
