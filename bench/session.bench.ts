@@ -163,7 +163,10 @@ class Sender {
     say({ aead });
     const id = `${aead}-${round}`;
     return timed(async () => {
-      await session.sendFile(id, round, 'f.bin', 'application/octet-stream', file, () => {}, false);
+      await session.sendFile(
+        { id, ts: round, name: 'f.bin', mime: 'application/octet-stream', bytes: file, viewOnce: false },
+        () => {},
+      );
       await next(); // received
     });
   }
@@ -172,7 +175,11 @@ class Sender {
     const { next, say } = this._link;
     const files = Array.from({ length: CONCURRENT }, () => randomBytes(FILE));
     say({ resetPeak: true });
-    const sent = Promise.all(files.map((f, i) => session.sendFile(`c${i}`, i, 'f', 'm', f, () => {}, false)));
+    const sent = Promise.all(
+      files.map((f, i) =>
+        session.sendFile({ id: `c${i}`, ts: i, name: 'f', mime: 'm', bytes: f, viewOnce: false }, () => {}),
+      ),
+    );
     for (let i = 0; i < CONCURRENT; i++) await next();
     await sent;
     say({ askMemory: true });

@@ -59,7 +59,13 @@ export async function sendContact(
 ): Promise<void> {
   const identity = c.identity;
   if (!identity || c.userId === null) return;
-  const mail = await contactMail(identity, type, roomId, c.userId, c.displayName, peer.userId);
+  const mail = await contactMail(identity, {
+    type,
+    roomId,
+    from: c.userId,
+    name: c.displayName,
+    to: peer.userId,
+  });
   if (!c.signaling) return;
   c.signaling.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail));
 }

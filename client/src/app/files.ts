@@ -32,21 +32,13 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
   view.progress.set(id, 0);
   c.notify();
   try {
-    await session.sendFile(
-      id,
-      ts,
-      name,
-      mime,
-      bytes,
-      (fraction) => {
-        // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
-        const shown = Math.floor(fraction * PROGRESS_STEPS) / PROGRESS_STEPS;
-        if (shown === view.progress.get(id)) return;
-        view.progress.set(id, shown);
-        c.notify();
-      },
-      viewOnce,
-    );
+    await session.sendFile({ id, ts, name, mime, bytes, viewOnce }, (fraction) => {
+      // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
+      const shown = Math.floor(fraction * PROGRESS_STEPS) / PROGRESS_STEPS;
+      if (shown === view.progress.get(id)) return;
+      view.progress.set(id, shown);
+      c.notify();
+    });
     // a room left during the transfer keeps nothing of it
     if (c.rooms.get(roomId) !== view) return AppText.sendInterrupted;
     const store = signedIn(c).store;

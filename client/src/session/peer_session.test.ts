@@ -279,9 +279,12 @@ describe('closing', () => {
     const { a } = await unlockedPair();
     await a.session.close('bye');
     await expect(a.session.sendText('i', 1, 'late')).rejects.toThrow('session not open');
-    await expect(a.session.sendFile('f', 1, 'n', 'm', Uint8Array.of(1), () => {}, false)).rejects.toThrow(
-      'session not open',
-    );
+    await expect(
+      a.session.sendFile(
+        { id: 'f', ts: 1, name: 'n', mime: 'm', bytes: Uint8Array.of(1), viewOnce: false },
+        () => {},
+      ),
+    ).rejects.toThrow('session not open');
   });
 
   it('closes a session that was never started: transport closed, no start afterwards', async () => {

@@ -16,7 +16,7 @@ import {
   SessionClosed,
   type AnySessionEvent,
 } from './events';
-import { sendFileFrames } from './file_send';
+import { sendFileFrames, type FileToSend } from './file_send';
 import { decodeFrame, encodeFrame, int, MAX_TEXT_BYTES, str, utf8Length, type Frame } from './frames';
 import { IncomingFiles } from './incoming_files';
 import { SerialQueue } from '../util/serial_queue';
@@ -152,18 +152,10 @@ export class PeerSession {
   }
 
   /** Completes when FILE_END was handed to the transport; `onProgress` gets the fraction sent. */
-  sendFile(
-    id: string,
-    ts: number,
-    name: string,
-    mime: string,
-    bytes: Uint8Array,
-    onProgress: (fraction: number) => void,
-    viewOnce: boolean,
-  ): Promise<void> {
+  sendFile(file: FileToSend, onProgress: (fraction: number) => void): Promise<void> {
     const send = (frame: Frame | Uint8Array) => this._sendFrame(frame);
     const pause = workBudget(this._clock, SEND_TURN_MS);
-    return sendFileFrames(send, pause, id, ts, name, mime, bytes, onProgress, viewOnce);
+    return sendFileFrames(file, { send, pause, onProgress });
   }
 
   /** A failed ROOM_DESTROY reaches the caller and leaves the session open. */

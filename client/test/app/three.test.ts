@@ -93,7 +93,13 @@ describe('three devices', () => {
     const bobId = room(alice, withBob).info.peerUserId;
     // carol claims to be bob, with keys of her own making, then to be bob leaving his room with alice
     const fake = await DeviceIdentity.generate();
-    const forged = await contactMail(fake, 'request', 'forged-room', bobId, 'bob', aliceId);
+    const forged = await contactMail(fake, {
+      type: 'request',
+      roomId: 'forged-room',
+      from: bobId,
+      name: 'bob',
+      to: aliceId,
+    });
     carol.core.signaling!.mail(aliceId, 'contact', await sealJson(aliceKeys.skPub, forged));
     carol.core.signaling!.mail(
       aliceId,

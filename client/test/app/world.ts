@@ -271,14 +271,13 @@ export class World {
     const roomId = `barrier-${this._barriers++}`;
     const toId = snap(to).userId!;
     const published = (await from.core.api.keys(toId))!;
-    const mail = await contactMail(
-      from.core.identity!,
-      'request',
+    const mail = await contactMail(from.core.identity!, {
+      type: 'request',
       roomId,
-      snap(from).userId!,
-      from.name,
-      toId,
-    );
+      from: snap(from).userId!,
+      name: from.name,
+      to: toId,
+    });
     from.core.signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
     const request = await until(
       to.controller,
