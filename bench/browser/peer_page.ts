@@ -146,7 +146,10 @@ export const peerPage = {
   /** Sends the file through the session; answers the wall-clock time it started. */
   sendFile(id: string): number {
     const started = wallNow();
-    void session!.sendFile(id, 0, 'f.bin', 'application/octet-stream', file!, () => undefined, false);
+    void session!.sendFile(
+      { id, ts: 0, name: 'f.bin', mime: 'application/octet-stream', bytes: file!, viewOnce: false },
+      () => undefined,
+    );
     return started;
   },
 

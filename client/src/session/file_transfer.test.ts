@@ -104,7 +104,10 @@ describe('sending a file', () => {
       };
       const { a, b } = await unlockedPair(undefined, { aeads: [byName[first], byName[second]] });
       const bytes = pattern(3 * 12288 + 5);
-      await a.session.sendFile('mixed', 1, 'f.bin', 'application/octet-stream', bytes, () => {}, false);
+      await a.session.sendFile(
+        { id: 'mixed', ts: 1, name: 'f.bin', mime: 'application/octet-stream', bytes, viewOnce: false },
+        () => {},
+      );
       const file = await b.rec.next('FileReceived');
       expect(Buffer.from(file.bytes).equals(Buffer.from(bytes))).toBe(true);
       expect((await a.rec.next('MessageAcked')).id).toBe('mixed');
