@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 interface Outcome {
   native: { x25519: boolean; ed25519: boolean };
+  platform: { x25519: boolean; ed25519: boolean };
   results: { name: string; checks: number; failures: string[] }[];
 }
 
@@ -18,6 +19,7 @@ test('every primitive choice Chromium can make gives the published bytes of ever
   );
   // Chromium has both curves in Web Crypto: the native path is the one under test here
   expect(outcome.native).toEqual({ x25519: true, ed25519: true });
+  expect(outcome.platform).toEqual({ x25519: true, ed25519: true });
   expect(outcome.results.map((r) => r.name)).toHaveLength(4);
   for (const r of outcome.results) {
     expect(r.failures, r.name).toEqual([]);

@@ -15,6 +15,7 @@ import {
 } from '../../client/src/crypto/room_crypto';
 import { nobleX25519 } from '../../client/src/crypto/curve_primitives';
 import { webCryptoEd25519, webCryptoX25519 } from '../../client/src/crypto/webcrypto_curves';
+import { webCurvesSettled, webPrimitives } from '../../client/src/platform/web/primitives';
 import { rate } from '../report';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -54,12 +55,14 @@ export const cryptoPage = {
   },
 
   /**
-   * One whole KK handshake (both sides, in this page), on the shared X25519 and on the pure one, against
+   * One whole KK handshake (both sides, in this page), on the web platform's X25519 and on the pure one, against
    * the bare X25519 work it contains: two key pairs derived and eight DH operations, each through the raw
    * primitive, the static keys imported beforehand. Answers milliseconds per handshake.
    */
   async handshake(rounds: number): Promise<Record<string, number>> {
-    const [a, b] = [await DhKeyPair.generate(), await DhKeyPair.generate()];
+    await webCurvesSettled;
+    const x = webPrimitives.x25519;
+    const [a, b] = [await DhKeyPair.generate(x), await DhKeyPair.generate(x)];
     // the same static keys on the pure X25519, as before Web Crypto served the curves
     const [aPure, bPure] = [
       await DhKeyPair.fromPrivate(a.privateKey, nobleX25519),

@@ -8,6 +8,7 @@ import { systemClock } from '../../client/src/platform/ports/clock';
 import { createWebPeerConnection } from '../../client/src/platform/web/net';
 import { nobleChaCha20Poly1305, type Aead } from '../../client/src/crypto/primitives';
 import { loadSodiumAeads } from '../../client/src/crypto/sodium_aead';
+import { webCurvesSettled, webPrimitives } from '../../client/src/platform/web/primitives';
 import { base64Decode, base64Encode } from '../../client/src/session/base64';
 import { PeerSession } from '../../client/src/session/peer_session';
 
@@ -80,7 +81,8 @@ function countBare(channel: RTCDataChannel): void {
 
 export const peerPage = {
   async identity(): Promise<string[]> {
-    identity = await DeviceIdentity.generate();
+    await webCurvesSettled;
+    identity = await DeviceIdentity.generate(webPrimitives);
     return [identity.ikPub, identity.sk.publicKey, identity.skSig].map(base64Encode);
   },
 

@@ -1,6 +1,6 @@
-// The one X25519 and the one Ed25519 of the process, chosen on first use: the platform's Web Crypto when
-// it has the curve and reproduces a published vector with it, else the pure TypeScript implementation.
-// Both give the same bytes; the native one is the faster wherever it exists.
+// Web Crypto's curves for a platform that wants them: taken only where the runtime has the curve and
+// reproduces a published vector with it. Both implementations give the same bytes, so a platform may
+// start on the pure one and go on on the native one once it is known to work.
 import { hex } from '@scure/base';
 import { nobleEd25519, nobleX25519, type Ed25519Primitive, type X25519Primitive } from './curve_primitives';
 import { webCryptoEd25519, webCryptoX25519 } from './webcrypto_curves';
@@ -58,28 +58,42 @@ export async function detectWebCryptoEd25519(): Promise<Ed25519Primitive | null>
   }
 }
 
-let x25519: Promise<X25519Primitive> | undefined;
-let ed25519: Promise<Ed25519Primitive> | undefined;
-// The chosen ones once known, so that a key being wiped is forgotten at once, not a turn later.
-let x25519Chosen: X25519Primitive | undefined;
-let ed25519Chosen: Ed25519Primitive | undefined;
-
-export function sharedX25519(): Promise<X25519Primitive> {
-  x25519 ??= detectWebCryptoX25519().then((native) => (x25519Chosen = native ?? nobleX25519));
-  return x25519;
+/** Resolves once the choice is made: true when the native implementation serves from then on. */
+export interface Settling {
+  settled: Promise<boolean>;
 }
 
-export function sharedEd25519(): Promise<Ed25519Primitive> {
-  ed25519 ??= detectWebCryptoEd25519().then((native) => (ed25519Chosen = native ?? nobleEd25519));
-  return ed25519;
+/** X25519 that is the pure one until Web Crypto's has passed its check, and Web Crypto's from then on. */
+export function preferWebCryptoX25519(): X25519Primitive & Settling {
+  let current = nobleX25519;
+  let native: X25519Primitive | null = null;
+  const settled = detectWebCryptoX25519().then((found) => {
+    native = found;
+    current = found ?? nobleX25519;
+    return found !== null;
+  });
+  return {
+    settled,
+    publicKey: (privateKey) => current.publicKey(privateKey),
+    dh: (privateKey, publicKey) => current.dh(privateKey, publicKey),
+    forget: (privateKey) => native?.forget(privateKey),
+  };
 }
 
-/** Drops what the shared X25519 keeps for this private key; call before wiping it. */
-export function forgetX25519Key(privateKey: Uint8Array): void {
-  x25519Chosen?.forget(privateKey);
-}
-
-/** Drops what the shared Ed25519 keeps for this seed; call before wiping it. */
-export function forgetEd25519Key(seed: Uint8Array): void {
-  ed25519Chosen?.forget(seed);
+/** Ed25519 that is the pure one until Web Crypto's has passed its check, and Web Crypto's from then on. */
+export function preferWebCryptoEd25519(): Ed25519Primitive & Settling {
+  let current = nobleEd25519;
+  let native: Ed25519Primitive | null = null;
+  const settled = detectWebCryptoEd25519().then((found) => {
+    native = found;
+    current = found ?? nobleEd25519;
+    return found !== null;
+  });
+  return {
+    settled,
+    publicKey: (seed) => current.publicKey(seed),
+    sign: (seed, message) => current.sign(seed, message),
+    verify: (publicKey, message, signature) => current.verify(publicKey, message, signature),
+    forget: (seed) => native?.forget(seed),
+  };
 }

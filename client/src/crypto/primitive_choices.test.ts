@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { runVectorTables, type PrimitiveSet } from '../../test/support/primitive_vectors';
 import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
 import { nobleEd25519, nobleX25519 } from './curve_primitives';
-import { detectWebCryptoEd25519, detectWebCryptoX25519, sharedEd25519, sharedX25519 } from './curves';
+import {
+  detectWebCryptoEd25519,
+  detectWebCryptoX25519,
+  preferWebCryptoEd25519,
+  preferWebCryptoX25519,
+} from './curves';
 import { nobleChaCha20Poly1305, xChaCha20Poly1305 } from './primitives';
 import { loadSodiumAeads, switchingAead } from './sodium_aead';
 
@@ -38,10 +43,10 @@ async function choices(): Promise<[string, PrimitiveSet][]> {
       },
     ],
     [
-      'the shared curves and an AEAD switching from noble to libsodium',
+      'curves and an AEAD that switch from the pure ones to the native ones',
       {
-        x25519: await sharedX25519(),
-        ed25519: await sharedEd25519(),
+        x25519: preferWebCryptoX25519(),
+        ed25519: preferWebCryptoEd25519(),
         chaCha20Poly1305: switchingAead(nobleChaCha20Poly1305, Promise.resolve(sodium.chaCha20Poly1305)),
         xChaCha20Poly1305: noble,
       },
@@ -73,10 +78,5 @@ describe('every primitive choice Node can make', () => {
     expect(result.failures.some((f) => f.startsWith('KK message 1'))).toBe(true);
     expect(result.failures.some((f) => f.startsWith('XChaCha seals'))).toBe(true);
     expect(result.failures.some((f) => f.startsWith('RFC 8439') || f.startsWith('RFC 8032'))).toBe(false);
-  });
-
-  it('shares Web Crypto for the curves where it has them', async () => {
-    expect(await sharedX25519()).not.toBe(nobleX25519);
-    expect(await sharedEd25519()).not.toBe(nobleEd25519);
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { purePrimitives } from '../../crypto/primitives';
 import { systemClock, type Clock } from '../ports/clock';
 import type { Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
@@ -57,8 +58,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     config: { serviceUrl: options.serviceUrl },
     clock: options.clock ?? systemClock,
     uuid: () => randomUUID(),
-    // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one
-    primitives: { chaCha20Poly1305: nodeChaCha20Poly1305 },
+    // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one.
+    // The curves stay pure here: with Web Crypto's X25519 beside @roamhq/wrtc's peer connections, test
+    // processes under load died in native code (3 of 4 parallel runs of the session tests, none without).
+    primitives: { ...purePrimitives, chaCha20Poly1305: nodeChaCha20Poly1305 },
     secureStore:
       options.secureStore ?? new FileSecureStore(join(options.dir, 'secure-store.json'), secureStoreKey),
     preferences: options.preferences ?? new MemoryPreferences(),
