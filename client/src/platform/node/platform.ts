@@ -59,8 +59,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? systemClock,
     uuid: () => randomUUID(),
     // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one.
-    // The curves stay pure here: with Web Crypto's X25519 beside @roamhq/wrtc's peer connections, test
-    // processes under load died in native code (3 of 4 parallel runs of the session tests, none without).
+    // The curves stay pure here: their gain is measured in the browser, and with Web Crypto's X25519 the
+    // wrtc session tests, four at once, died in native code more often (3 of 4 runs, against 1 of 4 on the
+    // code before; too few runs to be sure, so the old choice stands).
     primitives: { ...purePrimitives, chaCha20Poly1305: nodeChaCha20Poly1305 },
     secureStore:
       options.secureStore ?? new FileSecureStore(join(options.dir, 'secure-store.json'), secureStoreKey),
