@@ -1,14 +1,10 @@
-import { join } from 'node:path';
 import { type CodeMailer, DevMailbox, NoMailer, SmtpMailer } from './auth/code_mailer';
 import { SignInCodes } from './auth/sign_in_codes';
-import { MemoryBus } from './bus/memory_bus';
 import type { Context } from './context';
+import { openEngines } from './engines';
 import { buildRestApp } from './http/rest_app';
-import { WindowLimiter } from './limits';
 import { type RunningService, type ServiceOptions, defaultLimits } from './options';
 import { WakeSender } from './push/wake_sender';
-import { ensureDataDir, loadSecrets } from './secrets';
-import { SqliteRepository } from './store/sqlite_repository';
 import { Tokens } from './tokens';
 import { MAIL_KEPT_MS } from './ws/mail_relay';
 import { SignallingServer } from './ws/signalling_server';
@@ -37,9 +33,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const now = options.now ?? Date.now;
   const dev = options.dev ?? false;
   const rates = { ...defaultLimits, ...options.limits };
-  ensureDataDir(options.dataDir);
-  const secrets = loadSecrets(options.dataDir);
-  const repo = new SqliteRepository(join(options.dataDir, 'velko.db'));
+  const engines = await openEngines(options, now);
+  const { repo, secrets } = engines;
 
   const mailbox = !options.smtpUrl && dev ? new DevMailbox() : undefined;
   const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom(options.publicOrigin)) : undefined;
@@ -53,12 +48,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     dev,
   );
-  const limiter = (max: number, windowMs: number) => new WindowLimiter(max, windowMs, now);
+  const limiter = engines.limiter;
   const ctx: Context = {
     now,
     dev,
     repo,
-    bus: new MemoryBus(),
+    bus: engines.bus,
     tokens: new Tokens(secrets.tokenKey, now),
     codes: new SignInCodes(repo, mailer, secrets.codeKey, now),
     secrets,
@@ -67,12 +62,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     turn: { urls: options.turnUrls ?? [], secret: options.turnSecret },
     rates,
     limits: {
-      codePerEmail: limiter(rates.codePerEmail, rates.authWindowMs),
-      codePerClient: limiter(rates.codePerClient, rates.authWindowMs),
-      verifyPerClient: limiter(rates.verifyPerClient, rates.authWindowMs),
-      lookup: limiter(rates.lookupPerMinute, 60_000),
-      refresh: limiter(rates.refreshPerMinute, 60_000),
-      wake: limiter(1, WAKE_INTERVAL_MS),
+      codePerEmail: limiter('codePerEmail', rates.codePerEmail, rates.authWindowMs),
+      codePerClient: limiter('codePerClient', rates.codePerClient, rates.authWindowMs),
+      verifyPerClient: limiter('verifyPerClient', rates.verifyPerClient, rates.authWindowMs),
+      lookup: limiter('lookup', rates.lookupPerMinute, 60_000),
+      refresh: limiter('refresh', rates.refreshPerMinute, 60_000),
+      wake: limiter('wake', 1, WAKE_INTERVAL_MS),
     },
   };
 
@@ -103,7 +98,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await app.close();
         await wake.settle();
         smtp?.close();
-        await repo.close();
+        await engines.close();
       })()),
   };
 }

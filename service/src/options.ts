@@ -33,6 +33,12 @@ export interface ServiceOptions {
   /** take the client address from X-Forwarded-For (behind a reverse proxy) */
   trustProxy?: boolean;
   limits?: Partial<RateLimits>;
+  /** postgres://...: the accounts, mail and secrets in PostgreSQL, shared with other nodes */
+  databaseUrl?: string;
+  /** redis://...: connections, presence, relay and rate limits shared with other nodes through Redis */
+  redisUrl?: string;
+  /** what every Redis key and channel of this deployment starts with; default "velko:" */
+  redisPrefix?: string;
 }
 
 export interface RunningService {
@@ -77,5 +83,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): 
   if (env.VELKO_PUBLIC_ORIGIN) opts.publicOrigin = env.VELKO_PUBLIC_ORIGIN;
   if (env.VELKO_STATIC) opts.staticDir = env.VELKO_STATIC;
   if (env.VELKO_TRUST_PROXY === '1') opts.trustProxy = true;
+  if (env.VELKO_DATABASE_URL) opts.databaseUrl = env.VELKO_DATABASE_URL;
+  if (env.VELKO_REDIS_URL) opts.redisUrl = env.VELKO_REDIS_URL;
   return opts;
 }

@@ -13,7 +13,8 @@ export interface Secrets {
   vapidPrivateKey: string;
 }
 
-interface SecretsFile {
+/** The secrets as they are kept: bytes in Base64. */
+export interface StoredSecrets {
   tokenKey: string;
   codeKey: string;
   vapidPublicKey: string;
@@ -26,16 +27,29 @@ export function ensureDataDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
+export function freshSecrets(): StoredSecrets {
+  const vapid = webpush.generateVAPIDKeys();
+  return {
+    tokenKey: randomBytes(32).toString('base64'),
+    codeKey: randomBytes(32).toString('base64'),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+  };
+}
+
+export function readSecrets(raw: StoredSecrets): Secrets {
+  return {
+    tokenKey: new Uint8Array(Buffer.from(raw.tokenKey, 'base64')),
+    codeKey: new Uint8Array(Buffer.from(raw.codeKey, 'base64')),
+    vapidPublicKey: raw.vapidPublicKey,
+    vapidPrivateKey: raw.vapidPrivateKey,
+  };
+}
+
 export function loadSecrets(dir: string): Secrets {
   const path = join(dir, FILE);
   if (!existsSync(path)) {
-    const vapid = webpush.generateVAPIDKeys();
-    const fresh: SecretsFile = {
-      tokenKey: randomBytes(32).toString('base64'),
-      codeKey: randomBytes(32).toString('base64'),
-      vapidPublicKey: vapid.publicKey,
-      vapidPrivateKey: vapid.privateKey,
-    };
+    const fresh = freshSecrets();
     // 'wx' so that two processes starting on one folder cannot overwrite each other's keys
     try {
       writeFileSync(path, JSON.stringify(fresh), { mode: 0o600, flag: 'wx' });
@@ -44,11 +58,5 @@ export function loadSecrets(dir: string): Secrets {
     }
   }
   chmodSync(path, 0o600);
-  const raw = JSON.parse(readFileSync(path, 'utf8')) as SecretsFile;
-  return {
-    tokenKey: new Uint8Array(Buffer.from(raw.tokenKey, 'base64')),
-    codeKey: new Uint8Array(Buffer.from(raw.codeKey, 'base64')),
-    vapidPublicKey: raw.vapidPublicKey,
-    vapidPrivateKey: raw.vapidPrivateKey,
-  };
+  return readSecrets(JSON.parse(readFileSync(path, 'utf8')) as StoredSecrets);
 }

@@ -101,7 +101,9 @@ export class Connection implements Endpoint {
       case 'ping':
         return;
       case 'signal':
-        if (!this.ctx.bus.deliver(m.to, frames.signal(me, m.body))) this.write(frames.undeliverable(m.to));
+        this.ctx.bus.deliver(m.to, frames.signal(me, m.body), (ok) => {
+          if (!ok) this.write(frames.undeliverable(m.to));
+        });
         return;
       case 'watch':
         return this.setWatch(me, m.userIds);
@@ -123,11 +125,15 @@ export class Connection implements Endpoint {
     this.userId = userId;
     this.state = 'flushing';
     // a newer connection of the same user takes over its watch list, so the peers see no change
-    const previous = this.ctx.bus.attach(userId, this);
-    if (previous) {
-      this._watch = previous.watch;
-      previous.end();
+    let previousWatch: ReadonlySet<string> | undefined;
+    try {
+      previousWatch = await this.ctx.bus.attach(userId, this);
+    } catch {
+      // the shared bus is away: the client retries later rather than wait on a connection nobody can reach
+      this.end();
+      return;
     }
+    if (previousWatch) this._watch = previousWatch;
     this.write(frames.ready());
     try {
       await flushMail(this.ctx, userId, (frame, done) => this.write(frame, done));
@@ -144,7 +150,7 @@ export class Connection implements Endpoint {
     this._watch = after;
     const fresh = !this.watchReceived;
     this.watchReceived = true;
-    watchChanged(this.ctx.bus, me, before, after, fresh);
+    await watchChanged(this.ctx.bus, me, this, before, fresh);
     await this.ctx.repo.setWatch(me, [...after]);
   }
 
@@ -152,7 +158,7 @@ export class Connection implements Endpoint {
     const { repo, limits } = this.ctx;
     if (to === me || !(await repo.watches(me, to)) || !(await repo.watches(to, me))) return;
     const peer = await repo.accountById(to);
-    if (!peer?.pushToken || !limits.wake.take(`${me}\n${to}`)) return;
+    if (!peer?.pushToken || !(await limits.wake.take(`${me}\n${to}`))) return;
     this.ctx.wake.wake(to, peer.pushToken);
   }
 
@@ -163,6 +169,11 @@ export class Connection implements Endpoint {
     this.held = [];
     const me = this.userId;
     if (wasGreeting || me === undefined) return;
-    if (this.ctx.bus.detach(me, this)) wentOffline(this.ctx.bus, me, this._watch);
+    const { bus } = this.ctx;
+    const watched = this._watch;
+    void bus
+      .detach(me, this)
+      .then((was) => (was ? wentOffline(bus, me, watched) : undefined))
+      .catch(() => undefined);
   }
 }

@@ -15,11 +15,10 @@ export async function deliverMail(
   if (!(await ctx.repo.accountById(to))) return;
   const keep = () => ctx.repo.queueMail({ to, from, kind, body, at: ctx.now() }, MAX_QUEUED_MAIL);
   const frame = frames.mail(from, kind, body);
-  // a connection that closes under the write hands the mail back to the queue
-  const sent = ctx.bus.deliver(to, frame, (ok) => {
-    if (!ok) keep().catch(() => undefined);
-  });
-  if (!sent) await keep();
+  // mail that reached no socket (nobody connected, a connection closing under the write, a node gone in
+  // between) goes to the queue; waiting for that keeps one sender's mail in order
+  const delivered = await new Promise<boolean>((resolve) => ctx.bus.deliver(to, frame, resolve));
+  if (!delivered) await keep();
 }
 
 /** Sends the user's waiting mail in order; it is deleted once the last of it has reached the socket. */

@@ -20,7 +20,8 @@ function pgBin(): string {
     ? readdirSync(PG_ROOT).filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'postgres')))
     : [];
   const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  if (!newest) throw new Error(`PostgreSQL is not installed (no ${PG_ROOT}/*/bin/postgres): apt-get install postgresql`);
+  if (!newest)
+    throw new Error(`PostgreSQL is not installed (no ${PG_ROOT}/*/bin/postgres): apt-get install postgresql`);
   return join(PG_ROOT, newest, 'bin');
 }
 
@@ -54,7 +55,12 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-async function untilListening(child: ChildProcess, port: number, what: string, log: () => string): Promise<void> {
+async function untilListening(
+  child: ChildProcess,
+  port: number,
+  what: string,
+  log: () => string,
+): Promise<void> {
   const deadline = Date.now() + START_MS;
   while (!(await accepts(port))) {
     if (child.exitCode !== null || Date.now() > deadline) {
@@ -105,7 +111,15 @@ export async function startPostgres(): Promise<Engine> {
   if (owner !== undefined) chownSync(dir, owner, owner);
   const data = join(dir, 'data');
   const [initCmd, initArgs] = pgCommand(join(bin, 'initdb'), [
-    '-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C',
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C',
   ]);
   try {
     execFileSync(initCmd, initArgs, { stdio: 'pipe' });
@@ -116,8 +130,22 @@ export async function startPostgres(): Promise<Engine> {
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const [cmd, args] = pgCommand(join(bin, 'postgres'), [
-      '-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${dir}`,
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      `unix_socket_directories=${dir}`,
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=300',
     ]);
     const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const log = capture(child);
@@ -147,7 +175,20 @@ export async function startRedis(): Promise<Engine> {
     const port = await freePort();
     const child = spawn(
       bin,
-      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--protected-mode',
+        'yes',
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const log = capture(child);
