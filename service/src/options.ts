@@ -85,5 +85,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): 
   if (env.VELKO_TRUST_PROXY === '1') opts.trustProxy = true;
   if (env.VELKO_DATABASE_URL) opts.databaseUrl = env.VELKO_DATABASE_URL;
   if (env.VELKO_REDIS_URL) opts.redisUrl = env.VELKO_REDIS_URL;
+  if (env.VELKO_REDIS_PREFIX) opts.redisPrefix = env.VELKO_REDIS_PREFIX;
   return opts;
 }

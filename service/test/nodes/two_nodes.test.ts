@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CONSENT,
+  type SigClient,
+  call,
+  connect,
+  deviceJson,
+  freshEmail,
+  mailboxCode,
+  makeDevice,
+  signIn,
+} from '../harness';
+import { PushEndpoint } from '../push_endpoint';
+import { type NodeProcess, startNode } from '../support/node_process';
+import { SharedSpace } from '../support/shared_engines';
+
+// Two service processes on one PostgreSQL database and one Redis, the way a deployment runs them behind a
+// load balancer; each test puts its users on different nodes.
+let space: SharedSpace;
+let n1: NodeProcess;
+let n2: NodeProcess;
+const push = new PushEndpoint();
+
+beforeAll(async () => {
+  space = await SharedSpace.create();
+  // both at once on the empty database: the schema and the shared keys are made exactly once
+  [n1, n2] = await Promise.all([startNode(space.settings), startNode(space.settings)]);
+  await push.start();
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([n1?.stop(), n2?.stop()]);
+  await push.stop();
+  await space?.drop();
+});
+
+const presence = (userId: string, online: boolean) => ({ t: 'presence', userId, online });
+
+/** Two users, the first connected to `x`, the second to `y`, watching each other. */
+async function mutual(x: { url: string }, y: { url: string }) {
+  const [a, b] = [await signIn(x), await signIn(y)];
+  const [wa, wb] = [await connect(x, a), await connect(y, b)];
+  wa.send({ t: 'watch', userIds: [b.userId] });
+  wb.send({ t: 'watch', userIds: [a.userId] });
+  expect(await wa.nextOf('presence')).toEqual(presence(b.userId, true));
+  expect(await wb.nextOf('presence')).toEqual(presence(a.userId, true));
+  return { a, b, wa, wb };
+}
+
+describe('two nodes', () => {
+  it('agree on the keys: a code asked for on one node signs in on the other, whose tokens both accept', async () => {
+    const [k1, k2] = [await call(n1, 'GET', '/api/push/config'), await call(n2, 'GET', '/api/push/config')];
+    expect(k1.body).toEqual(k2.body);
+
+    const email = freshEmail();
+    expect((await call(n1, 'POST', '/api/auth/code', { email })).status).toBe(204);
+    const v = await call(n2, 'POST', '/api/auth/verify', {
+      email,
+      code: await mailboxCode(n1, email),
+      consent: CONSENT,
+      birthYear: 1990,
+      device: deviceJson(makeDevice()),
+    });
+    expect(v.status).toBe(200);
+    const { token } = v.body as { token: string };
+    expect((await call(n1, 'GET', '/api/me', undefined, token)).status).toBe(200);
+  });
+
+  it('count the per-address code limit together', async () => {
+    const email = freshEmail();
+    for (const node of [n1, n2, n1])
+      expect((await call(node, 'POST', '/api/auth/code', { email })).status).toBe(204);
+    expect(await call(n2, 'POST', '/api/auth/code', { email })).toEqual({
+      status: 429,
+      body: { error: 'rate' },
+    });
+  });
+
+  it('share presence both ways, and tell the one left when the other goes', async () => {
+    const { a, b, wa, wb } = await mutual(n1, n2);
+    wa.send({ t: 'watch', userIds: [] });
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, false));
+    expect(await wb.nextOf('presence')).toEqual(presence(a.userId, false));
+    wa.send({ t: 'watch', userIds: [b.userId] });
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, true));
+    expect(await wb.nextOf('presence')).toEqual(presence(a.userId, true));
+    wb.close();
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, false));
+    wa.close();
+  });
+
+  it('relay signals both ways with the sender as "from"', async () => {
+    const { a, b, wa, wb } = await mutual(n1, n2);
+    wa.send({ t: 'signal', to: b.userId, body: 'offer' });
+    expect(await wb.nextOf('signal')).toEqual({ t: 'signal', from: a.userId, body: 'offer' });
+    wb.send({ t: 'signal', to: a.userId, body: 'answer' });
+    expect(await wa.nextOf('signal')).toEqual({ t: 'signal', from: b.userId, body: 'answer' });
+    wa.close();
+    wb.close();
+  });
+
+  it('answer "undeliverable" for a recipient connected nowhere, also after it left the other node', async () => {
+    const { b, wa, wb } = await mutual(n1, n2);
+    const nobody = (await signIn(n2)).userId;
+    wa.send({ t: 'signal', to: nobody, body: 'x' });
+    expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: nobody });
+    wb.close();
+    await wa.nextOf('presence');
+    wa.send({ t: 'signal', to: b.userId, body: 'x' });
+    expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
+    wa.close();
+  });
+
+  it('deliver mail queued on one node at the "ready" of the other, in order', async () => {
+    const [a, b] = [await signIn(n1), await signIn(n2)];
+    const wa = await connect(n1, a);
+    for (const body of ['one', 'two', 'three']) wa.send({ t: 'mail', to: b.userId, kind: 'contact', body });
+    await wa.settle(a.userId);
+    const wb = await connect(n2, b);
+    const got = [await wb.nextOf('mail'), await wb.nextOf('mail'), await wb.nextOf('mail')];
+    expect(got).toEqual(
+      ['one', 'two', 'three'].map((body) => ({ t: 'mail', from: a.userId, kind: 'contact', body })),
+    );
+    // live mail crosses the nodes as well
+    wa.send({ t: 'mail', to: b.userId, kind: 'destroy', body: 'four' });
+    expect(await wb.nextOf('mail')).toEqual({ t: 'mail', from: a.userId, kind: 'destroy', body: 'four' });
+    wa.close();
+    wb.close();
+  });
+
+  it('end the connection on one node with "replaced" when the account signs in on the other', async () => {
+    const user = await signIn(n1);
+    const old = await connect(n1, user);
+    const again = await signIn(n2, user.email);
+    expect(await old.nextOf('notice')).toEqual({ t: 'notice', kind: 'replaced' });
+    await old.untilClosed();
+    const fresh = await connect(n1, again);
+    await fresh.settle(again.userId);
+    fresh.close();
+  });
+
+  it('hand a reconnecting user over from one node to the other without an offline in between', async () => {
+    const { a, b, wa, wb } = await mutual(n1, n2);
+    const wb2 = await connect(n1, b);
+    await wb.untilClosed();
+    expect(wb.received).toEqual([]);
+    wb2.send({ t: 'watch', userIds: [a.userId] });
+    expect(await wb2.nextOf('presence')).toEqual(presence(a.userId, true));
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, true));
+    await wa.settle(a.userId);
+    expect(wa.received).toEqual([]);
+    wa.close();
+    wb2.close();
+  });
+
+  it('share the wake limit: one push per pair in five minutes, whichever node is asked', async () => {
+    const { a, b, wa, wb } = await mutual(n1, n2);
+    expect(
+      (await call(n2, 'PUT', '/api/me/push', { token: push.subscribe('/nodes-b') }, b.token)).status,
+    ).toBe(204);
+    wb.close();
+    await wa.nextOf('presence');
+    const before = push.received.length;
+    wa.send({ t: 'wake', to: b.userId });
+    await push.count(before + 1);
+    wa.close();
+    const wa2 = await connect(n2, a);
+    wa2.send({ t: 'watch', userIds: [b.userId] });
+    wa2.send({ t: 'wake', to: b.userId });
+    await wa2.settle(a.userId);
+    // a push let through would have been sent before the settle came back; give it a moment to land
+    await new Promise((r) => setTimeout(r, 300));
+    expect(push.received.slice(before).map((r) => r.path)).toEqual(['/nodes-b']);
+    wa2.close();
+  });
+});
+
+describe('a node that dies', () => {
+  async function receive(c: SigClient, into: string[], until: () => boolean): Promise<void> {
+    while (!until()) into.push(String((await c.nextOf('mail')).body));
+  }
+
+  it('loses no mail: what its connection did not take waits in the queue for the next "ready"', async () => {
+    const spare = await startNode(space.settings);
+    try {
+      const [a, b] = [await signIn(n1), await signIn(spare)];
+      const wa = await connect(n1, a);
+      const wb = await connect(spare, b);
+      const sent = Array.from({ length: 150 }, (_, i) => `m${i}`);
+      const got: string[] = [];
+      for (const body of sent) wa.send({ t: 'mail', to: b.userId, kind: 'contact', body });
+      await receive(wb, got, () => got.length >= 20);
+      await spare.kill();
+      await wb.untilClosed().catch(() => undefined);
+      got.push(...wb.received.filter((m) => m.t === 'mail').map((m) => String(m.body)));
+      // what the sender's node still hands to the dead node comes back: signals as "undeliverable"
+      wa.send({ t: 'signal', to: b.userId, body: 'x' });
+      expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
+      await wa.settle(a.userId);
+
+      const wb2 = await connect(n1, b);
+      const later: string[] = [];
+      await receive(wb2, later, () => new Set([...got, ...later]).size === sent.length);
+      expect(new Set([...got, ...later])).toEqual(new Set(sent));
+      // the queue keeps the order in which the mail was sent
+      expect(later).toEqual([...later].sort((x, y) => Number(x.slice(1)) - Number(y.slice(1))));
+      wa.close();
+      wb2.close();
+    } finally {
+      await spare.kill();
+    }
+  });
+});
