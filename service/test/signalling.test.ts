@@ -68,6 +68,17 @@ describe('hello', () => {
   });
 });
 
+/** Two connected users who watch each other, once both have seen the other come online. */
+async function contacts(): Promise<{ a: User; b: User; wa: SigClient; wb: SigClient }> {
+  const [a, b] = [await signIn(svc), await signIn(svc)];
+  const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
+  wa.send({ t: 'watch', userIds: [b.userId] });
+  wb.send({ t: 'watch', userIds: [a.userId] });
+  await wa.nextOf('presence');
+  await wb.nextOf('presence');
+  return { a, b, wa, wb };
+}
+
 describe('presence', () => {
   it('is shared only while both users watch each other', async () => {
     const [a, b] = [await signIn(svc), await signIn(svc)];
@@ -99,12 +110,7 @@ describe('presence', () => {
   });
 
   it('tells a reconnecting user who is online, and its peers that it is back, without an offline in between', async () => {
-    const [a, b] = [await signIn(svc), await signIn(svc)];
-    const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
-    wa.send({ t: 'watch', userIds: [b.userId] });
-    wb.send({ t: 'watch', userIds: [a.userId] });
-    await wa.nextOf('presence');
-    await wb.nextOf('presence');
+    const { a, b, wa, wb } = await contacts();
 
     const wb2 = await connect(svc, b);
     await wb.untilClosed();
@@ -128,8 +134,7 @@ describe('presence', () => {
 
 describe('signal', () => {
   it('reaches the recipient with the sender as "from", and answers "undeliverable" when it is not connected', async () => {
-    const [a, b] = [await signIn(svc), await signIn(svc)];
-    const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
+    const { a, b, wa, wb } = await contacts();
     wa.send({ t: 'signal', to: b.userId, body: 'sealed-offer', from: 'forged' });
     expect(await wb.nextOf('signal')).toEqual({ t: 'signal', from: a.userId, body: 'sealed-offer' });
     wb.close();
@@ -174,7 +179,9 @@ describe('mail', () => {
   });
 
   it('keeps at most 500 waiting mails per recipient, dropping the newer ones', async () => {
-    const many = await startTestService({ limits: { wsPerSecond: 10_000, wsBurst: 10_000 } });
+    const many = await startTestService({
+      limits: { wsPerSecond: 10_000, wsBurst: 10_000, mailPerSender: 1000, mailBytesPerSender: 1 << 30 },
+    });
     try {
       const [a, b] = [await signIn(many), await signIn(many)];
       const wa = await connect(many, a);
@@ -184,11 +191,17 @@ describe('mail', () => {
       }
       await wa.settle(a.userId);
       const wb = await connect(many, b);
+      // the queue is read in pages: with a store across the network they arrive after a self-signal
+      const mail = [];
+      for (let i = 0; i < 500; i++) mail.push(await wb.nextOf('mail'));
       await wb.settle(b.userId);
-      const mail = wb.received.filter((m) => m.t === 'mail');
-      expect(mail.length).toBe(500);
+      expect(wb.received.filter((m) => m.t === 'mail')).toEqual([]);
       expect(mail[0].body).toBe('m0');
       expect(mail[499].body).toBe('m499');
+      // the sender was told of each mail that was not kept
+      expect(wa.received.filter((m) => m.t === 'undeliverable')).toEqual(
+        Array.from({ length: 10 }, () => ({ t: 'undeliverable', to: b.userId })),
+      );
       wa.close();
       wb.close();
     } finally {
@@ -219,19 +232,18 @@ describe('limits', () => {
   it('ignores messages beyond the per-connection rate without closing', async () => {
     const tight = await startTestService({ limits: { wsPerSecond: 0.001, wsBurst: 5 } });
     try {
-      const [a, b] = [await signIn(tight), await signIn(tight)];
-      const [wa, wb] = [await connect(tight, a), await connect(tight, b)];
-      for (let i = 0; i < 10; i++) wa.send({ t: 'signal', to: b.userId, body: `s${i}` });
+      const a = await signIn(tight);
+      const wa = await connect(tight, a);
+      for (let i = 0; i < 10; i++) wa.send({ t: 'signal', to: a.userId, body: `s${i}` });
       // hello took one token: four of the ten signals get through
-      const first = await wb.nextOf('signal');
-      expect(first.body).toBe('s0');
-      for (let i = 1; i < 4; i++) expect((await wb.nextOf('signal')).body).toBe(`s${i}`);
-      wb.send({ t: 'signal', to: b.userId, body: 'self' });
-      await wb.next((m) => m.body === 'self');
-      expect(wb.received.filter((m) => m.t === 'signal')).toEqual([]);
+      for (let i = 0; i < 4; i++) expect((await wa.nextOf('signal')).body).toBe(`s${i}`);
+      // the connection is still there, and the rest never comes
+      const pong = new Promise((resolve) => wa.ws.once('pong', resolve));
+      wa.ws.ping();
+      await pong;
+      expect(wa.received.filter((m) => m.t === 'signal')).toEqual([]);
       expect(wa.closed).toBe(false);
       wa.close();
-      wb.close();
     } finally {
       await tight.dispose();
     }

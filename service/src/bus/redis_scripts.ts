@@ -17,7 +17,7 @@ export type RedisClient = ReturnType<typeof redisClient>;
 // and the channel P to:<node> carries what other nodes send that node.
 // The scripts run whole, one at a time, so each reads and writes as one step for every node.
 
-/** Is peer ARGV-given connected on a live node and watching `me`? Shared by the scripts below. */
+/** Is `peer` connected on a live node and watching `me`? Shared by the scripts below. */
 const WATCHING = `
 local function watching(prefix, peer, me)
   local owner = redis.call('GET', prefix .. 'c:' .. peer)
@@ -68,12 +68,13 @@ end
 return out
 `,
   /**
-   * KEYS c:U; ARGV prefix self payload -> how many nodes got the payload: -1 when the user has no
-   * connection, -2 when this node holds it
+   * KEYS c:U w:U; ARGV prefix self payload watched -> how many nodes got the payload: -1 when the user has
+   * no connection, -2 when this node holds it, -3 when it does not watch `watched` (unless that is '')
    */
   route: `
 local owner = redis.call('GET', KEYS[1])
 if not owner then return -1 end
+if ARGV[4] ~= '' and redis.call('SISMEMBER', KEYS[2], ARGV[4]) == 0 then return -3 end
 local node = string.match(owner, '^[^ ]+')
 if node == ARGV[2] then return -2 end
 return redis.call('PUBLISH', ARGV[1] .. 'to:' .. node, ARGV[3])

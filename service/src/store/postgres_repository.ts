@@ -1,7 +1,15 @@
-import postgres, { type Sql, type TransactionSql } from 'postgres';
+import postgres, { type Sql } from 'postgres';
 import type { DeviceKeys } from '../device_keys';
-import { type Secrets, type StoredSecrets, freshSecrets, readSecrets } from '../secrets';
-import type { Account, NewMail, QueuedMail, Repository, SignInResult, StoredCode } from './repository';
+import { type Secrets, type SecretsFile, freshSecrets, readSecrets } from '../secrets';
+import type {
+  Account,
+  MailCaps,
+  NewMail,
+  QueuedMail,
+  Repository,
+  SignInResult,
+  StoredCode,
+} from './repository';
 import { migrate } from './postgres_schema';
 
 interface AccountRow {
@@ -15,6 +23,13 @@ interface AccountRow {
   sk_sig: Buffer;
   platform: string;
   push_token: string | null;
+  prev_ik_pub: Buffer | null;
+}
+
+interface CodeRow {
+  hash: Buffer;
+  expires_at: number;
+  tries_left: number;
 }
 
 const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -31,8 +46,15 @@ function toAccount(r: AccountRow): Account {
     skSig: bytes(r.sk_sig),
     platform: r.platform,
     pushToken: r.push_token,
+    previousIkPub: r.prev_ik_pub ? bytes(r.prev_ik_pub) : null,
   };
 }
+
+const toCode = (r: CodeRow): StoredCode => ({
+  hash: bytes(r.hash),
+  expiresAt: r.expires_at,
+  triesLeft: r.tries_left,
+});
 
 const SECRETS_ROW = 'service';
 
@@ -71,7 +93,7 @@ export class PostgresRepository implements Repository {
     const [row] = await this.sql<
       { value: string }[]
     >`SELECT value FROM service_secrets WHERE name = ${SECRETS_ROW}`;
-    return readSecrets(JSON.parse(row.value) as StoredSecrets);
+    return readSecrets(JSON.parse(row.value) as SecretsFile);
   }
 
   private async one(rows: Promise<AccountRow[]>): Promise<Account | undefined> {
@@ -99,7 +121,8 @@ export class PostgresRepository implements Repository {
     const [row] = await this.sql<(AccountRow & { inserted: boolean })[]>`
       INSERT INTO accounts (id, email, epoch, ik_pub, sk_pub, sk_sig, platform, created_at)
       VALUES (${newId}, ${email}, 1, ${keys.ikPub}, ${keys.skPub}, ${keys.skSig}, ${platform}, ${at})
-      ON CONFLICT (email) DO UPDATE SET epoch = accounts.epoch + 1, ik_pub = excluded.ik_pub,
+      ON CONFLICT (email) DO UPDATE SET epoch = accounts.epoch + 1, prev_ik_pub = accounts.ik_pub,
+        ik_pub = excluded.ik_pub,
         sk_pub = excluded.sk_pub, sk_sig = excluded.sk_sig, platform = excluded.platform,
         push_token = NULL, last_refresh_ts = 0
       RETURNING *, (xmax = 0) AS inserted`;
@@ -135,27 +158,59 @@ export class PostgresRepository implements Repository {
     return r.count === 1;
   }
 
-  async saveCode(email: string, code: StoredCode): Promise<void> {
-    await this.sql`INSERT INTO codes (email, hash, expires_at, tries_left)
-      VALUES (${email}, ${code.hash}, ${code.expiresAt}, ${code.triesLeft})
-      ON CONFLICT (email) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at,
+  async saveCode(email: string, requester: string, code: StoredCode): Promise<void> {
+    await this.sql`INSERT INTO codes (email, requester, hash, expires_at, tries_left)
+      VALUES (${email}, ${requester}, ${code.hash}, ${code.expiresAt}, ${code.triesLeft})
+      ON CONFLICT (email, requester) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at,
         tries_left = excluded.tries_left`;
   }
 
-  async code(email: string): Promise<StoredCode | undefined> {
-    const [r] = await this.sql<{ hash: Buffer; expires_at: number; tries_left: number }[]>`
-      SELECT hash, expires_at, tries_left FROM codes WHERE email = ${email}`;
-    return r && { hash: bytes(r.hash), expiresAt: r.expires_at, triesLeft: r.tries_left };
+  async code(email: string, requester: string): Promise<StoredCode | undefined> {
+    const [r] = await this.sql<CodeRow[]>`SELECT hash, expires_at, tries_left FROM codes
+      WHERE email = ${email} AND requester = ${requester}`;
+    return r && toCode(r);
   }
 
-  async spendCodeTry(email: string): Promise<number> {
-    const [r] = await this.sql<{ tries_left: number }[]>`
-      UPDATE codes SET tries_left = tries_left - 1 WHERE email = ${email} RETURNING tries_left`;
-    return r ? r.tries_left : 0;
+  async newestCode(email: string): Promise<(StoredCode & { requester: string }) | undefined> {
+    const [r] = await this.sql<(CodeRow & { requester: string })[]>`
+      SELECT requester, hash, expires_at, tries_left FROM codes WHERE email = ${email}
+      ORDER BY expires_at DESC LIMIT 1`;
+    return r && { ...toCode(r), requester: r.requester };
   }
 
-  async deleteCode(email: string): Promise<void> {
-    await this.sql`DELETE FROM codes WHERE email = ${email}`;
+  async spendCodeTry(email: string, requester: string): Promise<number> {
+    const [r] = await this.sql<{ tries_left: number }[]>`UPDATE codes SET tries_left = tries_left - 1
+      WHERE email = ${email} AND requester = ${requester} RETURNING tries_left`;
+    return r ? r.tries_left : -1;
+  }
+
+  async deleteCodes(email: string): Promise<boolean> {
+    const r = await this.sql`DELETE FROM codes WHERE email = ${email}`;
+    return r.count > 0;
+  }
+
+  async chargeAttempt(
+    email: string,
+    scope: string,
+    at: number,
+    blockMs: (failures: number) => number,
+  ): Promise<boolean> {
+    return this.sql.begin(async (tx) => {
+      // the row exists before it is locked, so that two nodes counting the first failure count two
+      await tx`INSERT INTO attempts (email, scope, failures, blocked_until, last_at)
+        VALUES (${email}, ${scope}, 0, 0, ${at}) ON CONFLICT DO NOTHING`;
+      const [r] = await tx<{ failures: number; blocked_until: number }[]>`
+        SELECT failures, blocked_until FROM attempts WHERE email = ${email} AND scope = ${scope} FOR UPDATE`;
+      if (r.blocked_until > at) return false;
+      const failures = r.failures + 1;
+      await tx`UPDATE attempts SET failures = ${failures}, blocked_until = ${at + blockMs(failures)},
+        last_at = ${at} WHERE email = ${email} AND scope = ${scope}`;
+      return true;
+    });
+  }
+
+  async clearAttempts(email: string): Promise<void> {
+    await this.sql`DELETE FROM attempts WHERE email = ${email}`;
   }
 
   async setWatch(userId: string, peerIds: readonly string[]): Promise<void> {
@@ -171,40 +226,50 @@ export class PostgresRepository implements Repository {
     return rows.length > 0;
   }
 
-  // Mail for one recipient is written and read under a lock of its own: ids are then handed out in the
-  // order the writers commit, so a reader that deletes up to the last id it saw deletes nothing unseen.
-  private lockRecipient(tx: TransactionSql, to: string) {
-    return tx`SELECT pg_advisory_xact_lock(hashtextextended(${to}, 1))`;
-  }
-
-  async queueMail(mail: NewMail, max: number): Promise<boolean> {
+  // Mail for one recipient is queued under a lock of its own: ids are then handed out in the order the
+  // writers commit, so a reader that has seen an id has seen every smaller one.
+  async queueMail(mail: NewMail, caps: MailCaps): Promise<number | undefined> {
+    const size = Buffer.byteLength(mail.kind) + Buffer.byteLength(mail.body);
     return this.sql.begin(async (tx) => {
-      await this.lockRecipient(tx, mail.to);
-      const [{ n }] = await tx<{ n: number }[]>`SELECT count(*) AS n FROM mail WHERE recipient = ${mail.to}`;
-      if (n >= max) return false;
-      await tx`INSERT INTO mail (recipient, sender, kind, body, created_at)
-        VALUES (${mail.to}, ${mail.from}, ${mail.kind}, ${mail.body}, ${mail.at})`;
-      return true;
+      await tx`SELECT pg_advisory_xact_lock(hashtextextended(${mail.to}, 1))`;
+      const [load] = await tx<{ n: number; bytes: number; from_sender: number; bytes_from_sender: number }[]>`
+        SELECT count(*)::int AS n, coalesce(sum(size), 0)::bigint AS bytes,
+          (count(*) FILTER (WHERE sender = ${mail.from}))::int AS from_sender,
+          coalesce(sum(size) FILTER (WHERE sender = ${mail.from}), 0)::bigint AS bytes_from_sender
+        FROM mail WHERE recipient = ${mail.to}`;
+      if (
+        load.n >= caps.perRecipient ||
+        load.bytes + size > caps.bytesPerRecipient ||
+        load.from_sender >= caps.perSender ||
+        load.bytes_from_sender + size > caps.bytesPerSender
+      ) {
+        return undefined;
+      }
+      const [row] = await tx<{ id: number }[]>`
+        INSERT INTO mail (recipient, sender, kind, body, created_at, size)
+        VALUES (${mail.to}, ${mail.from}, ${mail.kind}, ${mail.body}, ${mail.at}, ${size}) RETURNING id`;
+      return row.id;
     });
   }
 
-  async pendingMail(to: string, notBefore: number): Promise<QueuedMail[]> {
-    const rows = await this.sql.begin(async (tx) => {
-      await this.lockRecipient(tx, to);
-      return tx<{ id: number; sender: string; kind: string; body: string }[]>`
-        SELECT id, sender, kind, body FROM mail WHERE recipient = ${to} AND created_at >= ${notBefore}
-        ORDER BY id`;
-    });
+  async pendingMail(to: string, notBefore: number, afterId: number, limit: number): Promise<QueuedMail[]> {
+    const rows = await this.sql<{ id: number; sender: string; kind: string; body: string }[]>`
+      SELECT id, sender, kind, body FROM mail
+      WHERE recipient = ${to} AND id > ${afterId} AND created_at >= ${notBefore}
+      ORDER BY id LIMIT ${limit}`;
     return rows.map((r) => ({ id: r.id, from: r.sender, kind: r.kind, body: r.body }));
   }
 
-  async deleteMailUpTo(to: string, lastId: number): Promise<void> {
-    await this.sql`DELETE FROM mail WHERE recipient = ${to} AND id <= ${lastId}`;
+  async deleteMail(to: string, ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.sql`DELETE FROM mail WHERE recipient = ${to} AND id = ANY(${ids.map(String)}::bigint[])`;
   }
 
-  async purge(at: number, mailBefore: number): Promise<void> {
-    await this.sql`DELETE FROM codes WHERE expires_at <= ${at}`;
-    await this.sql`DELETE FROM mail WHERE created_at < ${mailBefore}`;
+  async purge(cutoffs: { now: number; mailBefore: number; attemptsBefore: number }): Promise<void> {
+    await this.sql`DELETE FROM codes WHERE expires_at <= ${cutoffs.now}`;
+    await this.sql`DELETE FROM mail WHERE created_at < ${cutoffs.mailBefore}`;
+    await this.sql`DELETE FROM attempts WHERE last_at < ${cutoffs.attemptsBefore}
+      AND blocked_until <= ${cutoffs.now}`;
   }
 
   async close(): Promise<void> {

@@ -18,13 +18,24 @@ export const MIGRATIONS: readonly string[] = [
     platform text NOT NULL,
     push_token text,
     last_refresh_ts bigint NOT NULL DEFAULT 0,
-    created_at bigint NOT NULL
+    created_at bigint NOT NULL,
+    prev_ik_pub bytea
   );
   CREATE TABLE codes (
-    email text PRIMARY KEY,
+    email text NOT NULL,
+    requester text NOT NULL,
     hash bytea NOT NULL,
     expires_at bigint NOT NULL,
-    tries_left integer NOT NULL
+    tries_left integer NOT NULL,
+    PRIMARY KEY (email, requester)
+  );
+  CREATE TABLE attempts (
+    email text NOT NULL,
+    scope text NOT NULL,
+    failures integer NOT NULL,
+    blocked_until bigint NOT NULL,
+    last_at bigint NOT NULL,
+    PRIMARY KEY (email, scope)
   );
   CREATE TABLE watches (
     user_id text NOT NULL,
@@ -37,7 +48,8 @@ export const MIGRATIONS: readonly string[] = [
     sender text NOT NULL,
     kind text NOT NULL,
     body text NOT NULL,
-    created_at bigint NOT NULL
+    created_at bigint NOT NULL,
+    size integer NOT NULL
   );
   CREATE INDEX mail_by_recipient ON mail (recipient, id);
   CREATE INDEX mail_by_age ON mail (created_at);

@@ -17,8 +17,9 @@ export async function watchChanged(
   // storing the list and reading the peers' in one step: of two users who start watching each other at
   // once, on two nodes, exactly one sees the other and announces both
   const watchers = await bus.setWatch(userId, endpoint, peers);
-  const tell = (to: string, about: string, online: boolean) =>
-    bus.deliver(to, frames.presence(about, online));
+  const tell = (to: string, about: string, online: boolean) => {
+    void bus.deliver(to, frames.presence(about, online));
+  };
   for (const peer of peers) {
     const theyWatch = watchers.has(peer);
     const was = theyWatch && before.has(peer);
@@ -37,5 +38,6 @@ export async function watchChanged(
 /** The user's connection ended: everyone who saw it online sees it go. */
 export async function wentOffline(bus: Bus, userId: string, watched: ReadonlySet<string>): Promise<void> {
   const peers = [...watched].filter((p) => p !== userId);
-  for (const peer of await bus.watchersOf(userId, peers)) bus.deliver(peer, frames.presence(userId, false));
+  for (const peer of await bus.watchersOf(userId, peers))
+    void bus.deliver(peer, frames.presence(userId, false));
 }

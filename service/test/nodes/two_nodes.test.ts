@@ -1,15 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CONSENT,
-  type SigClient,
-  call,
-  connect,
-  deviceJson,
-  freshEmail,
-  mailboxCode,
-  makeDevice,
-  signIn,
-} from '../harness';
+import { CONSENT, call, connect, deviceJson, freshEmail, mailboxCode, makeDevice, signIn } from '../harness';
 import { PushEndpoint } from '../push_endpoint';
 import { type NodeProcess, startNode } from '../support/node_process';
 import { SharedSpace } from '../support/shared_engines';
@@ -99,16 +89,20 @@ describe('two nodes', () => {
     wb.close();
   });
 
-  it('answer "undeliverable" for a recipient connected nowhere, also after it left the other node', async () => {
+  it('answer "undeliverable" for a contact connected nowhere, and after it left the other node', async () => {
     const { b, wa, wb } = await mutual(n1, n2);
-    const nobody = (await signIn(n2)).userId;
-    wa.send({ t: 'signal', to: nobody, body: 'x' });
-    expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: nobody });
     wb.close();
-    await wa.nextOf('presence');
+    expect(await wa.nextOf('presence')).toEqual(presence(b.userId, false));
     wa.send({ t: 'signal', to: b.userId, body: 'x' });
     expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
+    // connected on the other node, but not watching (yet): the signal goes nowhere either
+    const wb2 = await connect(n2, b);
+    wa.send({ t: 'signal', to: b.userId, body: 'y' });
+    expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
+    await wb2.settle(b.userId);
+    expect(wb2.received.filter((m) => m.t === 'signal')).toEqual([]);
     wa.close();
+    wb2.close();
   });
 
   it('deliver mail queued on one node at the "ready" of the other, in order', async () => {
@@ -176,34 +170,27 @@ describe('two nodes', () => {
 });
 
 describe('a node that dies', () => {
-  async function receive(c: SigClient, into: string[], until: () => boolean): Promise<void> {
-    while (!until()) into.push(String((await c.nextOf('mail')).body));
-  }
-
-  it('loses no mail: what its connection did not take waits in the queue for the next "ready"', async () => {
+  it('loses no mail: what went into its connection unconfirmed is still queued for the next "ready"', async () => {
     const spare = await startNode(space.settings);
     try {
-      const [a, b] = [await signIn(n1), await signIn(spare)];
-      const wa = await connect(n1, a);
-      const wb = await connect(spare, b);
-      const sent = Array.from({ length: 150 }, (_, i) => `m${i}`);
-      const got: string[] = [];
-      for (const body of sent) wa.send({ t: 'mail', to: b.userId, kind: 'contact', body });
-      await receive(wb, got, () => got.length >= 20);
+      const { a, b, wa, wb } = await mutual(n1, spare);
+      // the recipient stops reading: mail reaches its socket but is never confirmed by a pong
+      wb.ws.pause();
+      const sent = Array.from({ length: 40 }, (_, i) => `m${i}`);
+      for (const body of sent.slice(0, 20)) wa.send({ t: 'mail', to: b.userId, kind: 'contact', body });
+      await wa.settle(a.userId);
       await spare.kill();
-      await wb.untilClosed().catch(() => undefined);
-      got.push(...wb.received.filter((m) => m.t === 'mail').map((m) => String(m.body)));
-      // what the sender's node still hands to the dead node comes back: signals as "undeliverable"
+      wb.ws.terminate();
+      for (const body of sent.slice(20)) wa.send({ t: 'mail', to: b.userId, kind: 'contact', body });
+      // a signal for a user of the dead node comes back as "undeliverable"
       wa.send({ t: 'signal', to: b.userId, body: 'x' });
       expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
-      await wa.settle(a.userId);
+      expect(wa.received.filter((m) => m.t === 'undeliverable')).toEqual([]);
 
       const wb2 = await connect(n1, b);
-      const later: string[] = [];
-      await receive(wb2, later, () => new Set([...got, ...later]).size === sent.length);
-      expect(new Set([...got, ...later])).toEqual(new Set(sent));
-      // the queue keeps the order in which the mail was sent
-      expect(later).toEqual([...later].sort((x, y) => Number(x.slice(1)) - Number(y.slice(1))));
+      const got: string[] = [];
+      while (got.length < sent.length) got.push(String((await wb2.nextOf('mail')).body));
+      expect(got).toEqual(sent);
       wa.close();
       wb2.close();
     } finally {
