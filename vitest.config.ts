@@ -30,6 +30,21 @@ export default defineConfig({
           env: { VELKO_TEST_ENGINES: 'shared' },
         },
       },
+      // `npm run test:nodes`: the whole-device scenarios once more, each world's devices spread over two
+      // service nodes on PostgreSQL and Redis
+      ...(process.env.VELKO_WORLD_NODES === '2'
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'devices on two nodes',
+                include: ['client/test/app/*.test.ts'],
+                globalSetup: ['service/test/support/engines_setup.ts'],
+                env: { VELKO_WORLD_NODES: '2' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -3,12 +3,6 @@
 import type { TestProject } from 'vitest/node';
 import { startPostgres, startRedis } from './engines';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    engines: { postgresUrl: string; redisUrl: string };
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const postgres = await startPostgres();
   const redis = await startRedis().catch(async (e: unknown) => {

@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import postgres from 'postgres';
 import { inject } from 'vitest';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    engines: { postgresUrl: string; redisUrl: string };
+  }
+}
+
 /** Whether this run puts every test service on PostgreSQL and Redis (the second run of the service suites). */
 export const sharedEngines = process.env.VELKO_TEST_ENGINES === 'shared';
 
