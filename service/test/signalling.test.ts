@@ -9,6 +9,7 @@ import {
   connectRaw,
   signIn,
   startTestService,
+  watchEachOther,
 } from './harness';
 
 let svc: TestService;
@@ -69,13 +70,10 @@ describe('hello', () => {
 });
 
 /** Two connected users who watch each other, once both have seen the other come online. */
-async function contacts(): Promise<{ a: User; b: User; wa: SigClient; wb: SigClient }> {
-  const [a, b] = [await signIn(svc), await signIn(svc)];
-  const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
-  wa.send({ t: 'watch', userIds: [b.userId] });
-  wb.send({ t: 'watch', userIds: [a.userId] });
-  await wa.nextOf('presence');
-  await wb.nextOf('presence');
+async function contacts(s: TestService = svc): Promise<{ a: User; b: User; wa: SigClient; wb: SigClient }> {
+  const [a, b] = [await signIn(s), await signIn(s)];
+  const [wa, wb] = [await connect(s, a), await connect(s, b)];
+  await watchEachOther([a, wa], [b, wb]);
   return { a, b, wa, wb };
 }
 
@@ -143,6 +141,66 @@ describe('signal', () => {
     wa.send({ t: 'signal', to: b.userId, body: 'late' });
     expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
     wa.close();
+  });
+
+  it('passes only between users who watch each other: a stranger learns nothing, online or not', async () => {
+    const [victim, stranger] = [await signIn(svc), await signIn(svc)];
+    const ws = await connect(svc, stranger);
+    ws.send({ t: 'watch', userIds: [victim.userId] });
+    ws.send({ t: 'signal', to: victim.userId, body: 'while offline' });
+    expect(await drained(ws, stranger)).toEqual([]);
+    const wv = await connect(svc, victim);
+    ws.send({ t: 'signal', to: victim.userId, body: 'while online' });
+    expect(await drained(ws, stranger)).toEqual([]);
+    expect(await drained(wv, victim)).toEqual([]);
+    // watching one way is not enough either
+    wv.send({ t: 'watch', userIds: [] });
+    const other = await signIn(svc);
+    wv.send({ t: 'signal', to: other.userId, body: 'one way' });
+    expect(await drained(wv, victim)).toEqual([]);
+    ws.close();
+    wv.close();
+  });
+
+  it('is limited per pair of users', async () => {
+    const own = await startTestService({ limits: { signalsPerPairPerMinute: 3 } });
+    try {
+      const { a, b, wa, wb } = await contacts(own);
+      for (let i = 0; i < 5; i++) wa.send({ t: 'signal', to: b.userId, body: `s${i}` });
+      await wa.settle(a.userId);
+      await wb.settle(b.userId);
+      expect(wb.received.map((m) => m.body)).toEqual(['s0', 's1', 's2']);
+      wa.close();
+      wb.close();
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it('from a contact does not cut off a reader that has stopped reading: what does not fit is dropped', async () => {
+    const own = await startTestService({
+      limits: { signalsPerPairPerMinute: 10_000, wsBurst: 1000, wsPerSecond: 1000 },
+    });
+    try {
+      const { a, b, wa, wb } = await contacts(own);
+      wb.ws.pause();
+      const big = 'x'.repeat(64 * 1024 - 100);
+      for (let i = 0; i < 300; i++) wa.send({ t: 'signal', to: b.userId, body: big });
+      await wa.settle(a.userId);
+      wb.ws.resume();
+      // the pong comes after everything the service had written before it
+      const pong = new Promise((resolve) => wb.ws.once('pong', resolve));
+      wb.ws.ping();
+      await pong;
+      expect(wb.closed).toBe(false);
+      const got = wb.received.filter((m) => m.t === 'signal').length;
+      expect(got).toBeGreaterThan(0);
+      expect(got).toBeLessThan(300);
+      wa.close();
+      wb.close();
+    } finally {
+      await own.dispose();
+    }
   });
 });
 
@@ -247,6 +305,57 @@ describe('limits', () => {
     } finally {
       await tight.dispose();
     }
+  });
+});
+
+describe('watch lists', () => {
+  it('take effect at most once per interval; a list that waits is replaced by a newer one', async () => {
+    const slow = await startTestService({ limits: { watchIntervalMs: 3_600_000 } });
+    const quick = await startTestService({ limits: { watchIntervalMs: 300 } });
+    try {
+      const { a, wa, wb } = await contacts(slow);
+      wb.send({ t: 'watch', userIds: [] });
+      // the second list waits for its turn: a still sees b online
+      expect(await drained(wa, a)).toEqual([]);
+      wa.close();
+      wb.close();
+
+      const q = await contacts(quick);
+      const c = await signIn(quick);
+      const wc = await connect(quick, c);
+      wc.send({ t: 'watch', userIds: [q.a.userId] });
+      q.wa.send({ t: 'watch', userIds: [c.userId] });
+      q.wa.send({ t: 'watch', userIds: [] });
+      // the newest list takes effect after the interval; the one it replaced never did
+      expect(await q.wa.nextOf('presence')).toEqual(presence(q.b.userId, false));
+      expect(await drained(wc, c)).toEqual([]);
+      q.wa.close();
+      q.wb.close();
+      wc.close();
+    } finally {
+      await slow.dispose();
+      await quick.dispose();
+    }
+  });
+
+  it('of more than 500 ids are ignored', async () => {
+    const { a, b, wa, wb } = await contacts();
+    wa.send({ t: 'watch', userIds: [...Array.from({ length: 500 }, (_, i) => `u${i}`), b.userId] });
+    expect(await drained(wa, a)).toEqual([]);
+    expect(await drained(wb, b)).toEqual([]);
+    wa.close();
+    wb.close();
+  });
+});
+
+describe('a text frame that is not UTF-8', () => {
+  it('is dropped like other malformed input, and the connection stays', async () => {
+    const user = await signIn(svc);
+    const ws = await connect(svc, user);
+    ws.ws.send(Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]), { binary: false });
+    expect(await drained(ws, user)).toEqual([]);
+    expect(ws.closed).toBe(false);
+    ws.close();
   });
 });
 

@@ -42,8 +42,13 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
     requestTimeout: opts.requestTimeoutMs,
     // closing waits for requests under way, not for idle keep-alive connections
     forceCloseConnections: 'idle',
+    http: {
+      requestTimeout: opts.requestTimeoutMs,
+      headersTimeout: opts.requestTimeoutMs,
+      // how often node looks for requests past their time; its default is 30 s
+      connectionsCheckingInterval: Math.min(1_000, Math.max(10, opts.requestTimeoutMs / 2)),
+    },
   });
-  app.server.headersTimeout = opts.requestTimeoutMs;
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   // the client sends a JSON content type on every request, also on DELETE without a body
