@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService } from '../src/index';
-import { startTestService } from './harness';
+import { sharedEngines, startTestService } from './harness';
 
 const root = mkdtempSync(join(tmpdir(), 'velko-startup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -30,19 +30,23 @@ function runMain(env: Record<string, string>): Promise<{ code: number | null; ou
 }
 
 describe('the data folder', () => {
-  it('is made owner-only, also when it exists open to others, and its secrets file whole, with no temporary left', async () => {
-    const dir = folder();
-    mkdirSync(dir, { mode: 0o755 });
-    chmodSync(dir, 0o755);
-    const svc = await startTestService({}, dir);
-    try {
-      expect(statSync(dir).mode & 0o777).toBe(0o700);
-      expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
-      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    } finally {
-      await svc.close();
-    }
-  });
+  // with a database the keys live there and the folder is not used: this is the embedded engine's
+  it.skipIf(sharedEngines)(
+    'is made owner-only, also when it exists open to others, and its secrets file whole, with no temporary left',
+    async () => {
+      const dir = folder();
+      mkdirSync(dir, { mode: 0o755 });
+      chmodSync(dir, 0o755);
+      const svc = await startTestService({}, dir);
+      try {
+        expect(statSync(dir).mode & 0o777).toBe(0o700);
+        expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+        expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 
   it('with a damaged secrets file stops the service with a message that quotes none of it', async () => {
     const dir = folder();
