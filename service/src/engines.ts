@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Bus } from './bus/bus';
 import { MemoryBus } from './bus/memory_bus';
-import { RedisBus } from './bus/redis_bus';
+import { DEFAULT_NODE_TIMEOUT_MS, RedisBus } from './bus/redis_bus';
 import { RedisLimiter } from './bus/redis_limiter';
 import { ScriptRunner, redisClient } from './bus/redis_scripts';
 import { type RateLimiter, WindowLimiter } from './limits';
@@ -10,6 +10,7 @@ import { type Secrets, ensureDataDir, loadSecrets } from './secrets';
 import { PostgresRepository } from './store/postgres_repository';
 import type { Repository } from './store/repository';
 import { SqliteRepository } from './store/sqlite_repository';
+import { wentOffline } from './ws/presence';
 
 /** Where the service keeps its data, finds its connections and counts its limits. */
 export interface Engines {
@@ -60,7 +61,11 @@ export async function openEngines(options: ServiceOptions, now: () => number): P
     await client.connect();
     scripts = new ScriptRunner(client);
     await scripts.load();
-    bus = await RedisBus.open(client, scripts, options.redisPrefix ?? DEFAULT_REDIS_PREFIX);
+    bus = await RedisBus.open(client, scripts, {
+      prefix: options.redisPrefix ?? DEFAULT_REDIS_PREFIX,
+      timeoutMs: options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS,
+      wentOffline,
+    });
   } catch (e) {
     client.destroy();
     await repo.close();

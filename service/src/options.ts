@@ -67,6 +67,8 @@ export interface ServiceOptions {
   redisUrl?: string;
   /** what every Redis key and channel of this deployment starts with; default "velko:" */
   redisPrefix?: string;
+  /** a node silent this long counts as gone, its users as offline; default 15 s */
+  nodeTimeoutMs?: number;
 }
 
 export interface RunningService {
@@ -148,5 +150,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): 
   if (env.VELKO_DATABASE_URL) opts.databaseUrl = env.VELKO_DATABASE_URL;
   if (env.VELKO_REDIS_URL) opts.redisUrl = env.VELKO_REDIS_URL;
   if (env.VELKO_REDIS_PREFIX) opts.redisPrefix = env.VELKO_REDIS_PREFIX;
+  if (env.VELKO_NODE_TIMEOUT_MS) {
+    opts.nodeTimeoutMs = Number(env.VELKO_NODE_TIMEOUT_MS);
+    if (!Number.isInteger(opts.nodeTimeoutMs) || opts.nodeTimeoutMs < 300) {
+      throw new Error('VELKO_NODE_TIMEOUT_MS must be a whole number of milliseconds, at least 300');
+    }
+  }
   return opts;
 }

@@ -1,7 +1,8 @@
 import { createClient } from 'redis';
 
 export function redisClient(url: string) {
-  const client = createClient({ url });
+  // fail at once while Redis is away rather than queue: a relay that waits holds up its connections
+  const client = createClient({ url, disableOfflineQueue: true });
   // commands fail while Redis is away and the client reconnects by itself; the callers handle the failures
   client.on('error', () => undefined);
   return client;
@@ -13,6 +14,8 @@ export type RedisClient = ReturnType<typeof redisClient>;
 //   P c:<user>  the node and connection holding the user's connection: "<node> <seq>"
 //   P w:<user>  a set: the users that connection watches
 //   P n:<node>  present while the node lives (refreshed by its heartbeat)
+//   P u:<node>  a set: the users whose connection the node holds
+//   P nodes     a set: every node that started and has not stopped cleanly
 //   P l:<limit>:<key>  a rate-limit window: hash of its start s and count c
 // and the channel P to:<node> carries what other nodes send that node.
 // The scripts run whole, one at a time, so each reads and writes as one step for every node.
@@ -29,18 +32,20 @@ end
 `;
 
 export const SCRIPTS = {
-  /** KEYS c:U w:U; ARGV owner -> { previous owner or false, its watch list } */
+  /** KEYS c:U w:U u:node; ARGV owner user -> { previous owner or false, its watch list } */
   attach: `
 local previous = redis.call('GET', KEYS[1])
 redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SADD', KEYS[3], ARGV[2])
 if not previous then
   redis.call('DEL', KEYS[2])
   return { false, {} }
 end
 return { previous, redis.call('SMEMBERS', KEYS[2]) }
 `,
-  /** KEYS c:U w:U; ARGV owner -> 1 when it was still the user's connection */
+  /** KEYS c:U w:U u:node; ARGV owner user -> 1 when it was still the user's connection */
   detach: `
+redis.call('SREM', KEYS[3], ARGV[2])
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
 redis.call('DEL', KEYS[1], KEYS[2])
 return 1
@@ -78,6 +83,17 @@ if ARGV[4] ~= '' and redis.call('SISMEMBER', KEYS[2], ARGV[4]) == 0 then return 
 local node = string.match(owner, '^[^ ]+')
 if node == ARGV[2] then return -2 end
 return redis.call('PUBLISH', ARGV[1] .. 'to:' .. node, ARGV[3])
+`,
+  /**
+   * KEYS c:U w:U; ARGV node -> the watch list of the user's connection when the (dead) node still held it,
+   * which is then forgotten; false otherwise
+   */
+  reap: `
+local owner = redis.call('GET', KEYS[1])
+if not owner or string.match(owner, '^[^ ]+') ~= ARGV[1] then return false end
+local watched = redis.call('SMEMBERS', KEYS[2])
+redis.call('DEL', KEYS[1], KEYS[2])
+return watched
 `,
   /** KEYS l:...; ARGV now windowMs max -> 1 when the event is allowed */
   limit: `

@@ -170,8 +170,9 @@ describe('two nodes', () => {
 });
 
 describe('a node that dies', () => {
-  it('loses no mail: what went into its connection unconfirmed is still queued for the next "ready"', async () => {
-    const spare = await startNode(space.settings);
+  it('loses no mail, answers "undeliverable" for its users, and has them go offline', async () => {
+    // counted as gone 3 s after its last heartbeat (the others keep the default)
+    const spare = await startNode(space.settings, { VELKO_NODE_TIMEOUT_MS: '3000' });
     try {
       const { a, b, wa, wb } = await mutual(n1, spare);
       // the recipient stops reading: mail reaches its socket but is never confirmed by a pong
@@ -186,6 +187,8 @@ describe('a node that dies', () => {
       wa.send({ t: 'signal', to: b.userId, body: 'x' });
       expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
       expect(wa.received.filter((m) => m.t === 'undeliverable')).toEqual([]);
+      // once its heartbeat has run out, a live node tells the peers of its users that they went
+      expect(await wa.nextOf('presence')).toEqual(presence(b.userId, false));
 
       const wb2 = await connect(n1, b);
       const got: string[] = [];
