@@ -7,6 +7,7 @@ import {
   call,
   connect,
   connectRaw,
+  dbRows,
   signIn,
   startTestService,
   watchEachOther,
@@ -137,7 +138,8 @@ describe('signal', () => {
     expect(await wb.nextOf('signal')).toEqual({ t: 'signal', from: a.userId, body: 'sealed-offer' });
     wb.close();
     await wb.untilClosed();
-    await drained(wa, a);
+    // the client may see its close before the service does: the offline presence says the service has
+    expect(await wa.nextOf('presence')).toEqual({ t: 'presence', userId: b.userId, online: false });
     wa.send({ t: 'signal', to: b.userId, body: 'late' });
     expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
     wa.close();
@@ -227,7 +229,11 @@ describe('mail', () => {
     const bodies: unknown[] = [];
     for (let i = 0; i <= 20; i++) bodies.push((await wb.next()).body);
     expect(bodies).toEqual([...Array.from({ length: 20 }, (_, i) => `m${i}`), 'live']);
-    // delivered mail is gone from the queue
+    // delivered mail is gone from the queue, once the recipient's pong after it came back (a store across
+    // the network deletes it a round trip later)
+    const queued = async () =>
+      (await dbRows(svc, 'SELECT id FROM mail WHERE recipient = ?', b.userId)).length;
+    while ((await queued()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
     wb.close();
     await wb.untilClosed();
     const again = await connect(svc, b);

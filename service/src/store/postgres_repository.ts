@@ -10,51 +10,8 @@ import type {
   SignInResult,
   StoredCode,
 } from './repository';
+import { type AccountRow, type CodeRow, toAccount, toCode } from './rows';
 import { migrate } from './postgres_schema';
-
-interface AccountRow {
-  id: string;
-  email: string;
-  display_name: string;
-  discoverable: boolean;
-  epoch: number;
-  ik_pub: Buffer;
-  sk_pub: Buffer;
-  sk_sig: Buffer;
-  platform: string;
-  push_token: string | null;
-  prev_ik_pub: Buffer | null;
-}
-
-interface CodeRow {
-  hash: Buffer;
-  expires_at: number;
-  tries_left: number;
-}
-
-const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-
-function toAccount(r: AccountRow): Account {
-  return {
-    id: r.id,
-    email: r.email,
-    displayName: r.display_name,
-    discoverable: r.discoverable,
-    epoch: r.epoch,
-    ikPub: bytes(r.ik_pub),
-    skPub: bytes(r.sk_pub),
-    skSig: bytes(r.sk_sig),
-    platform: r.platform,
-    pushToken: r.push_token,
-    previousIkPub: r.prev_ik_pub ? bytes(r.prev_ik_pub) : null,
-  };
-}
-
-const toCode = (r: CodeRow): StoredCode => ({
-  hash: bytes(r.hash),
-  expiresAt: r.expires_at,
-  triesLeft: r.tries_left,
-});
 
 const SECRETS_ROW = 'service';
 

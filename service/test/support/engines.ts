@@ -127,9 +127,8 @@ export async function startPostgres(): Promise<Engine> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${String((e as { stderr?: Buffer }).stderr ?? e).trim()}`);
   }
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const [cmd, args] = pgCommand(join(bin, 'postgres'), [
+  return serve('PostgreSQL', dir, 'SIGINT', (port) => ({
+    command: pgCommand(join(bin, 'postgres'), [
       '-D',
       data,
       '-p',
@@ -146,63 +145,50 @@ export async function startPostgres(): Promise<Engine> {
       'full_page_writes=off',
       '-c',
       'max_connections=300',
-    ]);
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const log = capture(child);
-    try {
-      await untilListening(child, port, 'PostgreSQL', log);
-    } catch (e) {
-      if (attempt < 3 && /in use/i.test(log())) continue;
-      rmSync(dir, { recursive: true, force: true });
-      throw e;
-    }
-    return {
-      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-      async stop() {
-        // fast shutdown: ends the sessions still open and stops at once
-        await stopChild(child, 'SIGINT');
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
+    ]),
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+  }));
 }
 
 /** A fresh Redis keeping nothing on disk. */
 export async function startRedis(): Promise<Engine> {
   const bin = redisBin();
   const dir = mkdtempSync(join(tmpdir(), 'velko-redis-'));
+  return serve('Redis', dir, 'SIGTERM', (port) => ({
+    command: [
+      bin,
+      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
+    ],
+    url: `redis://127.0.0.1:${port}`,
+  }));
+}
+
+/**
+ * Starts a server on a free port (another try when the port was taken in between) and answers its URL and
+ * a stop that ends it with `stopSignal` and removes its folder.
+ */
+async function serve(
+  what: string,
+  dir: string,
+  stopSignal: NodeJS.Signals,
+  on: (port: number) => { command: [string, string[]]; url: string },
+): Promise<Engine> {
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const child = spawn(
-      bin,
-      [
-        '--port',
-        String(port),
-        '--bind',
-        '127.0.0.1',
-        '--dir',
-        dir,
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-        '--protected-mode',
-        'yes',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const { command, url } = on(port);
+    const child = spawn(command[0], command[1], { stdio: ['ignore', 'pipe', 'pipe'] });
     const log = capture(child);
     try {
-      await untilListening(child, port, 'Redis', log);
+      await untilListening(child, port, what, log);
     } catch (e) {
       if (attempt < 3 && /in use/i.test(log())) continue;
       rmSync(dir, { recursive: true, force: true });
       throw e;
     }
     return {
-      url: `redis://127.0.0.1:${port}`,
+      url,
       async stop() {
-        await stopChild(child, 'SIGTERM');
+        await stopChild(child, stopSignal);
         rmSync(dir, { recursive: true, force: true });
       },
     };
