@@ -50,9 +50,11 @@ interface Figures {
   p99: number;
 }
 
+type Mode = 'velko' | 'bare' | 'two nodes';
+
 /** The relay processes: one, or two nodes on shared engines of which the first seeds the users. */
 async function servers(
-  mode: 'velko' | 'bare' | 'two nodes',
+  mode: Mode,
   engines?: Engine[],
 ): Promise<{ relays: ChildProcess[]; readies: ServerReady[] }> {
   const start = async (args: string[], env?: Record<string, string>) => {
@@ -66,7 +68,7 @@ async function servers(
   return { relays: all.map((s) => s.relay), readies: all.map((s) => s.ready) };
 }
 
-async function measure(mode: 'velko' | 'bare' | 'two nodes', engines?: Engine[]): Promise<Figures> {
+async function measure(mode: Mode, engines?: Engine[]): Promise<Figures> {
   const { relays, readies } = await servers(mode, engines);
   const users = readies.flatMap((r) => r.users);
   const workers = Array.from({ length: WORKERS }, () => child('load_client.ts'));
@@ -75,7 +77,13 @@ async function measure(mode: 'velko' | 'bare' | 'two nodes', engines?: Engine[])
     const urls = readies.map((r) => `ws://127.0.0.1:${r.port}/ws`);
     await ask(
       workers,
-      workers.map((_, i) => ({ do: 'connect', urls, users: users.slice(i * share, (i + 1) * share) })),
+      // in velko partners watch each other first: signals pass only between contacts
+      workers.map((_, i) => ({
+        do: 'connect',
+        urls,
+        users: users.slice(i * share, (i + 1) * share),
+        watch: mode !== 'bare',
+      })),
     );
     const all = <C extends LoadCommand>(c: C) => workers.map(() => c);
     await ask(workers, all({ do: 'saturate', ms: WARM_MS, window: 2 }));

@@ -5,7 +5,7 @@ import type { BenchUser } from './relay_server';
 
 export type LoadCommand =
   /** client i connects to urls[i % urls.length]: partners sit on different nodes when there are two */
-  | { do: 'connect'; urls: string[]; users: BenchUser[] }
+  | { do: 'connect'; urls: string[]; users: BenchUser[]; watch: boolean }
   | { do: 'saturate'; ms: number; window: number }
   | { do: 'paced'; ms: number; perClientPerSecond: number }
   | { do: 'close' };
@@ -23,24 +23,25 @@ class Client {
   partner!: Client;
   /** what to do with a signal that arrived from the partner, sent at `sentAt` */
   onSignal: (sentAt: number) => void = () => undefined;
-  /** resolves once the service said the partner is online (both watch each other) */
-  partnerOnline!: Promise<void>;
-  private onPresence: () => void = () => undefined;
 
   constructor(readonly user: BenchUser) {}
 
-  connect(url: string): Promise<void> {
-    this.partnerOnline = new Promise((resolve) => (this.onPresence = resolve));
+  /** Says hello; with `watch`, also watches the partner and waits until the service says it is online. */
+  connect(url: string, watch: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       this.ws = new WebSocket(url, { perMessageDeflate: false });
       this.ws.once('error', reject);
       this.ws.once('open', () => this.ws.send(JSON.stringify({ t: 'hello', token: this.user.token })));
       this.ws.on('message', (data) => {
         const text = (data as Buffer).toString('utf8');
-        if (text === '{"t":"ready"}') return resolve();
-        const m = JSON.parse(text) as { t: string; body?: string; online?: boolean };
+        if (text === '{"t":"ready"}') {
+          if (!watch) return resolve();
+          this.ws.send(JSON.stringify({ t: 'watch', userIds: [this.partner.user.id] }));
+          return;
+        }
+        const m = JSON.parse(text) as { t: string; body?: string; userId?: string; online?: boolean };
+        if (m.t === 'presence' && m.userId === this.partner.user.id && m.online) resolve();
         if (m.t === 'signal' && m.body) this.onSignal(Number(m.body.slice(0, m.body.indexOf('|'))));
-        else if (m.t === 'presence' && m.online) this.onPresence();
       });
     });
   }
@@ -54,7 +55,7 @@ class Client {
 
 let clients: Client[] = [];
 
-async function connectAll(urls: string[], users: BenchUser[]): Promise<void> {
+async function connectAll(urls: string[], users: BenchUser[], watch: boolean): Promise<void> {
   clients = users.map((u) => new Client(u));
   for (let i = 0; i + 1 < clients.length; i += 2) {
     clients[i].partner = clients[i + 1]!;
@@ -62,10 +63,7 @@ async function connectAll(urls: string[], users: BenchUser[]): Promise<void> {
   }
   // a few hundred handshakes at a time keep the listen backlog from overflowing
   for (let i = 0; i < clients.length; i += 200)
-    await Promise.all(clients.slice(i, i + 200).map((c, j) => c.connect(urls[(i + j) % urls.length])));
-  // signals pass only between users who watch each other
-  for (const c of clients) c.ws.send(JSON.stringify({ t: 'watch', userIds: [c.partner.user.id] }));
-  await Promise.all(clients.map((c) => c.partnerOnline));
+    await Promise.all(clients.slice(i, i + 200).map((c, j) => c.connect(urls[(i + j) % urls.length], watch)));
 }
 
 /** Every client keeps `window` signals in flight to its partner; answers how many arrived in `ms`. */
@@ -116,7 +114,7 @@ process.on('message', (cmd: LoadCommand) => {
   void (async () => {
     switch (cmd.do) {
       case 'connect':
-        await connectAll(cmd.urls, cmd.users);
+        await connectAll(cmd.urls, cmd.users, cmd.watch);
         return reply({ done: 'connect' });
       case 'saturate':
         return reply({ done: 'saturate', ...(await saturate(cmd.ms, cmd.window)) });

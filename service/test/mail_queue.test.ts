@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BlackholeProxy } from './blackhole_proxy';
+import { LinkProxy } from './link_proxy';
 import { type TestService, connect, connectRaw, dbRows, signIn, startTestService } from './harness';
 
 let svc: TestService | undefined;
@@ -85,7 +85,7 @@ describe('a silently dead link', () => {
   it('is closed when it leaves a ping unanswered, and the mail written into it arrives on the next connection', async () => {
     svc = await startTestService({ limits: { heartbeatMs: 100 } });
     const [sender, user] = [await signIn(svc), await signIn(svc)];
-    const proxy = new BlackholeProxy();
+    const proxy = new LinkProxy();
     await proxy.start(svc);
     try {
       const viaProxy = await connect({ url: proxy.url }, user);

@@ -226,8 +226,10 @@ export class Connection implements Endpoint {
     this._watch = after;
     const fresh = !this.watchReceived;
     this.watchReceived = true;
-    await watchChanged(this.ctx.bus, me, this, before, fresh);
+    // stored before anyone is told: a peer that sees us online may wake us or be told "undeliverable" at
+    // once, on any node, and those read the stored lists
     await this.ctx.repo.setWatch(me, [...after]);
+    await watchChanged(this.ctx.bus, me, this, before, fresh);
   }
 
   private async wake(me: string, to: string): Promise<void> {

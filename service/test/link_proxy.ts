@@ -1,10 +1,13 @@
 import { type Server, type Socket, createConnection, createServer } from 'node:net';
 
 /**
- * A TCP relay in front of the service whose link can die silently: after `blackhole()` it swallows what
+ * A TCP relay in front of the service, standing for the network between it and a phone: it can carry the
+ * service's bytes at a limited rate, and its link can die silently: after `blackhole()` it swallows what
  * either side sends and closes nothing, as a link through a dead network path does.
  */
-export class BlackholeProxy {
+export class LinkProxy {
+  constructor(private readonly downstreamBytesPerSecond = Infinity) {}
+
   private server!: Server;
   private readonly pairs: { client: Socket; upstream: Socket }[] = [];
   private dead = false;
@@ -19,8 +22,25 @@ export class BlackholeProxy {
       const upstream = createConnection({ host: '127.0.0.1', port: target.port });
       this.pairs.push({ client, upstream });
       client.on('data', (d) => this.dead || upstream.write(d));
-      upstream.on('data', (d) => this.dead || client.write(d));
-      upstream.on('close', () => closed());
+      const start = performance.now();
+      let carried = 0;
+      upstream.on('data', (d: Buffer) => {
+        if (this.dead) return;
+        client.write(d);
+        carried += d.length;
+        const due = start + (carried * 1000) / this.downstreamBytesPerSecond;
+        const ahead = due - performance.now();
+        if (ahead > 1) {
+          upstream.pause();
+          setTimeout(() => upstream.resume(), ahead);
+        }
+      });
+      // a link that is alive carries the end of a connection across; a dead one carries nothing
+      upstream.on('close', () => {
+        closed();
+        if (!this.dead) client.destroy();
+      });
+      client.on('close', () => this.dead || upstream.destroy());
       client.on('error', () => undefined);
       upstream.on('error', () => undefined);
     });
