@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { startService } from '../../src/index';
 import { MIGRATIONS } from '../../src/store/postgres_schema';
 import { PostgresRepository } from '../../src/store/postgres_repository';
 import { SharedSpace } from '../support/shared_engines';
@@ -35,5 +36,13 @@ describe('the PostgreSQL schema', () => {
     await expect(PostgresRepository.open(space.settings.databaseUrl)).rejects.toThrow(
       `the database schema is version ${MIGRATIONS.length + 1}, newer than this service knows`,
     );
+  });
+});
+
+describe('the engine settings', () => {
+  it('refuse a shared bus without a shared database, before anything is opened', async () => {
+    await expect(
+      startService({ dataDir: '/nonexistent/velko', redisUrl: 'redis://127.0.0.1:1' }),
+    ).rejects.toThrow('VELKO_REDIS_URL needs VELKO_DATABASE_URL');
   });
 });
