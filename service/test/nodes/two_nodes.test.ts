@@ -200,4 +200,24 @@ describe('a node that dies', () => {
       await spare.kill();
     }
   });
+
+  it('that only stalled past its timeout ends its connections when it wakes, so that they come back', async () => {
+    const sleepy = await startNode(space.settings, { VELKO_NODE_TIMEOUT_MS: '3000' });
+    try {
+      const { a, b, wa, wb } = await mutual(n1, sleepy);
+      sleepy.pause(true);
+      // the others count it as gone, and its users as offline
+      expect(await wa.nextOf('presence')).toEqual(presence(b.userId, false));
+      sleepy.pause(false);
+      await wb.untilClosed();
+      const wb2 = await connect(n1, b);
+      wb2.send({ t: 'watch', userIds: [a.userId] });
+      expect(await wa.nextOf('presence')).toEqual(presence(b.userId, true));
+      expect(await wb2.nextOf('presence')).toEqual(presence(a.userId, true));
+      wa.close();
+      wb2.close();
+    } finally {
+      await sleepy.kill();
+    }
+  });
 });

@@ -13,6 +13,8 @@ export interface NodeProcess {
   url: string;
   /** Ends it at once, as a crash would: no goodbye to anyone. */
   kill(): Promise<void>;
+  /** Stops (SIGSTOP) or resumes (SIGCONT) it, as a stalled machine would. */
+  pause(paused: boolean): void;
   /** Stops it the ordinary way (SIGTERM) and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -67,7 +69,11 @@ export async function startNode(
       await exited(child);
       remove();
     },
+    pause(paused) {
+      child.kill(paused ? 'SIGSTOP' : 'SIGCONT');
+    },
     async stop() {
+      child.kill('SIGCONT');
       child.kill('SIGTERM');
       await exited(child);
       remove();
