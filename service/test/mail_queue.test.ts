@@ -64,7 +64,7 @@ describe('the mail queue', () => {
     await first.untilClosed();
     // it may have taken more than it read
     for (const m of first.received) if (m.t === 'mail') got.push(Number(String(m.body).split(':')[0]));
-    expect(await waiting(svc, user.userId)).toBeLessThan(500);
+    await expect.poll(() => waiting(svc!, user.userId), { timeout: 10_000 }).toBeLessThan(500);
 
     const second = await connect(svc, user);
     const rest: number[] = [];
@@ -75,7 +75,8 @@ describe('the mail queue', () => {
     expect(rest[0]).toBeLessThanOrEqual(got.length);
     expect(rest).toEqual(Array.from({ length: 500 - rest[0] }, (_, i) => rest[0] + i));
     await second.settle(user.userId);
-    expect(await waiting(svc, user.userId)).toBe(0);
+    // deleted once the pong after them came back, which a store across the network does a round trip later
+    await expect.poll(() => waiting(svc!, user.userId), { timeout: 10_000 }).toBe(0);
     second.close();
     ws.close();
   });

@@ -233,7 +233,7 @@ describe('mail', () => {
     // the network deletes it a round trip later)
     const queued = async () =>
       (await dbRows(svc, 'SELECT id FROM mail WHERE recipient = ?', b.userId)).length;
-    while ((await queued()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(queued, { timeout: 10_000 }).toBe(0);
     wb.close();
     await wb.untilClosed();
     const again = await connect(svc, b);
