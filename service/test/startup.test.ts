@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService } from '../src/index';
-import { sharedEngines, startTestService } from './harness';
+import { connect, sharedEngines, signIn, startTestService } from './harness';
 
 const root = mkdtempSync(join(tmpdir(), 'velko-startup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -99,6 +99,21 @@ describe('connections', () => {
       const keepTalking = setInterval(() => slow.write('X-Slow: 1\r\n'), 50);
       await ended(slow);
       clearInterval(keepTalking);
+    } finally {
+      await svc.dispose();
+    }
+  });
+
+  it('upgraded to signalling are not held to the HTTP time-outs', async () => {
+    const svc = await startTestService({ limits: { connectionIdleMs: 100, requestTimeoutMs: 100 } });
+    try {
+      const user = await signIn(svc);
+      const ws = await connect(svc, user);
+      // several times both time-outs, and the checks node runs for them
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await ws.settle(user.userId);
+      expect(ws.closed).toBe(false);
+      ws.close();
     } finally {
       await svc.dispose();
     }

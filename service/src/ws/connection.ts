@@ -5,7 +5,7 @@ import type { Endpoint } from '../bus/bus';
 import type { Context } from '../context';
 import { TokenBucket } from '../limits';
 import { type ClientMessage, MAX_MESSAGE_BYTES, parseClientMessage } from './client_messages';
-import { frames } from './frames';
+import { frames, isSignalFrame } from './frames';
 import { MailPump, deliverMail } from './mail_relay';
 import { watchChanged, wentOffline } from './presence';
 import { SerialRunner } from './serial';
@@ -14,8 +14,8 @@ import { SerialRunner } from './serial';
 type State = 'greeting' | 'ready' | 'closed';
 
 const MAX_BACKLOG = 256;
-// frames relayed from other users are dropped once this much waits for a slow reader, so that nobody can
-// get a connection cut off by sending to it; mail waits in the queue and is not counted here
+// signals from other users are dropped once this much waits for a slow reader, so that nobody can get a
+// connection cut off by sending to it; mail waits in the queue and goes out only as the reader keeps up
 const MAX_RELAY_BUFFERED = 1024 * 1024;
 // what the service itself must say (presence, notices): past this the reader is gone and is cut off
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -61,9 +61,10 @@ export class Connection implements Endpoint {
     return this.state !== 'closed' && this.ws.readyState === this.ws.OPEN;
   }
 
-  /** A frame relayed from another user: dropped rather than buffered without end. */
+  /** A frame for this user from elsewhere; a signal is dropped rather than buffered without end. */
   send(frame: string): void {
-    if (this.state !== 'ready' || this.ws.bufferedAmount > MAX_RELAY_BUFFERED) return;
+    if (this.state !== 'ready') return;
+    if (isSignalFrame(frame) && this.ws.bufferedAmount > MAX_RELAY_BUFFERED) return;
     this.write(frame);
   }
 
@@ -190,13 +191,20 @@ export class Connection implements Endpoint {
    * anyone else learns nothing, not even whether the user is online. A signal to oneself comes back, which
    * serves as a round trip through the connection's queue.
    */
-  private async signal(me: string, to: string, body: string): Promise<void> {
-    const { bus, repo, limits } = this.ctx;
+  private signal(me: string, to: string, body: string): void | Promise<void> {
+    const { bus, limits } = this.ctx;
     if (to !== me && !this._watch.has(to)) return;
     if (!limits.signalPerPair.take(`${me}\n${to}`)) return;
-    if (await bus.deliver(to, frames.signal(me, body), to === me ? undefined : me)) return;
-    // offline, or connected but not (yet) watching: only a mutual contact is told it went nowhere
-    if (to === me || (await repo.watches(to, me))) this.write(frames.undeliverable(to));
+    // the common path stays synchronous: no promise for a signal relayed on this node
+    const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
+    if (delivered === true) return;
+    if (delivered === false) return this.undeliverable(me, to);
+    return delivered.then((ok) => (ok ? undefined : this.undeliverable(me, to)));
+  }
+
+  /** Offline, or connected but not (yet) watching: only a mutual contact is told the signal went nowhere. */
+  private async undeliverable(me: string, to: string): Promise<void> {
+    if (to === me || (await this.ctx.repo.watches(to, me))) this.write(frames.undeliverable(to));
   }
 
   private async mail(me: string, to: string, kind: string, body: string): Promise<void> {
