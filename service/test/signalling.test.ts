@@ -8,6 +8,7 @@ import {
   connect,
   connectRaw,
   dbRows,
+  sharedEngines,
   signIn,
   startTestService,
   watchEachOther,
@@ -367,7 +368,11 @@ describe('a text frame that is not UTF-8', () => {
 
 describe('silent connections', () => {
   it('are closed when they never say hello, or stop sending', async () => {
-    const quick = await startTestService({ limits: { helloTimeoutMs: 100, idleTimeoutMs: 300 } });
+    // a hello through a store and a bus across the network may take longer than 100 ms on a loaded machine
+    const scale = sharedEngines ? 10 : 1;
+    const quick = await startTestService({
+      limits: { helloTimeoutMs: 100 * scale, idleTimeoutMs: 300 * scale },
+    });
     try {
       const mute = new SigClient(quick);
       await mute.opened;
