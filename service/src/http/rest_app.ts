@@ -4,6 +4,7 @@ import { ServiceError, errorStatus } from '../errors';
 import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
 import { miscRoutes } from './misc_routes';
+import { pageRoutes } from './pages';
 import { staticFiles } from './static_files';
 import { userRoutes } from './user_routes';
 
@@ -70,6 +71,7 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   accountRoutes(app, ctx);
   userRoutes(app, ctx);
   miscRoutes(app, ctx);
+  pageRoutes(app, opts.staticDir);
 
   const files = opts.staticDir ? staticFiles(opts.staticDir) : undefined;
   app.setNotFoundHandler(async (req, reply) => {

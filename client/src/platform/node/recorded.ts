@@ -1,7 +1,7 @@
 import type { DeviceProbe } from '../ports/device_probe';
 import type { NotifyOptions, Notifier } from '../ports/notifier';
 import type { Push, PushApi } from '../ports/push';
-import type { Scheduler } from '../ports/scheduler';
+import type { ScheduleOutcome, Scheduler } from '../ports/scheduler';
 import type { ScreenChannel, ScreenHandler } from '../ports/screen_channel';
 
 /**
@@ -63,9 +63,10 @@ export class RecordedNotifier implements Notifier {
 export class RecordedScheduler implements Scheduler {
   readonly tasks = new Map<string, number>();
 
-  schedulePeriodic(name: string, periodMs: number): Promise<void> {
+  schedulePeriodic(name: string, periodMs: number): Promise<ScheduleOutcome> {
+    if (this.tasks.has(name)) return Promise.resolve('kept');
     this.tasks.set(name, periodMs);
-    return Promise.resolve();
+    return Promise.resolve('scheduled');
   }
   cancel(name: string): Promise<void> {
     this.tasks.delete(name);
