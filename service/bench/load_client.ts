@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import type { BenchUser } from './relay_server';
 
 export type LoadCommand =
-  | { do: 'connect'; url: string; users: BenchUser[]; watch: boolean }
+  /** client i connects to urls[i % urls.length]: partners sit on different nodes when there are two */
+  | { do: 'connect'; urls: string[]; users: BenchUser[]; watch: boolean }
   | { do: 'saturate'; ms: number; window: number }
   | { do: 'paced'; ms: number; perClientPerSecond: number }
   | { do: 'close' };
@@ -67,7 +68,7 @@ class Client {
 
 let clients: Client[] = [];
 
-async function connectAll(url: string, users: BenchUser[], watch: boolean): Promise<void> {
+async function connectAll(urls: string[], users: BenchUser[], watch: boolean): Promise<void> {
   clients = users.map((u) => new Client(u));
   for (let i = 0; i + 1 < clients.length; i += 2) {
     clients[i].partner = clients[i + 1]!;
@@ -75,7 +76,7 @@ async function connectAll(url: string, users: BenchUser[], watch: boolean): Prom
   }
   // a few hundred handshakes at a time keep the listen backlog from overflowing
   for (let i = 0; i < clients.length; i += 200)
-    await Promise.all(clients.slice(i, i + 200).map((c) => c.connect(url, watch)));
+    await Promise.all(clients.slice(i, i + 200).map((c, j) => c.connect(urls[(i + j) % urls.length], watch)));
 }
 
 /**
@@ -151,7 +152,7 @@ process.on('message', (cmd: LoadCommand) => {
   void (async () => {
     switch (cmd.do) {
       case 'connect':
-        await connectAll(cmd.url, cmd.users, cmd.watch);
+        await connectAll(cmd.urls, cmd.users, cmd.watch);
         return reply({ done: 'connect' });
       case 'saturate':
         return reply({ done: 'saturate', ...(await saturate(cmd.ms, cmd.window)) });

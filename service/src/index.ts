@@ -1,15 +1,12 @@
 import { BlockList, isIP } from 'node:net';
-import { join } from 'node:path';
 import { type CodeMailer, DevMailbox, NoMailer, SmtpMailer } from './auth/code_mailer';
 import { ATTEMPTS_KEPT_MS, SignInCodes } from './auth/sign_in_codes';
-import { MemoryBus } from './bus/memory_bus';
 import type { Context } from './context';
+import { openEngines } from './engines';
 import { buildRestApp } from './http/rest_app';
-import { WindowLimiter } from './limits';
 import { type RunningService, type ServiceOptions, defaultLimits } from './options';
+import { WindowLimiter } from './limits';
 import { WakeSender } from './push/wake_sender';
-import { ensureDataDir, loadSecrets } from './secrets';
-import { SqliteRepository } from './store/sqlite_repository';
 import { Tokens } from './tokens';
 import { MAIL_KEPT_MS } from './ws/mail_relay';
 import { SignallingServer } from './ws/signalling_server';
@@ -54,9 +51,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
   }
   const rates = { ...defaultLimits, ...options.limits };
-  ensureDataDir(options.dataDir);
-  const secrets = loadSecrets(options.dataDir);
-  const repo = new SqliteRepository(join(options.dataDir, 'velko.db'));
+  const engines = await openEngines(options, now);
+  const { repo, secrets } = engines;
 
   const mailbox = !options.smtpUrl && dev ? new DevMailbox() : undefined;
   const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom(options.publicOrigin)) : undefined;
@@ -70,12 +66,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     dev,
   );
-  const limiter = (max: number, windowMs: number) => new WindowLimiter(max, windowMs, now);
+  const limiter = engines.limiter;
   const ctx: Context = {
     now,
     dev,
     repo,
-    bus: new MemoryBus(),
+    bus: engines.bus,
     tokens: new Tokens(secrets.tokenKey, now),
     codes: new SignInCodes(repo, mailer, secrets.codeKey, now),
     secrets,
@@ -84,16 +80,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     turn: { urls: options.turnUrls ?? [], secret: options.turnSecret },
     rates,
     limits: {
-      codePerEmailClient: limiter(rates.codePerEmailClient, rates.authWindowMs),
-      codePerEmail: limiter(rates.codePerEmail, rates.authWindowMs),
-      codePerClient: limiter(rates.codePerClient, rates.authWindowMs),
-      verifyPerClient: limiter(rates.verifyPerClient, rates.authWindowMs),
-      lookup: limiter(rates.lookupPerMinute, 60_000),
-      keys: limiter(rates.keysPerMinute, 60_000),
-      refresh: limiter(rates.refreshPerMinute, 60_000),
-      refreshPerClient: limiter(rates.refreshPerClient, 60_000),
-      signalPerPair: limiter(rates.signalsPerPairPerMinute, 60_000),
-      wake: limiter(1, WAKE_INTERVAL_MS),
+      codePerEmailClient: limiter('codePerEmailClient', rates.codePerEmailClient, rates.authWindowMs),
+      codePerEmail: limiter('codePerEmail', rates.codePerEmail, rates.authWindowMs),
+      codePerClient: limiter('codePerClient', rates.codePerClient, rates.authWindowMs),
+      verifyPerClient: limiter('verifyPerClient', rates.verifyPerClient, rates.authWindowMs),
+      lookup: limiter('lookup', rates.lookupPerMinute, 60_000),
+      keys: limiter('keys', rates.keysPerMinute, 60_000),
+      refresh: limiter('refresh', rates.refreshPerMinute, 60_000),
+      refreshPerClient: limiter('refreshPerClient', rates.refreshPerClient, 60_000),
+      // a user's signals leave from the one node that holds its connection: counted there
+      signalPerPair: new WindowLimiter(rates.signalsPerPairPerMinute, 60_000, now),
+      wake: limiter('wake', 1, WAKE_INTERVAL_MS),
     },
   };
 
@@ -115,7 +112,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const timer = setInterval(housekeeping, HOUSEKEEPING_MS);
   timer.unref();
 
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    // a port in use: nothing may stay connected to the shared engines (callers retry on another port)
+    clearInterval(timer);
+    await signalling.close();
+    await engines.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
@@ -137,7 +142,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         }
         await wake.settle();
         smtp?.close();
-        await repo.close();
+        await engines.close();
       })()),
   };
 }

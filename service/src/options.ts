@@ -61,6 +61,14 @@ export interface ServiceOptions {
   /** development mode on an address other than loopback hands out sign-in codes to anyone: off unless set */
   devOnPublicAddress?: boolean;
   limits?: Partial<RateLimits>;
+  /** postgres://...: the accounts, mail and secrets in PostgreSQL, shared with other nodes */
+  databaseUrl?: string;
+  /** redis://...: connections, presence, relay and rate limits shared with other nodes through Redis */
+  redisUrl?: string;
+  /** what every Redis key and channel of this deployment starts with; default "velko:" */
+  redisPrefix?: string;
+  /** a node silent this long counts as gone, its users as offline; default 15 s */
+  nodeTimeoutMs?: number;
 }
 
 export interface RunningService {
@@ -139,5 +147,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): 
   if (env.VELKO_STATIC) opts.staticDir = env.VELKO_STATIC;
   if (env.VELKO_TRUST_PROXY) opts.trustProxy = parseTrustProxy(env.VELKO_TRUST_PROXY);
   if (env.VELKO_DEV_PUBLIC === '1') opts.devOnPublicAddress = true;
+  if (env.VELKO_DATABASE_URL) opts.databaseUrl = env.VELKO_DATABASE_URL;
+  if (env.VELKO_REDIS_URL) opts.redisUrl = env.VELKO_REDIS_URL;
+  if (env.VELKO_REDIS_PREFIX) opts.redisPrefix = env.VELKO_REDIS_PREFIX;
+  if (env.VELKO_NODE_TIMEOUT_MS) {
+    opts.nodeTimeoutMs = Number(env.VELKO_NODE_TIMEOUT_MS);
+    if (!Number.isInteger(opts.nodeTimeoutMs) || opts.nodeTimeoutMs < 300) {
+      throw new Error('VELKO_NODE_TIMEOUT_MS must be a whole number of milliseconds, at least 300');
+    }
+  }
   return opts;
 }

@@ -24,7 +24,8 @@ export interface Secrets {
   vapidPrivateKey: string;
 }
 
-interface SecretsFile {
+/** The secrets as they are kept: bytes in Base64. */
+export interface SecretsFile {
   tokenKey: string;
   codeKey: string;
   vapidPublicKey: string;
@@ -84,17 +85,23 @@ function readSecretsFile(path: string): SecretsFile {
 export function loadSecrets(dir: string): Secrets {
   const path = join(dir, FILE);
   if (!existsSync(path)) {
-    const vapid = webpush.generateVAPIDKeys();
-    const fresh: SecretsFile = {
-      tokenKey: randomBytes(32).toString('base64'),
-      codeKey: randomBytes(32).toString('base64'),
-      vapidPublicKey: vapid.publicKey,
-      vapidPrivateKey: vapid.privateKey,
-    };
-    createOnce(path, JSON.stringify(fresh));
+    createOnce(path, JSON.stringify(freshSecrets()));
   }
   chmodSync(path, 0o600);
-  const raw = readSecretsFile(path);
+  return readSecrets(readSecretsFile(path));
+}
+
+export function freshSecrets(): SecretsFile {
+  const vapid = webpush.generateVAPIDKeys();
+  return {
+    tokenKey: randomBytes(32).toString('base64'),
+    codeKey: randomBytes(32).toString('base64'),
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+  };
+}
+
+export function readSecrets(raw: SecretsFile): Secrets {
   return {
     tokenKey: new Uint8Array(Buffer.from(raw.tokenKey, 'base64')),
     codeKey: new Uint8Array(Buffer.from(raw.codeKey, 'base64')),

@@ -268,12 +268,12 @@ describe('code verification', () => {
   it('stores the code only as a keyed hash, and the birth year not at all', async () => {
     const email = freshEmail();
     const code = await codeFor(email);
-    const [row] = dbRows(svc, 'SELECT * FROM codes WHERE email = ?', email);
+    const [row] = await dbRows(svc, 'SELECT * FROM codes WHERE email = ?', email);
     expect((row.hash as Buffer).length).toBe(32);
     expect(Object.values(row).some((v) => Buffer.from(String(v)).includes(code))).toBe(false);
 
     const v = await call(svc, 'POST', '/api/auth/verify', verifyBody(email, code, { birthYear: 1937 }));
-    const [account] = dbRows(
+    const [account] = await dbRows(
       svc,
       'SELECT * FROM accounts WHERE id = ?',
       (v.body as { userId: string }).userId,
@@ -388,7 +388,7 @@ describe('a second sign-in on the account', () => {
     });
     expect((await call(svc, 'PUT', '/api/me/push', { token }, first.token)).status).toBe(204);
     const second = await signIn(svc, first.email);
-    expect(dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', second.userId)).toEqual([
+    expect(await dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', second.userId)).toEqual([
       { push_token: null },
     ]);
   });

@@ -7,8 +7,11 @@ import { base64 } from '@scure/base';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { type RunningService, type ServiceOptions, startService } from '../src/index';
+import { SharedSpace, sharedEngines } from './support/shared_engines';
 
-/** A service on a random loopback port with its own temporary data folder. */
+export { sharedEngines } from './support/shared_engines';
+
+/** A service on a random loopback port with its own temporary data folder (and, on shared engines, database). */
 export interface TestService extends RunningService {
   dataDir: string;
   options: ServiceOptions;
@@ -22,8 +25,20 @@ export async function startTestService(
   extra: Partial<ServiceOptions> = {},
   dataDir?: string,
 ): Promise<TestService> {
+  const space = sharedEngines && !extra.databaseUrl ? await SharedSpace.create() : undefined;
+  const svc = await startOn({ ...space?.settings, ...extra }, dataDir, { ms: Date.now() });
+  spaces.set(svc, space);
+  return svc;
+}
+
+const spaces = new WeakMap<{ url: string }, SharedSpace | undefined>();
+
+async function startOn(
+  extra: Partial<ServiceOptions>,
+  dataDir: string | undefined,
+  clock: { ms: number },
+): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'velko-service-'));
-  const clock = { ms: Date.now() };
   const options: ServiceOptions = { dataDir: dir, port: 0, dev: true, now: () => clock.ms, ...extra };
   const running = await startService(options);
   const svc: TestService = {
@@ -33,13 +48,14 @@ export async function startTestService(
     clock,
     async restart() {
       await running.close();
-      const next = await startTestService({ ...extra, now: () => clock.ms }, dir);
-      next.clock.ms = clock.ms;
+      const next = await startOn(extra, dir, clock);
+      spaces.set(next, spaces.get(svc));
       return next;
     },
     async dispose() {
       await running.close();
       rmSync(dir, { recursive: true, force: true });
+      await spaces.get(svc)?.drop();
     },
   };
   return svc;
@@ -242,11 +258,13 @@ export async function connectRaw(svc: { url: string }, token: string): Promise<S
 }
 
 /** Reads the service's database directly, as an operator would look at it. */
-export function dbRows(
-  svc: { dataDir: string },
+export async function dbRows(
+  svc: { dataDir: string; url: string },
   sql: string,
   ...params: unknown[]
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
+  const space = spaces.get(svc);
+  if (space) return space.rows(sql, params);
   const db = new Database(join(svc.dataDir, 'velko.db'), { readonly: true });
   try {
     return db.prepare(sql).all(...params) as Record<string, unknown>[];

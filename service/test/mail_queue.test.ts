@@ -9,8 +9,8 @@ afterEach(async () => {
 });
 
 const KIB64 = 'x'.repeat(64 * 1024 - 200);
-const waiting = (s: TestService, to: string) =>
-  Number(dbRows(s, 'SELECT count(*) AS n FROM mail WHERE recipient = ?', to)[0].n);
+const waiting = async (s: TestService, to: string) =>
+  Number((await dbRows(s, 'SELECT count(*) AS n FROM mail WHERE recipient = ?', to))[0].n);
 
 describe('the mail queue', () => {
   it('keeps at most 1 MiB from one sender, tells it "undeliverable" for the rest, and still takes mail from others', async () => {
@@ -23,13 +23,13 @@ describe('the mail queue', () => {
     expect(wa.received.filter((m) => m.t === 'undeliverable')).toEqual(
       Array.from({ length: 4 }, () => ({ t: 'undeliverable', to: victim.userId })),
     );
-    expect(waiting(svc, victim.userId)).toBe(16);
+    expect(await waiting(svc, victim.userId)).toBe(16);
 
     const wo = await connect(svc, other);
     wo.send({ t: 'mail', to: victim.userId, kind: 'contact', body: 'hello' });
     await wo.settle(other.userId);
     expect(wo.received).toEqual([]);
-    expect(waiting(svc, victim.userId)).toBe(17);
+    expect(await waiting(svc, victim.userId)).toBe(17);
     wa.close();
     wo.close();
   });
@@ -52,7 +52,7 @@ describe('the mail queue', () => {
     }
     await ws.settle(sender.userId);
     expect(ws.received).toEqual([]);
-    expect(waiting(svc, user.userId)).toBe(500);
+    expect(await waiting(svc, user.userId)).toBe(500);
 
     // the first connection reads a hundred mails and goes; what it was seen to receive is gone
     const first = await connectRaw(svc, user.token);
@@ -64,7 +64,7 @@ describe('the mail queue', () => {
     await first.untilClosed();
     // it may have taken more than it read
     for (const m of first.received) if (m.t === 'mail') got.push(Number(String(m.body).split(':')[0]));
-    expect(waiting(svc, user.userId)).toBeLessThan(500);
+    await expect.poll(() => waiting(svc!, user.userId), { timeout: 10_000 }).toBeLessThan(500);
 
     const second = await connect(svc, user);
     const rest: number[] = [];
@@ -75,7 +75,8 @@ describe('the mail queue', () => {
     expect(rest[0]).toBeLessThanOrEqual(got.length);
     expect(rest).toEqual(Array.from({ length: 500 - rest[0] }, (_, i) => rest[0] + i));
     await second.settle(user.userId);
-    expect(waiting(svc, user.userId)).toBe(0);
+    // deleted once the pong after them came back, which a store across the network does a round trip later
+    await expect.poll(() => waiting(svc!, user.userId), { timeout: 10_000 }).toBe(0);
     second.close();
     ws.close();
   });

@@ -7,6 +7,8 @@ import {
   call,
   connect,
   connectRaw,
+  dbRows,
+  sharedEngines,
   signIn,
   startTestService,
   watchEachOther,
@@ -137,7 +139,8 @@ describe('signal', () => {
     expect(await wb.nextOf('signal')).toEqual({ t: 'signal', from: a.userId, body: 'sealed-offer' });
     wb.close();
     await wb.untilClosed();
-    await drained(wa, a);
+    // the client may see its close before the service does: the offline presence says the service has
+    expect(await wa.nextOf('presence')).toEqual({ t: 'presence', userId: b.userId, online: false });
     wa.send({ t: 'signal', to: b.userId, body: 'late' });
     expect(await wa.nextOf('undeliverable')).toEqual({ t: 'undeliverable', to: b.userId });
     wa.close();
@@ -227,7 +230,11 @@ describe('mail', () => {
     const bodies: unknown[] = [];
     for (let i = 0; i <= 20; i++) bodies.push((await wb.next()).body);
     expect(bodies).toEqual([...Array.from({ length: 20 }, (_, i) => `m${i}`), 'live']);
-    // delivered mail is gone from the queue
+    // delivered mail is gone from the queue, once the recipient's pong after it came back (a store across
+    // the network deletes it a round trip later)
+    const queued = async () =>
+      (await dbRows(svc, 'SELECT id FROM mail WHERE recipient = ?', b.userId)).length;
+    await expect.poll(queued, { timeout: 10_000 }).toBe(0);
     wb.close();
     await wb.untilClosed();
     const again = await connect(svc, b);
@@ -249,9 +256,11 @@ describe('mail', () => {
       }
       await wa.settle(a.userId);
       const wb = await connect(many, b);
+      // the queue is read in pages: with a store across the network they arrive after a self-signal
+      const mail = [];
+      for (let i = 0; i < 500; i++) mail.push(await wb.nextOf('mail'));
       await wb.settle(b.userId);
-      const mail = wb.received.filter((m) => m.t === 'mail');
-      expect(mail.length).toBe(500);
+      expect(wb.received.filter((m) => m.t === 'mail')).toEqual([]);
       expect(mail[0].body).toBe('m0');
       expect(mail[499].body).toBe('m499');
       // the sender was told of each mail that was not kept
@@ -359,7 +368,11 @@ describe('a text frame that is not UTF-8', () => {
 
 describe('silent connections', () => {
   it('are closed when they never say hello, or stop sending', async () => {
-    const quick = await startTestService({ limits: { helloTimeoutMs: 100, idleTimeoutMs: 300 } });
+    // a hello through a store and a bus across the network may take longer than 100 ms on a loaded machine
+    const scale = sharedEngines ? 10 : 1;
+    const quick = await startTestService({
+      limits: { helloTimeoutMs: 100 * scale, idleTimeoutMs: 300 * scale },
+    });
     try {
       const mute = new SigClient(quick);
       await mute.opened;

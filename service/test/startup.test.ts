@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService } from '../src/index';
-import { connect, signIn, startTestService } from './harness';
+import { connect, sharedEngines, signIn, startTestService } from './harness';
 
 const root = mkdtempSync(join(tmpdir(), 'velko-startup-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -30,19 +30,23 @@ function runMain(env: Record<string, string>): Promise<{ code: number | null; ou
 }
 
 describe('the data folder', () => {
-  it('is made owner-only, also when it exists open to others, and its secrets file whole, with no temporary left', async () => {
-    const dir = folder();
-    mkdirSync(dir, { mode: 0o755 });
-    chmodSync(dir, 0o755);
-    const svc = await startTestService({}, dir);
-    try {
-      expect(statSync(dir).mode & 0o777).toBe(0o700);
-      expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
-      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    } finally {
-      await svc.close();
-    }
-  });
+  // with a database the keys live there and the folder is not used: this is the embedded engine's
+  it.skipIf(sharedEngines)(
+    'is made owner-only, also when it exists open to others, and its secrets file whole, with no temporary left',
+    async () => {
+      const dir = folder();
+      mkdirSync(dir, { mode: 0o755 });
+      chmodSync(dir, 0o755);
+      const svc = await startTestService({}, dir);
+      try {
+        expect(statSync(dir).mode & 0o777).toBe(0o700);
+        expect(statSync(join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+        expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 
   it('with a damaged secrets file stops the service with a message that quotes none of it', async () => {
     const dir = folder();
@@ -100,7 +104,9 @@ describe('connections', () => {
     }
   });
 
-  it('upgraded to signalling are not held to the HTTP time-outs', async () => {
+  // time-outs of 100 ms leave a store across the network no room for the sign-in before it; the upgrade
+  // itself is the same on every engine
+  it.skipIf(sharedEngines)('upgraded to signalling are not held to the HTTP time-outs', async () => {
     const svc = await startTestService({ limits: { connectionIdleMs: 100, requestTimeoutMs: 100 } });
     try {
       const user = await signIn(svc);

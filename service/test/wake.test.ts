@@ -78,9 +78,10 @@ describe('wake', () => {
     const before = push.received.length;
     wa.send({ t: 'wake', to: b.userId });
     await push.count(before + 1);
-    const token = () => dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', b.userId)[0].push_token;
-    while (token() !== null) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(token()).toBeNull();
+    const token = async () =>
+      (await dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', b.userId))[0].push_token;
+    while ((await token()) !== null) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await token()).toBeNull();
     wa.close();
   });
 });

@@ -10,6 +10,7 @@ import type {
   SignInResult,
   StoredCode,
 } from './repository';
+import { type AccountRow, type CodeRow, toAccount, toCode } from './rows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -60,50 +61,6 @@ CREATE TABLE IF NOT EXISTS mail (
 CREATE INDEX IF NOT EXISTS mail_by_recipient ON mail (recipient, id);
 CREATE INDEX IF NOT EXISTS mail_by_age ON mail (created_at);
 `;
-
-interface AccountRow {
-  id: string;
-  email: string;
-  display_name: string;
-  discoverable: number;
-  epoch: number;
-  ik_pub: Buffer;
-  sk_pub: Buffer;
-  sk_sig: Buffer;
-  platform: string;
-  push_token: string | null;
-  prev_ik_pub: Buffer | null;
-}
-
-const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-
-interface CodeRow {
-  hash: Buffer;
-  expires_at: number;
-  tries_left: number;
-}
-
-const toCode = (r: CodeRow): StoredCode => ({
-  hash: bytes(r.hash),
-  expiresAt: r.expires_at,
-  triesLeft: r.tries_left,
-});
-
-function toAccount(r: AccountRow): Account {
-  return {
-    id: r.id,
-    email: r.email,
-    displayName: r.display_name,
-    discoverable: r.discoverable === 1,
-    epoch: r.epoch,
-    ikPub: bytes(r.ik_pub),
-    skPub: bytes(r.sk_pub),
-    skSig: bytes(r.sk_sig),
-    platform: r.platform,
-    pushToken: r.push_token,
-    previousIkPub: r.prev_ik_pub ? bytes(r.prev_ik_pub) : null,
-  };
-}
 
 const ACCOUNT_COLUMNS =
   'id, email, display_name, discoverable, epoch, ik_pub, sk_pub, sk_sig, platform, push_token, prev_ik_pub';

@@ -168,11 +168,15 @@ export class Connection implements Endpoint {
     this.userId = userId;
     this.state = 'ready';
     // a newer connection of the same user takes over its watch list, so the peers see no change
-    const previous = this.ctx.bus.attach(userId, this);
-    if (previous) {
-      this._watch = previous.watch;
-      previous.end();
+    let previousWatch: ReadonlySet<string> | undefined;
+    try {
+      previousWatch = await this.ctx.bus.attach(userId, this);
+    } catch {
+      // the shared bus is away: the client retries later rather than wait on a connection nobody can reach
+      this.end();
+      return;
     }
+    if (previousWatch) this._watch = previousWatch;
     this.write(frames.ready());
     this.pump = new MailPump(this.ctx, userId, {
       write: (frame, written) => this.write(frame, written),
@@ -191,9 +195,11 @@ export class Connection implements Endpoint {
     const { bus, limits } = this.ctx;
     if (to !== me && !this._watch.has(to)) return;
     if (!limits.signalPerPair.take(`${me}\n${to}`)) return;
-    // the common path stays synchronous: no promise for a signal that is relayed
-    if ((to === me || bus.watching(to, me)) && bus.deliver(to, frames.signal(me, body))) return;
-    return this.undeliverable(me, to);
+    // the common path stays synchronous: no promise for a signal relayed on this node
+    const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
+    if (delivered === true) return;
+    if (delivered === false) return this.undeliverable(me, to);
+    return delivered.then((ok) => (ok ? undefined : this.undeliverable(me, to)));
   }
 
   /** Offline, or connected but not (yet) watching: only a mutual contact is told the signal went nowhere. */
@@ -228,15 +234,17 @@ export class Connection implements Endpoint {
     this._watch = after;
     const fresh = !this.watchReceived;
     this.watchReceived = true;
-    watchChanged(this.ctx.bus, me, before, after, fresh);
+    // stored before anyone is told: a peer that sees us online may wake us or be told "undeliverable" at
+    // once, on any node, and those read the stored lists
     await this.ctx.repo.setWatch(me, [...after]);
+    await watchChanged(this.ctx.bus, me, this, before, fresh);
   }
 
   private async wake(me: string, to: string): Promise<void> {
     const { repo, limits } = this.ctx;
     if (to === me || !(await repo.watches(me, to)) || !(await repo.watches(to, me))) return;
     const peer = await repo.accountById(to);
-    if (!peer?.pushToken || !limits.wake.take(`${me}\n${to}`)) return;
+    if (!peer?.pushToken || !(await limits.wake.take(`${me}\n${to}`))) return;
     this.ctx.wake.wake(to, peer.pushToken);
   }
 
@@ -248,6 +256,11 @@ export class Connection implements Endpoint {
     this.pump?.stop();
     const me = this.userId;
     if (wasGreeting || me === undefined) return;
-    if (this.ctx.bus.detach(me, this)) wentOffline(this.ctx.bus, me, this._watch);
+    const { bus } = this.ctx;
+    const watched = this._watch;
+    void bus
+      .detach(me, this)
+      .then((was) => (was ? wentOffline(bus, me, watched) : undefined))
+      .catch(() => undefined);
   }
 }
