@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { systemClock, type Clock } from '../ports/clock';
-import type { Microphone } from '../ports/audio';
+import { silentRemoteAudio, type Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
 import { absentMicrophone, RecordedSpeaker } from './audio';
@@ -78,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     deviceWarning: () => Promise.resolve(warning),
     microphone: options.microphone ?? absentMicrophone,
     speaker: new RecordedSpeaker(),
+    remoteAudio: silentRemoteAudio,
     fetch: nodeFetch,
     WebSocket: NodeWebSocket,
     createPeerConnection: createNodePeerConnection,

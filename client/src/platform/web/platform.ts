@@ -9,6 +9,7 @@ import { WebSqlOpener } from './sql_database';
 import { webDeviceProbe, webNotifier, webPush, webScheduler, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
 import { WebPickers } from './pickers';
+import { WebRemoteAudio } from './remote_audio';
 import { WebShare, webOpenUrl } from './share';
 
 export interface WebPlatformOptions {
@@ -42,7 +43,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     deviceProbe: webDeviceProbe,
     deviceWarning: () => Promise.resolve(null),
     microphone: browserMicrophone,
+    // a page cannot choose between earpiece and loudspeaker: the choice is only remembered for the screen
     speaker: noSpeakerRouting,
+    remoteAudio: new WebRemoteAudio(),
     fetch: webFetch,
     WebSocket: WebWebSocket,
     createPeerConnection: createWebPeerConnection,
