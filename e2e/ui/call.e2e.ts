@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { phoneBrowser, recordStatus, statusSeen, toneLevel } from './call_audio';
+import { startCoturn, type Coturn } from '../../client/test/support/coturn';
+import { callPath, keepPeerConnections, phoneBrowser, recordStatus, statusSeen, toneLevel } from './call_audio';
 import { serveApp, type ServedApp } from './served_app';
 import {
   expectAccessible,
@@ -27,6 +28,7 @@ test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 20_000 });
 
 let app: ServedApp;
+let turn: Coturn;
 let browsers: Browser[] = [];
 let alice: Person;
 let bob: Person;
@@ -69,6 +71,15 @@ async function expectSilence(listener: Person, frequency: number): Promise<void>
   await expect.poll(() => level(listener, frequency), { timeout: 20_000 }).toBeLessThan(SILENT);
 }
 
+/** The call's own connection, with the transport policy asked for, receives audio bytes, more and more. */
+async function expectAudioFlowing(p: Person, policy: string): Promise<void> {
+  const first = await callPath(p.page);
+  expect(first).toMatchObject({ iceTransportPolicy: policy });
+  await expect
+    .poll(async () => (await callPath(p.page))?.audioBytesReceived ?? 0, WAIT)
+    .toBeGreaterThan((first?.audioBytesReceived ?? 0) + 1000);
+}
+
 /** Light and dark screenshots of what the person sees, kept with the run's output. */
 async function screenshots(page: Page, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
@@ -82,7 +93,8 @@ async function screenshots(page: Page, name: string): Promise<void> {
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  app = await serveApp();
+  turn = await startCoturn();
+  app = await serveApp({ turnUrls: [turn.url], turnSecret: turn.secret });
   browsers = await Promise.all([phoneBrowser(ALICE_TONE), phoneBrowser(BOB_TONE)]);
   const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   alice = await person(browsers[0], app.url, `alice-${tag}@example.test`);
@@ -91,6 +103,10 @@ test.beforeAll(async () => {
     [alice, 'Alice'],
     [bob, 'Bob'],
   ] as const) {
+    // a fake clock that runs as the real one until a test moves it on: the 45 s ring without the wait
+    await p.context.clock.install();
+    await keepPeerConnections(p.context);
+    await p.page.reload();
     await signInOnScreen(p, app.url);
     await setName(p, name);
   }
@@ -108,6 +124,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   for (const b of browsers) await b.close();
   await app?.dispose();
+  await turn?.close();
 });
 
 test.afterEach(() => {
@@ -171,6 +188,7 @@ test('an answered call connects with audio both ways, mutes and unmutes, holds a
   // each hears the other's tone through the app's audio element
   await expectHears(bob, ALICE_TONE);
   await expectHears(alice, BOB_TONE);
+  for (const p of [alice, bob]) await expectAudioFlowing(p, 'all');
   // ... and not their own
   expect(await level(bob, BOB_TONE)).toBeLessThan(HEARD);
   expect(await level(alice, ALICE_TONE)).toBeLessThan(HEARD);
@@ -209,6 +227,71 @@ test('an answered call connects with audio both ways, mutes and unmutes, holds a
   await expectCallClosed(bob, '상대가 통화를 끊었습니다');
   // the page the call came over is back, and its back button still works
   await expect(bob.page.getByRole('heading', { name: '설정' })).toBeVisible();
+  await bob.page.screenshot({ path: test.info().outputPath('call-ended-over-settings-light.png') });
   await bob.page.getByRole('button', { name: '뒤로' }).click();
   await expect(bob.page.getByRole('button', { name: '상대 추가' })).toBeVisible();
+});
+
+test('the speaker choice carries over to the next call, and a call nobody answers ends after 45 s on either side', async () => {
+  await openChat(bob, 'Alice');
+  await bob.page.getByRole('button', { name: '음성 통화' }).click();
+  await expect(callScreen(bob.page).getByRole('status')).toHaveText('거는 중…');
+  await expect(callButton(bob.page, '스피커')).toHaveCSS('background-color', BLUE);
+  await expect(callScreen(alice.page).getByRole('status')).toHaveText('음성 통화 요청', WAIT);
+
+  // the caller gives up at 45 s, not before; the callee hears of it
+  await bob.context.clock.fastForward('00:44');
+  await expect(callScreen(bob.page).getByRole('status')).toHaveText('거는 중…');
+  await bob.context.clock.fastForward('00:02');
+  await expectCallClosed(bob, '상대가 받지 않았습니다');
+  await expectCallClosed(alice, '상대가 통화를 끊었습니다');
+
+  // the callee's own timer: a missed call, which the caller hears as a refusal
+  await alice.page.getByRole('button', { name: '음성 통화' }).click();
+  await expect(callScreen(bob.page).getByRole('status')).toHaveText('음성 통화 요청', WAIT);
+  await bob.context.clock.fastForward('00:44');
+  await expect(callScreen(bob.page).getByRole('status')).toHaveText('음성 통화 요청');
+  await bob.context.clock.fastForward('00:02');
+  await expectCallClosed(bob, '부재중 통화');
+  await expectCallClosed(alice, '상대가 통화를 거절했습니다');
+});
+
+test('without the microphone a call is neither placed nor answered, and says why', async () => {
+  await alice.context.clearPermissions();
+  await alice.page.getByRole('button', { name: '음성 통화' }).click();
+  await expect(toast(alice.page, '마이크 권한이 필요합니다')).toBeVisible();
+  await expect(callScreen(alice.page)).toHaveCount(0);
+  await expect(callScreen(bob.page)).toHaveCount(0);
+
+  await bob.page.getByRole('button', { name: '음성 통화' }).click();
+  await expect(callScreen(alice.page).getByRole('status')).toHaveText('음성 통화 요청', WAIT);
+  await callButton(alice.page, '받기').click();
+  await expectCallClosed(alice, '마이크 권한이 없어 받을 수 없습니다');
+  await expectCallClosed(bob, '상대가 통화를 거절했습니다');
+  await alice.context.grantPermissions(['microphone']);
+});
+
+test('with relay-only chosen on both sides a call goes through the relay server and carries both voices', async () => {
+  for (const p of [alice, bob]) {
+    await p.page.getByRole('button', { name: '뒤로' }).click();
+    await p.page.getByRole('button', { name: '설정', exact: true }).click();
+    const relay = p.page.getByRole('switch', { name: /항상 중계 서버 거치기/ });
+    await relay.check();
+    await expect(relay).toBeChecked();
+    await p.page.getByRole('button', { name: '뒤로' }).click();
+  }
+  await openChat(alice, 'Bob');
+  await alice.page.getByRole('button', { name: '음성 통화' }).click();
+  await callButton(bob.page, '받기').click();
+  for (const p of [alice, bob])
+    await expect(callScreen(p.page).getByRole('timer', { name: '통화 시간' })).toBeVisible(WAIT);
+  await expectHears(bob, ALICE_TONE);
+  await expectHears(alice, BOB_TONE);
+  for (const p of [alice, bob]) {
+    await expectAudioFlowing(p, 'relay');
+    expect(await callPath(p.page)).toMatchObject({ local: 'relay' });
+  }
+  await callButton(bob.page, '끊기').click();
+  await expectCallClosed(bob, '통화를 마쳤습니다');
+  await expectCallClosed(alice, '상대가 통화를 끊었습니다');
 });

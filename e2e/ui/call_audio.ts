@@ -3,7 +3,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../chromium';
 
 const SAMPLE_RATE = 48_000;
@@ -98,4 +98,48 @@ export function recordStatus(page: Page): Promise<void> {
 
 export function statusSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as unknown as { callStatusSeen: string[] }).callStatusSeen);
+}
+
+/** Before the app loads: every peer connection the page creates is kept where the test can read its stats. */
+export async function keepPeerConnections(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const Original = globalThis.RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    (globalThis as unknown as { keptPcs: RTCPeerConnection[] }).keptPcs = kept;
+    globalThis.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        kept.push(this);
+      }
+    };
+  });
+}
+
+export interface CallPath {
+  /** Candidate types of the pair the call's audio connection uses, e.g. "relay". */
+  local: string;
+  remote: string;
+  audioBytesReceived: number;
+  iceTransportPolicy: string;
+}
+
+/** What the newest connection that carries audio reports: its candidate pair and received audio bytes. */
+export function callPath(page: Page): Promise<CallPath | null> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { keptPcs: RTCPeerConnection[] }).keptPcs;
+    const pc = [...pcs].reverse().find((p) => p.getReceivers().some((r) => r.track.kind === 'audio'));
+    if (!pc) return null;
+    type Stat = Record<string, string | number | undefined>;
+    const stats = [...(await pc.getStats()).values()] as Stat[];
+    const byId = new Map(stats.map((s) => [s.id, s]));
+    const transport = stats.find((s) => s.type === 'transport');
+    const pair = byId.get(transport?.selectedCandidatePairId);
+    const inbound = stats.find((s) => s.type === 'inbound-rtp' && s.kind === 'audio');
+    return {
+      local: String(byId.get(pair?.localCandidateId)?.candidateType ?? ''),
+      remote: String(byId.get(pair?.remoteCandidateId)?.candidateType ?? ''),
+      audioBytesReceived: Number(inbound?.bytesReceived ?? 0),
+      iceTransportPolicy: String(pc.getConfiguration().iceTransportPolicy),
+    };
+  });
 }
