@@ -276,7 +276,8 @@ test('with relay-only chosen on both sides a call goes through the relay server 
     await p.page.getByRole('button', { name: '뒤로' }).click();
     await p.page.getByRole('button', { name: '설정', exact: true }).click();
     const relay = p.page.getByRole('switch', { name: /항상 중계 서버 거치기/ });
-    await relay.check();
+    // the switch follows the controller, which takes a moment to store the choice: click, then wait for it
+    await relay.click();
     await expect(relay).toBeChecked();
     await p.page.getByRole('button', { name: '뒤로' }).click();
   }
