@@ -31,20 +31,14 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 120_000,
     },
-    // The real service, behind the harness's proxy, in development mode for the sign-in mailbox; it also
-    // serves the client built just before it, which the screen tests open on the service's own origin.
+    // The real service, behind the harness's proxy, in development mode for the sign-in mailbox.
     {
-      command: 'npm run build -w client && node --import tsx service/src/main.ts',
+      command: 'node --import tsx service/src/main.ts',
       url: `http://127.0.0.1:${servicePort}/api/push/config`,
       cwd: repoRoot,
-      env: {
-        VELKO_DEV: '1',
-        VELKO_PORT: String(servicePort),
-        VELKO_DATA: serviceData,
-        VELKO_STATIC: join(repoRoot, 'client', 'dist'),
-      },
+      env: { VELKO_DEV: '1', VELKO_PORT: String(servicePort), VELKO_DATA: serviceData },
       reuseExistingServer: false,
-      timeout: 120_000,
+      timeout: 60_000,
     },
   ],
 });

@@ -50,6 +50,7 @@ export class AppController {
     return this.#core.openRoomId;
   }
   set openRoomId(roomId: string | null) {
+    if (this.#core.openRoomId === roomId) return;
     this.#core.openRoomId = roomId;
     this.#core.notify();
   }

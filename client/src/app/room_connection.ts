@@ -100,7 +100,9 @@ export class RoomConnection {
     await this._view.eventChain.idle();
     this.#state = ConnectionState.answering;
     const transport = await this.#createTransport('answer');
+    // the old session's closing event may have come meanwhile and left the room idle
     this.#transport = transport;
+    this.#state = ConnectionState.answering;
     this.#onOpened(transport, false);
     await this.handleSignal(offer);
   }

@@ -1,10 +1,11 @@
 import { TAKE_BUILD, type TakeBuildAnswer } from '../worker/sw_scope';
 import type { UiHost } from './host';
+import { webOpenUrl } from '../platform/web/share';
 
 const INSTALL_WAIT_MS = 15_000;
 
 function openInBrowser(url: string): void {
-  window.open(url, '_blank', 'noopener');
+  void webOpenUrl(url);
 }
 
 /** Registers the worker that keeps the built app for starts without network. */

@@ -44,7 +44,7 @@ export class Broadcast<T> implements Stream<T> {
 }
 
 // A listener's failure is its own: it must not break the emitter's work or starve the other listeners.
-function isolate(fn: () => void): void {
+export function isolate(fn: () => void): void {
   try {
     fn();
   } catch {

@@ -1,4 +1,4 @@
-import type { Listener, Unsubscribe } from './broadcast';
+import { isolate, type Listener, type Unsubscribe } from './broadcast';
 
 export type { Listener, Unsubscribe } from './broadcast';
 
@@ -36,7 +36,7 @@ export abstract class Observable<S> {
     this.#scheduled = true;
     queueMicrotask(() => {
       this.#scheduled = false;
-      for (const listener of [...this.#listeners]) listener();
+      for (const listener of [...this.#listeners]) isolate(listener);
     });
   }
 }

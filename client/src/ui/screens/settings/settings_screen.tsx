@@ -83,7 +83,7 @@ export function SettingsScreen({
   };
 
   return (
-    <Box component="main" sx={{ minHeight: '100%' }}>
+    <Box component="main" sx={{ minHeight: '100%', wordBreak: 'keep-all' }}>
       <ChatBar onBack={close}>
         <Typography variant="h6" component="h1" noWrap>
           {SettingsText.title}

@@ -4,16 +4,22 @@ import {
   back,
   chatComposer,
   conversation,
-  expectAccessible,
+  lightAndDark,
   openChat,
   readQr,
-  reopen,
   say,
-  screenshots,
-  signIn,
-  WAIT,
-  type Person,
-} from './screens/people';
+  type Talker,
+} from './chat_page';
+import { serveApp, type ServedApp } from './served_app';
+import { expectAccessible, expectNoConsoleErrors, signInOnScreen, WAIT } from './ui_page';
+
+let app: ServedApp;
+test.beforeAll(async () => {
+  app = await serveApp();
+});
+test.afterAll(async () => {
+  await app.dispose();
+});
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 20_000 });
@@ -63,13 +69,13 @@ async function readDownload(download: Download): Promise<string> {
 const bubbles = (page: Page, text: string | RegExp) =>
   conversation(page).getByText(text, { exact: typeof text === 'string' });
 
-async function openSettings(person: Person): Promise<void> {
+async function openSettings(person: Talker): Promise<void> {
   await person.page.getByRole('button', { name: '설정', exact: true }).click();
   await expect(person.page.getByRole('heading', { name: '설정' })).toBeVisible();
 }
 
 /** In the settings screen: the name dialog, saved. */
-async function setName(person: Person, name: string): Promise<void> {
+async function setName(person: Talker, name: string): Promise<void> {
   const { page } = person;
   await page.getByRole('button', { name: /표시 이름/ }).click();
   const field = page.getByRole('dialog', { name: '표시 이름' }).getByRole('textbox', { name: '표시 이름' });
@@ -79,7 +85,7 @@ async function setName(person: Person, name: string): Promise<void> {
   await expect(page.getByRole('button', { name: /표시 이름/ })).toContainText(shown, WAIT);
 }
 
-async function pair(alice: Person, bob: Person): Promise<void> {
+async function pair(alice: Talker, bob: Talker): Promise<void> {
   await alice.page.getByRole('button', { name: '상대 추가' }).click();
   await alice.page.getByRole('textbox', { name: '상대 이메일' }).fill(bob.email);
   await alice.page.getByRole('button', { name: '연결 요청' }).click();
@@ -88,13 +94,13 @@ async function pair(alice: Person, bob: Person): Promise<void> {
 
 test('two people talk on screen: texts both ways, pending lines, pictures, a view-once photo, files, safety numbers, leaving', async ({
   browser,
-}, info) => {
+}) => {
   test.setTimeout(300_000);
   const run = Date.now().toString(36);
-  const alice = await arrive(browser, 'Alice', run);
-  const bob = await arrive(browser, 'Bob', run);
-  await signIn(alice);
-  await signIn(bob);
+  const alice = await arrive(browser, app.url, 'Alice', run);
+  const bob = await arrive(browser, app.url, 'Bob', run);
+  await signInOnScreen(alice, app.url);
+  await signInOnScreen(bob, app.url);
 
   // a blank name saves as none, then a real one
   await openSettings(bob);
@@ -138,7 +144,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
     await expect(bubbles(page, '셋')).toHaveCount(1, WAIT);
     await expect(lineTexts(page)).resolves.toEqual(['안녕 Bob', '안녕 Alice\n두 줄', '셋']);
   }
-  await expectAccessible(a, 'chat');
+  await expectAccessible(a);
 
   // the peer's page closed: the strip says so, a text waits as pending and goes once they are back
   await bob.page.close();
@@ -149,7 +155,8 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   await say(a, '나중에 봐');
   const pendingLine = conversation(a).locator('[data-mine="true"]').filter({ hasText: '나중에 봐' });
   await expect(pendingLine).toContainText(/\d\d:\d\d · 전달 대기/);
-  await reopen(bob);
+  await lightAndDark(a, 'chat-pending');
+  await bob.reopen(app.url);
   await openChat(bob, 'Alice');
   const b2 = bob.page;
   await expect(bubbles(b2, '나중에 봐')).toHaveCount(1, WAIT);
@@ -183,6 +190,14 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const viewer = b2.getByRole('dialog', { name: 'X.PNG' });
   await expect(viewer.getByRole('heading', { name: 'X.PNG' })).toBeVisible();
   await expect(viewer.getByRole('img', { name: 'X.PNG' })).toBeVisible();
+  // the picture zooms (a wheel here; a pinch on a phone drives the same viewer)
+  const zoomed = viewer.locator('.react-transform-component');
+  const scale = () => zoomed.evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+  expect(await scale()).toBe(1);
+  const box = (await viewer.getByRole('img', { name: 'X.PNG' }).boundingBox())!;
+  await b2.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await b2.mouse.wheel(0, -400);
+  await expect.poll(scale).toBeGreaterThan(1);
   await back(b2);
   await expect(viewer).toHaveCount(0);
 
@@ -231,9 +246,9 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   expect(file.suggestedFilename()).toBe('re_port.txt');
   expect(await readDownload(file)).toBe('velko export');
 
-  await screenshots(a, info, 'chat-sender');
-  await screenshots(b3, info, 'chat-receiver');
-  await expectAccessible(b3, 'chat with files');
+  await lightAndDark(a, 'chat-sender');
+  await lightAndDark(b3, 'chat-receiver');
+  await expectAccessible(b3);
 
   // safety numbers side by side: the same digits, in the QR code too; verified on both bars and rows
   const numbers: string[] = [];
@@ -248,8 +263,8 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
       digits.replaceAll(' ', ''),
     );
     if (person === alice) {
-      await expectAccessible(page, 'safety');
-      await screenshots(page, info, 'safety');
+      await expectAccessible(page);
+      await lightAndDark(page, 'safety');
     }
     await page.getByRole('button', { name: '같은 번호임을 확인했습니다' }).click();
     await expect(page.getByRole('heading', { name: '안전번호' })).toHaveCount(0);
@@ -273,19 +288,19 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   await expect(a.getByText('대화 상대가 없습니다.')).toBeVisible({ timeout: 120_000 });
   console.log(`the leaving screen closed after ${Date.now() - left} ms`);
 
-  expect(alice.errors).toEqual([]);
-  expect(bob.errors).toEqual([]);
+  expectNoConsoleErrors(alice);
+  expectNoConsoleErrors(bob);
 });
 
 test('settings: names, discoverability, relay-only, a changed key, the pages, sign-out and deletion', async ({
   browser,
-}, info) => {
+}) => {
   test.setTimeout(240_000);
   const run = Date.now().toString(36);
-  const carol = await arrive(browser, 'Carol', run);
-  const dave = await arrive(browser, 'Dave', run);
-  await signIn(carol);
-  await signIn(dave);
+  const carol = await arrive(browser, app.url, 'Carol', run);
+  const dave = await arrive(browser, app.url, 'Dave', run);
+  await signInOnScreen(carol, app.url);
+  await signInOnScreen(dave, app.url);
   for (const person of [carol, dave]) {
     await openSettings(person);
     await setName(person, person.name);
@@ -318,8 +333,11 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   await back(d);
   await d.getByRole('button', { name: '상대 추가' }).click();
   await d.getByRole('textbox', { name: '상대 이메일' }).fill(carol.email);
+  // the lookup's 404 is the answer expected here, not a fault
+  const allowed = dave.allowNetworkErrors();
   await d.getByRole('button', { name: '연결 요청' }).click();
   await expect(d.getByText('찾을 수 없거나 검색을 허용하지 않은 사용자입니다.')).toBeVisible(WAIT);
+  allowed();
 
   // the version row and the service's pages
   await expect(c.getByText(/^v\S+ \(\d+\)$/)).toBeVisible();
@@ -329,8 +347,8 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   await privacyPage.waitForLoadState();
   expect(new URL(privacyPage.url()).pathname).toBe('/privacy');
   await privacyPage.close();
-  await expectAccessible(c, 'settings');
-  await screenshots(c, info, 'settings');
+  await expectAccessible(c);
+  await lightAndDark(c, 'settings');
 
   // sign-out: "취소" changes nothing, "확인" goes back to the login screen
   await c.getByRole('button', { name: /로그아웃/ }).click();
@@ -345,7 +363,7 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
 
   // Carol again, on a new key: Dave's room with her says its key changed and the composer stops
   await c.reload();
-  await signIn(carol);
+  await signInOnScreen(carol, app.url);
   await d.reload();
   await openChat(dave, 'Carol');
   await expect(
@@ -355,7 +373,7 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   ).toBeVisible(WAIT);
   await expect(chatComposer(dave.page)).toBeDisabled();
   await expect(dave.page.getByRole('button', { name: '보내기' })).toBeDisabled();
-  await screenshots(dave.page, info, 'chat-key-changed');
+  await lightAndDark(dave.page, 'chat-key-changed');
 
   // account deletion back to the login screen
   await openSettings(carol);
@@ -365,6 +383,6 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   await deleteDialog.getByRole('button', { name: '확인' }).click();
   await expect(c.getByRole('button', { name: '인증코드 받기' })).toBeVisible(WAIT);
 
-  expect(carol.errors).toEqual([]);
-  expect(dave.errors).toEqual([]);
+  expectNoConsoleErrors(carol);
+  expectNoConsoleErrors(dave);
 });
