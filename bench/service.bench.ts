@@ -55,7 +55,13 @@ async function measure(mode: 'velko' | 'bare'): Promise<Figures> {
     const url = `ws://127.0.0.1:${ready.port}/ws`;
     await ask(
       workers,
-      workers.map((_, i) => ({ do: 'connect', url, users: ready.users.slice(i * share, (i + 1) * share) })),
+      // in velko partners watch each other first: signals pass only between contacts
+      workers.map((_, i) => ({
+        do: 'connect',
+        url,
+        users: ready.users.slice(i * share, (i + 1) * share),
+        watch: mode === 'velko',
+      })),
     );
     const all = <C extends LoadCommand>(c: C) => workers.map(() => c);
     await ask(workers, all({ do: 'saturate', ms: WARM_MS, window: 2 }));

@@ -198,9 +198,20 @@ test('a person signs in on screen and a reload keeps them signed in', async ({ b
   const p = await person(browser, app.url, `signin-${run()}@example.test`);
   await signInOnScreen(p, app.url);
   await expect(p.page.getByText('대화 상대가 없습니다.')).toBeVisible();
+  // while the stored session is read, only the spinner shows: the login screen never flashes
+  await p.page.addInitScript(() => {
+    const seen = new Set<string>();
+    (globalThis as unknown as { seen: Set<string> }).seen = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[aria-label="불러오는 중"]')) seen.add('spinner');
+      if (document.body?.textContent?.includes('인증코드 받기')) seen.add('login');
+    }).observe(document, { childList: true, subtree: true });
+  });
   await p.page.reload();
   await expect(p.page.getByRole('button', { name: '상대 추가' })).toBeVisible(WAIT);
-  await expect(p.page.getByRole('button', { name: '인증코드 받기' })).toHaveCount(0);
+  expect(await p.page.evaluate(() => [...(globalThis as unknown as { seen: Set<string> }).seen])).toEqual([
+    'spinner',
+  ]);
   expectNoConsoleErrors(p);
   await p.context.close();
 });

@@ -74,6 +74,12 @@ export function expectNoConsoleErrors(p: Person): void {
 
 /** An accessibility scan of what is on screen: no serious or critical violation. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // a dialog fading in blends its colours with the page: scan what a person sees once it stands still
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root, .MuiSnackbar-root > *')].every(
+      (e) => getComputedStyle(e).opacity === '1',
+    ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { BenchUser } from './relay_server';
 
 export type LoadCommand =
-  | { do: 'connect'; url: string; users: BenchUser[] }
+  | { do: 'connect'; url: string; users: BenchUser[]; watch: boolean }
   | { do: 'saturate'; ms: number; window: number }
   | { do: 'paced'; ms: number; perClientPerSecond: number }
   | { do: 'close' };
@@ -25,15 +25,21 @@ class Client {
 
   constructor(readonly user: BenchUser) {}
 
-  connect(url: string): Promise<void> {
+  /** Says hello; with `watch`, also watches the partner and waits until the service says it is online. */
+  connect(url: string, watch: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       this.ws = new WebSocket(url, { perMessageDeflate: false });
       this.ws.once('error', reject);
       this.ws.once('open', () => this.ws.send(JSON.stringify({ t: 'hello', token: this.user.token })));
       this.ws.on('message', (data) => {
         const text = (data as Buffer).toString('utf8');
-        if (text === '{"t":"ready"}') return resolve();
-        const m = JSON.parse(text) as { t: string; body?: string };
+        if (text === '{"t":"ready"}') {
+          if (!watch) return resolve();
+          this.ws.send(JSON.stringify({ t: 'watch', userIds: [this.partner.user.id] }));
+          return;
+        }
+        const m = JSON.parse(text) as { t: string; body?: string; userId?: string; online?: boolean };
+        if (m.t === 'presence' && m.userId === this.partner.user.id && m.online) resolve();
         if (m.t === 'signal' && m.body) this.onSignal(Number(m.body.slice(0, m.body.indexOf('|'))));
       });
     });
@@ -48,7 +54,7 @@ class Client {
 
 let clients: Client[] = [];
 
-async function connectAll(url: string, users: BenchUser[]): Promise<void> {
+async function connectAll(url: string, users: BenchUser[], watch: boolean): Promise<void> {
   clients = users.map((u) => new Client(u));
   for (let i = 0; i + 1 < clients.length; i += 2) {
     clients[i].partner = clients[i + 1]!;
@@ -56,7 +62,7 @@ async function connectAll(url: string, users: BenchUser[]): Promise<void> {
   }
   // a few hundred handshakes at a time keep the listen backlog from overflowing
   for (let i = 0; i < clients.length; i += 200)
-    await Promise.all(clients.slice(i, i + 200).map((c) => c.connect(url)));
+    await Promise.all(clients.slice(i, i + 200).map((c) => c.connect(url, watch)));
 }
 
 /** Every client keeps `window` signals in flight to its partner; answers how many arrived in `ms`. */
@@ -107,7 +113,7 @@ process.on('message', (cmd: LoadCommand) => {
   void (async () => {
     switch (cmd.do) {
       case 'connect':
-        await connectAll(cmd.url, cmd.users);
+        await connectAll(cmd.url, cmd.users, cmd.watch);
         return reply({ done: 'connect' });
       case 'saturate':
         return reply({ done: 'saturate', ...(await saturate(cmd.ms, cmd.window)) });

@@ -23,11 +23,15 @@ export interface Context {
   turn: { urls: string[]; secret: string | undefined };
   rates: RateLimits;
   limits: {
+    codePerEmailClient: WindowLimiter;
     codePerEmail: WindowLimiter;
     codePerClient: WindowLimiter;
     verifyPerClient: WindowLimiter;
     lookup: WindowLimiter;
+    keys: WindowLimiter;
     refresh: WindowLimiter;
+    refreshPerClient: WindowLimiter;
+    signalPerPair: WindowLimiter;
     wake: WindowLimiter;
   };
 }

@@ -72,6 +72,8 @@ describe('profile', () => {
   it.each([
     ['a name longer than 40 characters', { displayName: '가'.repeat(41), discoverable: null }, 'name'],
     ['a name with a control character', { displayName: 'a\u0007b', discoverable: null }, 'name'],
+    ['a name with a direction override', { displayName: 'abc\u202Eexe.txt', discoverable: null }, 'name'],
+    ['a name with a zero-width space', { displayName: 'ad\u200Bmin', discoverable: null }, 'name'],
     ['a name that is not text', { displayName: 5, discoverable: null }, 'name'],
     ['discoverability that is not a boolean', { displayName: null, discoverable: 'yes' }, 'body'],
     ['a body that is not an object', [1], 'body'],

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
@@ -114,14 +115,16 @@ export function freshEmail(name = 'user'): string {
   return `${name}${++counter}.${process.pid}@example.com`;
 }
 
+/** Signs in with the code read from `codeOf` (the development mailbox unless given). */
 export async function signIn(
   svc: { url: string },
   email = freshEmail(),
   device = makeDevice(),
+  codeOf: (svc: { url: string }, email: string) => Promise<string> = mailboxCode,
 ): Promise<User> {
   const c = await call(svc, 'POST', '/api/auth/code', { email });
   if (c.status !== 204) throw new Error(`code request answered ${c.status}`);
-  const code = await mailboxCode(svc, email);
+  const code = await codeOf(svc, email);
   const v = await call(svc, 'POST', '/api/auth/verify', {
     email,
     code,
@@ -212,6 +215,24 @@ export async function connect(svc: { url: string }, user: User): Promise<SigClie
   return c;
 }
 
+/**
+ * Two users connected as `wa` and `wb` who watch each other; answers once both have seen the other online
+ * and, with `thenOffline`, once `wa` has seen `wb` go again.
+ */
+export async function watchEachOther(
+  [a, wa]: [User, SigClient],
+  [b, wb]: [User, SigClient],
+  thenOffline = false,
+): Promise<void> {
+  wa.send({ t: 'watch', userIds: [b.userId] });
+  wb.send({ t: 'watch', userIds: [a.userId] });
+  await wa.nextOf('presence');
+  await wb.nextOf('presence');
+  if (!thenOffline) return;
+  wb.close();
+  await wa.nextOf('presence');
+}
+
 /** Connects and says hello with the given token, without waiting for an answer. */
 export async function connectRaw(svc: { url: string }, token: string): Promise<SigClient> {
   const c = new SigClient(svc);
@@ -232,4 +253,32 @@ export function dbRows(
   } finally {
     db.close();
   }
+}
+
+/** A request as `call` makes it, but from the given loopback address (127.0.0.2 ...) and with extra headers. */
+export function callFrom(
+  svc: { url: string },
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      svc.url + path,
+      { method, localAddress, headers: { 'content-type': 'application/json', ...headers }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const t = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: t === '' ? undefined : JSON.parse(t) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }

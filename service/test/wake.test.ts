@@ -8,6 +8,7 @@ import {
   dbRows,
   signIn,
   startTestService,
+  watchEachOther,
 } from './harness';
 import { PushEndpoint } from './push_endpoint';
 
@@ -27,11 +28,7 @@ async function pair(path: string): Promise<{ a: User; b: User; wa: SigClient }> 
   const [a, b] = [await signIn(svc), await signIn(svc)];
   expect((await call(svc, 'PUT', '/api/me/push', { token: push.subscribe(path) }, b.token)).status).toBe(204);
   const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
-  wa.send({ t: 'watch', userIds: [b.userId] });
-  wb.send({ t: 'watch', userIds: [a.userId] });
-  await wa.nextOf('presence');
-  wb.close();
-  await wa.nextOf('presence');
+  await watchEachOther([a, wa], [b, wb], true);
   return { a, b, wa };
 }
 

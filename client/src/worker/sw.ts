@@ -2,9 +2,20 @@
 // new build only when the page asks on the user's behalf. Push, notification and background-check handlers
 // live in modules of their own, imported here.
 import { BuildCache } from './build_cache';
+import { installNotificationClick } from './notification_click';
+import { installPeriodicSync } from './periodic_sync';
+import { installPushHandler } from './push_handler';
+import { installSubscriptionChange } from './subscription_change';
 import { TAKE_BUILD, type PrecacheEntry, type ServiceWorkerScope, type TakeBuildAnswer } from './sw_scope';
+import {
+  workerNotifier,
+  workerSubscriptionDeps,
+  workerUpdatePorts,
+  type WorkerSettings,
+} from './worker_context';
+import type { WorkerScopeLike } from './worker_scope';
 
-declare const self: ServiceWorkerScope & { __WB_MANIFEST: PrecacheEntry[] };
+declare const self: ServiceWorkerScope & WorkerScopeLike & { __WB_MANIFEST: PrecacheEntry[] };
 
 const build = new BuildCache(self.caches, self.__WB_MANIFEST, self.registration.scope);
 
@@ -43,3 +54,16 @@ self.addEventListener('message', (event) => {
     }),
   );
 });
+
+// Wake pushes, taps on notifications, renewed push subscriptions and the background update check.
+const origin = new URL(self.registration.scope).origin;
+const settings: WorkerSettings = {
+  serviceUrl: import.meta.env.VITE_VELKO_SERVICE_URL ?? origin,
+  webHost: import.meta.env.VITE_VELKO_WEB_HOST ?? origin,
+  installed: __VELKO_BUILD__,
+};
+const notifier = workerNotifier(self.registration);
+installPushHandler(self, notifier);
+installNotificationClick(self, self.registration.scope);
+installSubscriptionChange(self, workerSubscriptionDeps(settings));
+installPeriodicSync(self, workerUpdatePorts(settings, notifier));

@@ -29,7 +29,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: { id: string } }>('/api/users/:id/keys', async (req) => {
-    await authenticate(ctx, req.headers.authorization);
+    const me = await authenticate(ctx, req.headers.authorization);
+    if (!ctx.limits.keys.take(me.id)) throw new ServiceError('rate');
     const found = await ctx.repo.accountById(req.params.id);
     if (!found) throw new ServiceError('not_found');
     return published(found);

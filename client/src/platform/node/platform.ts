@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../ports/clock';
 import { silentRemoteAudio, type Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
+import { deviceIntegrityWarning } from '../device_check';
 import { absentMicrophone, RecordedSpeaker } from './audio';
 import { nodeChaCha20Poly1305 } from './chacha_aead';
 import { nodeFetch, NodeWebSocket } from './net';
@@ -35,7 +36,7 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   preferences?: Preferences;
   microphone?: Microphone;
-  /** What the device security advisory answers on this "device". */
+  /** What the device security advisory answers on this "device"; unless given, it runs over the probe. */
   deviceWarning?: string | null;
 }
 
@@ -58,10 +59,12 @@ export interface NodePlatform extends Platform {
 /** A whole device headless: real SQLite, a sealed secure-store file, real WebRTC, `fetch` and `ws`. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const secureStoreKey = options.secureStoreKey ?? new Uint8Array(randomBytes(32));
-  const warning = options.deviceWarning ?? null;
+  const clock = options.clock ?? systemClock;
+  const deviceProbe = new ScriptedDeviceProbe();
+  const warning = options.deviceWarning;
   return {
     config: { serviceUrl: options.serviceUrl },
-    clock: options.clock ?? systemClock,
+    clock,
     uuid: () => randomUUID(),
     // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one
     primitives: { chaCha20Poly1305: nodeChaCha20Poly1305 },
@@ -74,8 +77,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifier: new RecordedNotifier(),
     scheduler: new RecordedScheduler(),
     screenChannel: new ScriptedScreenChannel(),
-    deviceProbe: new ScriptedDeviceProbe(),
-    deviceWarning: () => Promise.resolve(warning),
+    deviceProbe,
+    deviceWarning: () =>
+      warning === undefined ? deviceIntegrityWarning(deviceProbe, clock) : Promise.resolve(warning),
     microphone: options.microphone ?? absentMicrophone,
     speaker: new RecordedSpeaker(),
     remoteAudio: silentRemoteAudio,

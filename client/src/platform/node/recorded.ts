@@ -3,7 +3,7 @@ import type { ImagePickOptions, PickedFile, Pickers } from '../ports/pickers';
 import type { Share, UrlOpener } from '../ports/share';
 import type { NotifyOptions, Notifier } from '../ports/notifier';
 import type { Push, PushApi } from '../ports/push';
-import type { Scheduler } from '../ports/scheduler';
+import type { ScheduleOutcome, Scheduler } from '../ports/scheduler';
 import type { ScreenChannel, ScreenHandler } from '../ports/screen_channel';
 
 /**
@@ -65,9 +65,10 @@ export class RecordedNotifier implements Notifier {
 export class RecordedScheduler implements Scheduler {
   readonly tasks = new Map<string, number>();
 
-  schedulePeriodic(name: string, periodMs: number): Promise<void> {
+  schedulePeriodic(name: string, periodMs: number): Promise<ScheduleOutcome> {
+    if (this.tasks.has(name)) return Promise.resolve('kept');
     this.tasks.set(name, periodMs);
-    return Promise.resolve();
+    return Promise.resolve('scheduled');
   }
   cancel(name: string): Promise<void> {
     this.tasks.delete(name);

@@ -7,7 +7,7 @@ import type { UpdateInfo } from '../../../update/update_checker';
 
 type Container = [background: keyof MaterialRoles, foreground: keyof MaterialRoles];
 
-function Banner({
+export function Banner({
   label,
   colors,
   icon,

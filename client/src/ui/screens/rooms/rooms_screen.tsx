@@ -11,6 +11,7 @@ import { ChatScreen } from '../chat/chat_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { AddContactDialog } from './add_contact_dialog';
 import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
+import { NotificationPrompt } from './notification_prompt';
 import { RequestCard } from './request_card';
 import { RoomRow } from './room_row';
 import { newestFirst } from './room_status';
@@ -92,6 +93,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           />
         )}
         {state.deviceWarning && <DeviceWarningBanner text={state.deviceWarning} />}
+        <NotificationPrompt />
         {state.requests.map((r) => (
           <RequestCard
             key={r.roomId}
