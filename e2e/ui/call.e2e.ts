@@ -1,11 +1,13 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { startCoturn, type Coturn } from '../../client/test/support/coturn';
 import { callPath, keepPeerConnections, phoneBrowser, recordStatus, statusSeen, toneLevel } from './call_audio';
+import { lightAndDark } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
   expectAccessible,
   expectNoConsoleErrors,
   person,
+  screenshot,
   signInOnScreen,
   WAIT,
   type Person,
@@ -80,17 +82,6 @@ async function expectAudioFlowing(p: Person, policy: string): Promise<void> {
     .toBeGreaterThan((first?.audioBytesReceived ?? 0) + 1000);
 }
 
-/** Light and dark screenshots of what the person sees, kept with the run's output. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${colorScheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   turn = await startCoturn();
@@ -152,7 +143,7 @@ test('a call from the chat screen rings over the rooms screen, and a refusal clo
   await expect(bob.page.getByRole('button', { name: '상대 추가' })).toHaveCount(0);
   await expect(bob.page.getByRole('button', { name: '상대 추가', includeHidden: true })).toHaveCount(1);
   await expectAccessible(bob.page);
-  await screenshots(bob.page, 'call-incoming');
+  await lightAndDark(bob.page, 'call-incoming');
 
   await callButton(bob.page, '거절').click();
   await expectCallClosed(bob, '통화를 거절했습니다');
@@ -199,7 +190,7 @@ test('an answered call connects with audio both ways, mutes and unmutes, holds a
   await expect(timer).not.toHaveText(before ?? '', { timeout: 3000 });
 
   await expectAccessible(bob.page);
-  await screenshots(bob.page, 'call-active');
+  await lightAndDark(bob.page, 'call-active');
 
   await callButton(alice.page, '음소거').click();
   await expect(callButton(alice.page, '음소거됨')).toHaveCSS('background-color', ORANGE);
@@ -213,7 +204,7 @@ test('an answered call connects with audio both ways, mutes and unmutes, holds a
   await expect(callButton(bob.page, '스피커')).toHaveCSS('background-color', BLUE);
   await callButton(bob.page, '음소거').click();
   await expectSilence(alice, BOB_TONE);
-  await screenshots(bob.page, 'call-active-muted-speaker');
+  await lightAndDark(bob.page, 'call-active-muted-speaker');
   await callButton(bob.page, '음소거됨').click();
   await expectHears(alice, BOB_TONE);
 
@@ -227,7 +218,7 @@ test('an answered call connects with audio both ways, mutes and unmutes, holds a
   await expectCallClosed(bob, '상대가 통화를 끊었습니다');
   // the page the call came over is back, and its back button still works
   await expect(bob.page.getByRole('heading', { name: '설정' })).toBeVisible();
-  await bob.page.screenshot({ path: test.info().outputPath('call-ended-over-settings-light.png') });
+  await screenshot(bob.page, 'call-ended-over-settings-light');
   await bob.page.getByRole('button', { name: '뒤로' }).click();
   await expect(bob.page.getByRole('button', { name: '상대 추가' })).toBeVisible();
 });
