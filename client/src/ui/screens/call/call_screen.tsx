@@ -45,14 +45,13 @@ const neutralTone = (text: string, mode: 'light' | 'dark') => alpha(text, mode =
 
 const swallow = () => undefined;
 
-/** Repaints once a second, so that the running time advances. */
-function useSecondTick(now: () => number): number {
-  const [time, setTime] = useState(now);
+/** Repaints once a second while the screen is shown, so that the running time advances. */
+function useRepaintEverySecond(): void {
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setTime(now()), 1000);
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
-  }, [now]);
-  return time;
+  }, []);
 }
 
 /**
@@ -73,7 +72,7 @@ export function CallScreen({
   now: () => number;
 }) {
   const call = useObserved(calls);
-  const time = useSecondTick(now);
+  useRepaintEverySecond();
   const theme = useTheme();
   const closed = useRef(false);
 
@@ -92,7 +91,7 @@ export function CallScreen({
     toggleSpeaker: () => void calls.toggleSpeaker().catch(swallow),
   };
   const light = theme.palette.m3.inverseOnSurface;
-  const status = callStatus(call, Math.max(time, now()));
+  const status = callStatus(call, now());
 
   return (
     <Box
