@@ -9,13 +9,22 @@ export type LoadCommand =
   | { do: 'paced'; ms: number; perClientPerSecond: number }
   | { do: 'close' };
 
+/** `lost`: signals that never arrived once the phase ended; `cut`: sockets the relay closed so far. */
 export type LoadAnswer =
   | { done: 'connect' }
-  | { done: 'saturate'; received: number; ms: number }
-  | { done: 'paced'; latencies: number[] }
+  | { done: 'saturate'; received: number; ms: number; lost: number; cut: number }
+  | { done: 'paced'; latencies: number[]; lost: number; cut: number }
   | { done: 'close' };
 
 const PAD = 'x'.repeat(1024);
+/** How long a phase's last signals may take to land before the rest count as lost. */
+const DRAIN_QUIET_MS = 2000;
+
+/** signals sent in the current phase, by every client of this process */
+let sent = 0;
+/** sockets closed by the relay; a relay that cuts slow readers off relays less, and says so here */
+let cut = 0;
+let closing = false;
 
 class Client {
   ws!: WebSocket;
@@ -30,6 +39,9 @@ class Client {
     return new Promise((resolve, reject) => {
       this.ws = new WebSocket(url, { perMessageDeflate: false });
       this.ws.once('error', reject);
+      this.ws.once('close', () => {
+        if (!closing) cut++;
+      });
       this.ws.once('open', () => this.ws.send(JSON.stringify({ t: 'hello', token: this.user.token })));
       this.ws.on('message', (data) => {
         const text = (data as Buffer).toString('utf8');
@@ -47,6 +59,7 @@ class Client {
 
   /** one "signal" of 1 KiB body, stamped with the send time */
   signal(): void {
+    sent++;
     const body = `${performance.now()}|${PAD}`.slice(0, 1024);
     this.ws.send(JSON.stringify({ t: 'signal', to: this.partner.user.id, body }));
   }
@@ -65,10 +78,32 @@ async function connectAll(url: string, users: BenchUser[], watch: boolean): Prom
     await Promise.all(clients.slice(i, i + 200).map((c) => c.connect(url, watch)));
 }
 
+/**
+ * Waits until every signal sent in the phase has landed, or until none has landed for a while. A phase
+ * that starts while the relay or the clients still work off the previous one measures that backlog, not
+ * the relay: under load a fixed grace was not always enough.
+ */
+async function drained(received: () => number): Promise<number> {
+  let last = received();
+  let quietSince = performance.now();
+  while (received() < sent && performance.now() - quietSince < DRAIN_QUIET_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (received() !== last) {
+      last = received();
+      quietSince = performance.now();
+    }
+  }
+  return sent - received();
+}
+
 /** Every client keeps `window` signals in flight to its partner; answers how many arrived in `ms`. */
-async function saturate(ms: number, window: number): Promise<{ received: number; ms: number }> {
+async function saturate(
+  ms: number,
+  window: number,
+): Promise<{ received: number; ms: number; lost: number; cut: number }> {
   let received = 0;
   let running = true;
+  sent = 0;
   for (const c of clients) {
     c.onSignal = () => {
       received++;
@@ -81,14 +116,17 @@ async function saturate(ms: number, window: number): Promise<{ received: number;
   running = false;
   const elapsed = performance.now() - start;
   const counted = received;
-  // let the signals still in flight land before the next phase
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return { received: counted, ms: elapsed };
+  const lost = await drained(() => received);
+  return { received: counted, ms: elapsed, lost, cut };
 }
 
 /** Every client sends at a fixed pace; answers the relay latency of each signal. */
-async function paced(ms: number, perClientPerSecond: number): Promise<number[]> {
+async function paced(
+  ms: number,
+  perClientPerSecond: number,
+): Promise<{ latencies: number[]; lost: number; cut: number }> {
   const latencies: number[] = [];
+  sent = 0;
   for (const c of clients) c.onSignal = (sentAt) => latencies.push(performance.now() - sentAt);
   const interval = 1000 / perClientPerSecond;
   const timers = clients.map((c, i) => {
@@ -103,8 +141,8 @@ async function paced(ms: number, perClientPerSecond: number): Promise<number[]> 
   });
   await new Promise((resolve) => setTimeout(resolve, ms));
   for (const t of timers) clearInterval(t);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return latencies;
+  const lost = await drained(() => latencies.length);
+  return { latencies, lost, cut };
 }
 
 const reply = (a: LoadAnswer) => process.send!(a);
@@ -118,8 +156,9 @@ process.on('message', (cmd: LoadCommand) => {
       case 'saturate':
         return reply({ done: 'saturate', ...(await saturate(cmd.ms, cmd.window)) });
       case 'paced':
-        return reply({ done: 'paced', latencies: await paced(cmd.ms, cmd.perClientPerSecond) });
+        return reply({ done: 'paced', ...(await paced(cmd.ms, cmd.perClientPerSecond)) });
       case 'close':
+        closing = true;
         for (const c of clients) c.ws.terminate();
         reply({ done: 'close' });
         process.exit(0);

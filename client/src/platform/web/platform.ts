@@ -1,4 +1,4 @@
-import { purePrimitives } from '../../crypto/primitives';
+import { webPrimitives } from './primitives';
 import type { Platform } from '../platform';
 import { noSpeakerRouting, type Microphone } from '../ports/audio';
 import { deviceIntegrityWarning } from '../device_check';
@@ -38,7 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     config: { serviceUrl },
     clock,
     uuid: () => crypto.randomUUID(),
-    primitives: purePrimitives,
+    primitives: webPrimitives,
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     databases: new WebSqlOpener(),
