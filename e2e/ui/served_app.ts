@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type RunningService } from '../../service/src/index';
+import { startService, type RunningService, type ServiceOptions } from '../../service/src/index';
 import { nextAppDir, testAppDir } from '../../scripts/test_app.mjs';
 
 /** The real service serving a copy of the built client, on its own loopback port and data folder. */
@@ -15,7 +15,10 @@ export interface ServedApp {
   dispose(): Promise<void>;
 }
 
-export async function serveApp(): Promise<ServedApp> {
+/** `relay` names the TURN servers the service hands out and the secret it shares with them. */
+export async function serveApp(
+  relay: Pick<ServiceOptions, 'turnUrls' | 'turnSecret'> = {},
+): Promise<ServedApp> {
   const base = mkdtempSync(join(tmpdir(), 'velko-ui-'));
   const staticDir = join(base, 'static');
   const dataDir = join(base, 'data');
@@ -24,7 +27,7 @@ export async function serveApp(): Promise<ServedApp> {
   let port = 0;
   let running: RunningService | null = null;
   const start = async () => {
-    running = await startService({ dataDir, port, host: '127.0.0.1', dev: true, staticDir });
+    running = await startService({ dataDir, port, host: '127.0.0.1', dev: true, staticDir, ...relay });
     port = running.port;
   };
   await start();

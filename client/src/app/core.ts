@@ -113,6 +113,7 @@ export class AppCore extends Observable<AppSnapshot> {
         createPeerConnection: (config) => this.platform.createPeerConnection(config),
         microphone: this.platform.microphone,
         speaker: this.platform.speaker,
+        remoteAudio: this.platform.remoteAudio,
         clock: this.platform.clock,
         newCallId: this.platform.uuid,
       },

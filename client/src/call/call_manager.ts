@@ -229,6 +229,9 @@ export class CallManager extends Observable<CallSnapshot> {
     this._pc = pc;
     this._gathered = watchGathering(pc, this._platform.clock);
     pc.addEventListener('connectionstatechange', () => this._onConnectionState(pc));
+    pc.addEventListener('track', (event) => {
+      if (pc === this._pc && event.track.kind === 'audio') this._platform.remoteAudio?.play(event.track);
+    });
     const mic = await this._platform.microphone.getUserMedia(CAPTURE);
     if (gen !== this._gen) {
       releaseStream(mic);
@@ -281,6 +284,7 @@ export class CallManager extends Observable<CallSnapshot> {
     this._pc = null;
     this._mic = null;
     releaseStream(mic);
+    if (pc) this._platform.remoteAudio?.stop();
     await closePc(pc, this._platform.clock);
     this.reason = reason;
     this.roomId = null;

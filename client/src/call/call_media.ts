@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/ports/clock';
-import type { Microphone, SpeakerRouting } from '../platform/ports/audio';
+import type { Microphone, RemoteAudio, SpeakerRouting } from '../platform/ports/audio';
 import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
 import { waitAtMost } from '../util/wait_at_most';
 
@@ -12,6 +12,8 @@ export interface CallPlatform {
   createPeerConnection: PeerConnectionFactory;
   microphone: Microphone;
   speaker: SpeakerRouting;
+  /** Where the peer's voice is played; nothing is played without it. */
+  remoteAudio?: RemoteAudio;
   clock: Clock;
   /** A random version-4 UUID in text form. */
   newCallId: () => string;

@@ -12,7 +12,7 @@ import type { TempDir } from './ports/temp_dir';
 import type { Pickers } from './ports/pickers';
 import type { Share, UrlOpener } from './ports/share';
 import type { Uuid } from './ports/uuid';
-import type { Microphone, SpeakerRouting } from './ports/audio';
+import type { Microphone, RemoteAudio, SpeakerRouting } from './ports/audio';
 import type { HttpClient, PeerConnectionFactory, WebSocketConstructor } from './ports/net';
 
 /** The settings whose values are the implementer's. */
@@ -44,6 +44,7 @@ export interface Platform {
   deviceWarning(): Promise<string | null>;
   microphone: Microphone;
   speaker: SpeakerRouting;
+  remoteAudio: RemoteAudio;
   fetch: HttpClient;
   WebSocket: WebSocketConstructor;
   createPeerConnection: PeerConnectionFactory;

@@ -69,6 +69,8 @@ describe('a call between two devices', () => {
     ]);
     expect(toCallee).toBeGreaterThan(4000);
     expect(toCaller).toBeGreaterThan(4000);
+    // the peer's voice is what each device plays
+    for (const d of [a, b]) expect(d.remoteAudio.playing).toBe(d.pcs[0].remoteTracks[0]);
 
     const sent = senderTrack(a);
     a.calls.toggleMute();
@@ -86,6 +88,10 @@ describe('a call between two devices', () => {
     expect(b.calls.reason).toBe('상대가 통화를 끊었습니다');
     expect(a.pcs[0].pc.connectionState).toBe('closed');
     expect(b.pcs[0].pc.connectionState).toBe('closed');
+    for (const d of [a, b]) {
+      expect(d.remoteAudio.playing).toBeNull();
+      expect(d.remoteAudio.played).toHaveLength(1);
+    }
 
     expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_SDP', 'CALL_END']);
     expect(sentTypes(b)).toEqual(['CALL_ACCEPT', 'CALL_SDP']);

@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { CallManager, type CallFrame, type CallPcConfig } from '../../src/call/call_manager';
 import { systemClock, type Clock } from '../../src/platform/ports/clock';
 import type { Microphone } from '../../src/platform/ports/audio';
-import { RecordedSpeaker, toneMicrophone } from '../../src/platform/node/audio';
+import { RecordedRemoteAudio, RecordedSpeaker, toneMicrophone } from '../../src/platform/node/audio';
 
 export const ROOM = '5b0c8d5e-1f7a-4c55-9a43-7d1f0e2b6a10';
 
@@ -20,6 +20,7 @@ export interface Device {
   name: string;
   calls: CallManager;
   speaker: RecordedSpeaker;
+  remoteAudio: RecordedRemoteAudio;
   pcs: CreatedPc[];
   /** Every frame this device sent, as sent, with the room it went to. */
   sent: Array<{ roomId: string; frame: CallFrame }>;
@@ -70,9 +71,11 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
   const make = (index: 0 | 1, name: string): Device => {
     const pcs: CreatedPc[] = [];
     const speaker = new RecordedSpeaker();
+    const remoteAudio = new RecordedRemoteAudio();
     const device: Device = {
       name,
       speaker,
+      remoteAudio,
       pcs,
       sent: [],
       signalErrors: [],
@@ -123,6 +126,7 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
         },
         microphone: mics[index],
         speaker,
+        remoteAudio,
         clock: clocks[index],
         newCallId: () => randomUUID(),
       },

@@ -1,5 +1,5 @@
 import wrtc from '@roamhq/wrtc';
-import type { Microphone, SpeakerRouting } from '../ports/audio';
+import type { Microphone, RemoteAudio, SpeakerRouting } from '../ports/audio';
 
 const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;
@@ -55,5 +55,21 @@ export class RecordedSpeaker implements SpeakerRouting {
   setSpeakerphone(on: boolean): Promise<void> {
     this.routes.push(on);
     return Promise.resolve();
+  }
+}
+
+/** Remote audio that only remembers what it was given to play, for headless devices and tests. */
+export class RecordedRemoteAudio implements RemoteAudio {
+  /** The track playing now, or null. */
+  playing: MediaStreamTrack | null = null;
+  readonly played: MediaStreamTrack[] = [];
+
+  play(track: MediaStreamTrack): void {
+    this.playing = track;
+    this.played.push(track);
+  }
+
+  stop(): void {
+    this.playing = null;
   }
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { purePrimitives } from '../../crypto/primitives';
 import { systemClock, type Clock } from '../ports/clock';
-import type { Microphone } from '../ports/audio';
+import { silentRemoteAudio, type Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
 import { deviceIntegrityWarning } from '../device_check';
@@ -86,6 +86,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       warning === undefined ? deviceIntegrityWarning(deviceProbe, clock) : Promise.resolve(warning),
     microphone: options.microphone ?? absentMicrophone,
     speaker: new RecordedSpeaker(),
+    remoteAudio: silentRemoteAudio,
     fetch: nodeFetch,
     WebSocket: NodeWebSocket,
     createPeerConnection: createNodePeerConnection,

@@ -16,3 +16,14 @@ export interface SpeakerRouting {
 export const noSpeakerRouting: SpeakerRouting = {
   setSpeakerphone: () => Promise.resolve(),
 };
+
+/** Plays the far side's voice during a call. */
+export interface RemoteAudio {
+  /** Plays the track the call's connection receives, in place of any earlier one. */
+  play(track: MediaStreamTrack): void;
+  /** Stops playing: the call is over. */
+  stop(): void;
+}
+
+/** A device that plays nothing aloud (headless devices, tests). */
+export const silentRemoteAudio: RemoteAudio = { play: () => undefined, stop: () => undefined };

@@ -14,6 +14,7 @@ import { WebScheduler } from './scheduler';
 import { webDeviceProbe, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
 import { WebPickers } from './pickers';
+import { WebRemoteAudio } from './remote_audio';
 import { WebShare, webOpenUrl } from './share';
 
 export interface WebPlatformOptions {
@@ -58,7 +59,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     deviceProbe: webDeviceProbe,
     deviceWarning: () => deviceIntegrityWarning(webDeviceProbe, clock),
     microphone: browserMicrophone,
+    // a page cannot choose between earpiece and loudspeaker: the choice is only remembered for the screen
     speaker: noSpeakerRouting,
+    remoteAudio: new WebRemoteAudio(),
     fetch: webFetch,
     WebSocket: WebWebSocket,
     createPeerConnection: createWebPeerConnection,

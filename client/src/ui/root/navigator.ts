@@ -10,6 +10,13 @@ export interface Page {
 
 interface Entry extends Page {
   popped: () => void;
+  /** The back gesture leaves this page (and what lies under it) in place; only its own close takes it. */
+  holdsBack: boolean;
+}
+
+export interface PushOptions {
+  /** The back gesture does nothing while this page is shown. */
+  holdBack?: boolean;
 }
 
 interface NavState {
@@ -52,10 +59,16 @@ export class Navigator {
   }
 
   /** Pushes a full page; completes when it has been popped, by the back gesture or by its own close. */
-  push(render: Page['render']): Promise<void> {
+  push(render: Page['render'], options: PushOptions = {}): Promise<void> {
     return new Promise<void>((resolve) => {
       const key = this._nextKey++;
-      const entry: Entry = { key, render, close: () => this.close(key), popped: resolve };
+      const entry: Entry = {
+        key,
+        render,
+        close: () => this.close(key),
+        popped: resolve,
+        holdsBack: options.holdBack ?? false,
+      };
       this._entries = [...this._entries, entry];
       this._history.pushState({ velkoDepth: this._entries.length } satisfies NavState, '');
       this._changed();
@@ -76,12 +89,25 @@ export class Navigator {
   }
 
   private _popTo(depth: number): void {
+    const ours = this._closingTo !== null && depth <= this._closingTo;
     this._closingTo = null;
+    if (!ours) depth = this._heldDepth(depth);
     if (depth >= this._entries.length) return;
     const popped = this._entries.slice(depth).reverse();
     this._entries = this._entries.slice(0, depth);
     this._changed();
     for (const e of popped) e.popped();
+  }
+
+  /**
+   * How far a back gesture to `depth` may go: never below a page that holds the back gesture. The history
+   * entries it went past under that page are put back, so that the browser's position matches the pages.
+   */
+  private _heldDepth(depth: number): number {
+    const held = this._entries.findIndex((e, i) => i >= depth && e.holdsBack);
+    if (held < 0) return depth;
+    for (let d = depth + 1; d <= held + 1; d++) this._history.pushState({ velkoDepth: d } satisfies NavState, '');
+    return held + 1;
   }
 
   private _changed(): void {

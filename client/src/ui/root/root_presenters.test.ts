@@ -83,6 +83,21 @@ describe('Navigator', () => {
     expect(history.index).toBe(0);
   });
 
+  it('a page that holds the back gesture keeps itself and what lies under it; pages above it still go back', async () => {
+    const { history, nav } = world();
+    void nav.push(() => 'below');
+    void nav.push(() => 'held', { holdBack: true });
+    void nav.push(() => 'above');
+    history.go(-3);
+    await settle();
+    expect(nav.getSnapshot().map((p) => p.render(() => undefined))).toEqual(['below', 'held']);
+    expect(history.index).toBe(2);
+    // its own close still takes it
+    nav.getSnapshot()[1].close();
+    await settle();
+    expect(nav.depth).toBe(1);
+  });
+
   it('closing a lower page takes the pages above it too', async () => {
     const { history, nav } = world();
     const popped: number[] = [];
@@ -123,6 +138,40 @@ describe('presentCalls', () => {
     await settle();
     calls.set(CallState.active);
     expect(nav.depth).toBe(2);
+  });
+
+  it('leaves the call page in place on the back gesture, with the history where it was, until the call closes it', async () => {
+    const { history, nav } = world();
+    void nav.push(() => 'chat');
+    const calls = fakeCalls();
+    presentCalls(
+      calls,
+      () => nav,
+      () => 'call',
+    );
+    calls.set(CallState.incoming);
+    expect(history.index).toBe(2);
+    history.back();
+    await settle();
+    history.back();
+    await settle();
+    expect(nav.depth).toBe(2);
+    expect(nav.getSnapshot()[1].render(() => undefined)).toBe('call');
+    expect(history.index).toBe(2);
+    expect(history.entries.slice(0, history.index + 1)).toEqual([
+      { velkoDepth: 0 },
+      { velkoDepth: 1 },
+      { velkoDepth: 2 },
+    ]);
+    calls.set(CallState.idle);
+    nav.getSnapshot()[1].close();
+    await settle();
+    expect(nav.depth).toBe(1);
+    expect(history.index).toBe(1);
+    // the page below goes back as ever
+    history.back();
+    await settle();
+    expect(nav.depth).toBe(0);
   });
 
   it('does nothing without a navigation stack; the next notification tries again', () => {

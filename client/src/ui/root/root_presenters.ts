@@ -5,7 +5,8 @@ import type { Navigator, Page } from './navigator';
 
 /**
  * Pushes the call page whenever the call manager leaves idle, at most one at a time however often it
- * notifies. The flag is tested and set without waiting in between.
+ * notifies. The flag is tested and set without waiting in between. The back gesture leaves the page in
+ * place: only the end of the call closes it.
  */
 export function presentCalls(
   calls: Observed<CallSnapshot>,
@@ -18,7 +19,7 @@ export function presentCalls(
     const nav = navigator();
     if (!nav) return;
     callOpen = true;
-    void nav.push(page).then(() => {
+    void nav.push(page, { holdBack: true }).then(() => {
       callOpen = false;
     });
   };

@@ -6,10 +6,11 @@ import { Phase } from '../../app/phase';
 import type { UpdateChecker } from '../../update/update_checker';
 import type { UiHost } from '../host';
 import { LoginScreen } from '../screens/login/login_screen';
+import { CallScreen } from '../screens/call/call_screen';
 import { RoomsScreen } from '../screens/rooms/rooms_screen';
+import { useToast } from '../dialogs/toast';
 import { velkoTheme } from '../theme';
 import { useObserved } from '../use_observed';
-import { CallPage } from './call_page';
 import { LoadingPage } from './loading_page';
 import { NavigatorContext } from './navigator_context';
 import { Navigator } from './navigator';
@@ -32,6 +33,8 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   const pages = useObserved(navigator);
 
   const [dialogOpen, setDialogOpen] = useState(false);
+  // the call screen's last word, shown over whichever page it closed onto
+  const [callToast, notifyBelow] = useToast();
   const closeDialog = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
   const maybeShowDialog = useMemo(
@@ -62,7 +65,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
     const offCalls = presentCalls(
       calls,
       () => navigator,
-      (close) => <CallPage calls={calls} close={close} />,
+      (close) => <CallScreen calls={calls} close={close} notify={notifyBelow} now={host.now} />,
     );
     const onVisibility = () => {
       if (document.visibilityState === 'visible') {
@@ -84,7 +87,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
       offCalls();
       detach();
     };
-  }, [controller, updates, navigator, maybeShowDialog]);
+  }, [controller, updates, navigator, maybeShowDialog, notifyBelow, host.now]);
 
   const onLater = useCallback(() => {
     void updates.snooze().catch(() => undefined);
@@ -129,6 +132,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
             {page.render(page.close)}
           </Box>
         ))}
+        {callToast}
         <UpdateDialog
           open={dialogOpen}
           currentName={release.currentName}
