@@ -283,10 +283,8 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   await expect(leaveDialog).toContainText('내 폰과 상대 폰의 대화가 모두 삭제되고, 복원할 수 없습니다.');
   await leaveDialog.getByRole('button', { name: '나가기' }).click();
   // gone from both screens at once; the leaving screen closes once the store has let go of the room
-  const left = Date.now();
   await expect(b3.getByText('삭제된 대화입니다.')).toBeVisible(WAIT);
   await expect(a.getByText('대화 상대가 없습니다.')).toBeVisible({ timeout: 120_000 });
-  console.log(`the leaving screen closed after ${Date.now() - left} ms`);
 
   expectNoConsoleErrors(alice);
   expectNoConsoleErrors(bob);
