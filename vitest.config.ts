@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['client/src/**/*.test.ts', 'client/test/**/*.test.ts', 'service/src/**/*.test.ts', 'service/test/**/*.test.ts'],
+    include: [
+      'client/src/**/*.test.ts',
+      'client/test/**/*.test.ts',
+      'service/src/**/*.test.ts',
+      'service/test/**/*.test.ts',
+      'scripts/test/**/*.test.mjs',
+    ],
     // native addons (better-sqlite3, wrtc) are happiest in forked processes
     pool: 'forks',
     testTimeout: 30_000,
