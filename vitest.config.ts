@@ -11,7 +11,7 @@ export default defineConfig({
     ],
     // native addons (better-sqlite3, wrtc) are happiest in forked processes
     pool: 'forks',
-    setupFiles: ['client/test/support/exit_hook.ts'],
+    setupFiles: ['client/test/support/exit_hook.ts', 'client/test/support/wait_for.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
