@@ -6,7 +6,7 @@ import globals from 'globals';
 
 // The client core runs unchanged in the browser and in Node: it gets everything platform-specific
 // through the platform object, never by importing it.
-const coreDirs = ['crypto', 'session', 'storage', 'net', 'call', 'app'].map((d) => `client/src/${d}/**/*.ts`);
+const coreDirs = ['crypto', 'session', 'storage', 'net', 'call', 'app', 'util'].map((d) => `client/src/${d}/**/*.ts`);
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/.dist/**', 'service/data/**', 'test-results/**', 'playwright-report/**'] },
@@ -39,7 +39,13 @@ export default tseslint.config(
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'indexedDB', 'Buffer', 'process'],
+      // timers, the network and the page come from the platform object (clock, fetch, WebSocket, config);
+      // randomness and digests are the one use of the runtime's own crypto, through `globalThis.crypto`
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'Buffer', 'process', 'location'],
+        ...['crypto', 'fetch', 'WebSocket', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      ],
     },
   },
   {

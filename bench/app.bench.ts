@@ -6,8 +6,7 @@ import { DhKeyPair } from '../client/src/crypto/keys';
 import { NoiseKK } from '../client/src/crypto/noise';
 import { transportConfig } from '../client/src/net/rtc_transport';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
-import type { AppController } from '../client/src/app/controller';
-import { room, until, World, type Device } from '../client/test/app/world';
+import { byOffer, connection, type Device, findRoom, room, until, World } from '../client/test/app/world';
 import { report } from './report';
 
 const ROUNDS = 8;
@@ -68,10 +67,10 @@ async function bareRound(): Promise<number> {
 }
 
 /** Resolves with the time of the first notification at which the room is unlocked. */
-function unlockedAt(c: AppController, roomId: string): Promise<number> {
+function unlockedAt(d: Device, roomId: string): Promise<number> {
   return new Promise((resolve) => {
-    const stop = c.subscribe(() => {
-      if (c.rooms.get(roomId)?.unlocked) {
+    const stop = d.controller.subscribe(() => {
+      if (findRoom(d, roomId)?.unlocked) {
         stop();
         resolve(performance.now());
       }
@@ -84,23 +83,23 @@ async function appRound(world: World, offerer: Device, answerer: Device, roomId:
   await answerer.controller.shutdown();
   await until(
     offerer.controller,
-    () => !room(offerer, roomId).online && !room(offerer, roomId).session,
+    () => !room(offerer, roomId).online && !connection(offerer, roomId).session,
     'the peer gone',
   );
-  const c = offerer.controller;
-  const handle = c._onSignal.bind(c);
+  const c = offerer.core;
+  const handle = c.onSignal.bind(c);
   let presence = 0;
-  c._onSignal = (event) => {
+  c.onSignal = (event) => {
     if (event.kind === 'presence' && event.online && presence === 0) presence = performance.now();
     return handle(event);
   };
-  const offererUnlocked = unlockedAt(c, roomId);
+  const offererUnlocked = unlockedAt(offerer, roomId);
   await world.restart(answerer);
   const [t1, t2] = await Promise.all([
     offererUnlocked,
     until(answerer.controller, () => room(answerer, roomId).unlocked && performance.now(), 'unlock'),
   ]);
-  c._onSignal = handle;
+  c.onSignal = handle;
   return Math.max(t1, t2) - presence;
 }
 
@@ -108,7 +107,7 @@ export async function run(): Promise<void> {
   const world = await World.start();
   try {
     const { a, b, roomId } = await world.couple('alice', 'bob');
-    const [offerer, answerer] = a.controller._userId! < b.controller._userId! ? [a, b] : [b, a];
+    const [offerer, answerer] = byOffer(a, b);
     const app: number[] = [];
     const bare: number[] = [];
     await bareRound();

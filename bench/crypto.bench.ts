@@ -3,7 +3,7 @@
 // SHA-512 chain computed natively.
 import { createCipheriv, createHash } from 'node:crypto';
 import { CipherState } from '../client/src/crypto/noise';
-import { setAead } from '../client/src/crypto/primitives';
+import type { Aead } from '../client/src/crypto/primitives';
 import { nodeChaCha20Poly1305 } from '../client/src/platform/node/chacha_aead';
 import {
   _recordAd,
@@ -32,8 +32,8 @@ function nativeEncrypt(key: Uint8Array, ad: Uint8Array, plaintext: Uint8Array): 
   };
 }
 
-function cipher(key: Uint8Array): CipherState {
-  const cs = new CipherState();
+function cipher(key: Uint8Array, aead?: Aead): CipherState {
+  const cs = new CipherState(aead);
   cs.initializeKey(key.slice());
   return cs;
 }
@@ -70,18 +70,13 @@ async function transport(size: number): Promise<void> {
   };
   report(`Noise transport decrypt ${size} B`, await megabytesPerSecond(size, decryptNext), native, 'MB/s');
 
-  setAead(nodeChaCha20Poly1305);
-  try {
-    const nativeSend = cipher(key);
-    report(
-      `Noise transport encrypt ${size} B, native AEAD installed`,
-      await megabytesPerSecond(size, () => nativeSend.encryptWithAd(EMPTY, frame)),
-      native,
-      'MB/s',
-    );
-  } finally {
-    setAead(null);
-  }
+  const nativeSend = cipher(key, nodeChaCha20Poly1305);
+  report(
+    `Noise transport encrypt ${size} B, native AEAD chosen`,
+    await megabytesPerSecond(size, () => nativeSend.encryptWithAd(EMPTY, frame)),
+    native,
+    'MB/s',
+  );
 }
 
 async function records(size: number): Promise<void> {
@@ -122,8 +117,6 @@ async function safety(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  // an earlier benchmark's Node platform may have installed the native AEAD: measure our own first
-  setAead(null);
   await transport(16384);
   await records(200);
   await safety();

@@ -3,6 +3,7 @@
 // throughput of 25 MiB in 16 KiB messages.
 import { RtcTransport, transportConfig, type TransportSignal } from '../client/src/net/rtc_transport';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
+import { systemClock } from '../client/src/platform/ports/clock';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
 import { report } from './report';
 import { channelOpen, gathered } from './bare_rtc';
@@ -10,7 +11,7 @@ import { channelOpen, gathered } from './bare_rtc';
 const ROUNDS = 8;
 const MESSAGE = 16 * 1024;
 const TOTAL = 25 * 1024 * 1024;
-const platform = { createPeerConnection: createNodePeerConnection };
+const platform = { createPeerConnection: createNodePeerConnection, clock: systemClock };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,8 +49,14 @@ async function barePair(): Promise<BarePair> {
 async function transportPair(): Promise<[RtcTransport, RtcTransport]> {
   const wire = (s: TransportSignal) => ({ kind: s.kind, sdp: loopbackOnly(s.sdp) });
   let offer: TransportSignal | null = null;
-  const offerer = await RtcTransport.create([], true, (s) => void (offer = s), false, platform);
-  const answerer = await RtcTransport.create([], false, () => undefined, false, platform);
+  const offerer = await RtcTransport.create(
+    { iceServers: [], role: 'offer', emit: (s) => void (offer = s), relayOnly: false },
+    platform,
+  );
+  const answerer = await RtcTransport.create(
+    { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
+    platform,
+  );
   let answer: TransportSignal | null = null;
   await answerer.handleSignal(wire(offer!), (s) => void (answer = s));
   await offerer.handleSignal(wire(answer!), () => undefined);

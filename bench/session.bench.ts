@@ -6,7 +6,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { setAead } from '../client/src/crypto/primitives';
+import { nobleChaCha20Poly1305, type Aead as AeadImpl } from '../client/src/crypto/primitives';
 import { DeviceIdentity, PeerKeys, randomBytes } from '../client/src/crypto/room_crypto';
 import { RtcTransport, type TransportSignal } from '../client/src/net/rtc_transport';
 import { nodeChaCha20Poly1305 } from '../client/src/platform/node/chacha_aead';
@@ -14,7 +14,8 @@ import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import type { PeerConnectionConfig } from '../client/src/platform/ports/net';
 import { base64Decode, base64Encode } from '../client/src/session/base64';
 import { PeerSession } from '../client/src/session/peer_session';
-import { Recorder } from '../client/src/session/test_fixture';
+import { systemClock } from '../client/src/platform/ports/clock';
+import { Recorder } from '../client/test/session/test_fixture';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
 import { report } from './report';
 import { channelOpen, gathered } from './bare_rtc';
@@ -26,7 +27,7 @@ const ROUNDS = 5;
 const CONCURRENT = 4;
 const ROOM = 'bench-room';
 const PEER_ENV = 'VELKO_SESSION_BENCH_PEER';
-const platform = { createPeerConnection: createNodePeerConnection };
+const platform = { createPeerConnection: createNodePeerConnection, clock: systemClock };
 const config: PeerConnectionConfig = {
   iceServers: [],
   iceTransportPolicy: 'all',
@@ -61,8 +62,15 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const wire = (s: TransportSignal): TransportSignal => ({ kind: s.kind, sdp: loopbackOnly(s.sdp) });
 const keysOf = (id: DeviceIdentity) => new PeerKeys('u', id.ikPub, id.sk.publicKey, id.skSig);
 
+// every session of this benchmark runs on this AEAD, which can be switched between files
+let aeadInUse: AeadImpl = nobleChaCha20Poly1305;
+const switchableAead: AeadImpl = {
+  seal: (...args) => aeadInUse.seal(...args),
+  open: (...args) => aeadInUse.open(...args),
+};
+
 function useAead(aead: Aead): void {
-  setAead(aead === 'native' ? nodeChaCha20Poly1305 : null);
+  aeadInUse = aead === 'native' ? nodeChaCha20Poly1305 : nobleChaCha20Poly1305;
 }
 
 /** One JSON message a line, both ways. */
@@ -128,19 +136,24 @@ class Sender {
         peer: [b64(mine.ikPub), b64(mine.sk.publicKey), b64(mine.skSig)],
       },
     });
-    const transport = await RtcTransport.create([], true, (s) => say({ offer: wire(s) }), false, platform);
+    const transport = await RtcTransport.create(
+      { iceServers: [], role: 'offer', emit: (s) => say({ offer: wire(s) }), relayOnly: false },
+      platform,
+    );
     await transport.handleSignal({ ...wire((await next()).answer!) }, () => undefined);
     await transport.opened;
     const share = randomBytes(32);
-    const session = new PeerSession(
-      true,
-      mine,
-      keysOf(theirs),
-      ROOM,
-      share,
-      transport.channelBinding,
+    const session = new PeerSession({
+      initiator: true,
+      identity: mine,
+      peer: keysOf(theirs),
+      roomId: ROOM,
+      myShare: share,
+      channelBinding: transport.channelBinding,
       transport,
-    );
+      clock: systemClock,
+      aead: switchableAead,
+    });
     const rec = new Recorder(session);
     await session.start();
     await rec.next('HistoryUnlocked');
@@ -154,7 +167,10 @@ class Sender {
     say({ aead });
     const id = `${aead}-${round}`;
     return timed(async () => {
-      await session.sendFile(id, round, 'f.bin', 'application/octet-stream', file, () => {}, false);
+      await session.sendFile(
+        { id, ts: round, name: 'f.bin', mime: 'application/octet-stream', bytes: file, viewOnce: false },
+        () => {},
+      );
       await next(); // received
     });
   }
@@ -163,7 +179,11 @@ class Sender {
     const { next, say } = this._link;
     const files = Array.from({ length: CONCURRENT }, () => randomBytes(FILE));
     say({ resetPeak: true });
-    const sent = Promise.all(files.map((f, i) => session.sendFile(`c${i}`, i, 'f', 'm', f, () => {}, false)));
+    const sent = Promise.all(
+      files.map((f, i) =>
+        session.sendFile({ id: `c${i}`, ts: i, name: 'f', mime: 'm', bytes: f, viewOnce: false }, () => {}),
+      ),
+    );
     for (let i = 0; i < CONCURRENT; i++) await next();
     await sent;
     say({ askMemory: true });
@@ -248,20 +268,25 @@ async function receiver(): Promise<void> {
   const [ik, sk, ob] = secrets.map(base64Decode);
   const identity = await DeviceIdentity.restore(ik, sk, ob);
   const [ikPub, skPub, skSig] = peer.map(base64Decode);
-  const transport = await RtcTransport.create([], false, () => undefined, false, platform);
+  const transport = await RtcTransport.create(
+    { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
+    platform,
+  );
   await transport.handleSignal({ ...(await next()).offer! }, (s) => say({ answer: s }));
   await transport.opened;
   const peerKeys = new PeerKeys('u', ikPub, skPub, skSig);
   const share = randomBytes(32);
-  const session = new PeerSession(
-    false,
+  const session = new PeerSession({
+    initiator: false,
     identity,
-    peerKeys,
-    ROOM,
-    share,
-    transport.channelBinding,
+    peer: peerKeys,
+    roomId: ROOM,
+    myShare: share,
+    channelBinding: transport.channelBinding,
     transport,
-  );
+    clock: systemClock,
+    aead: switchableAead,
+  });
   session.events.listen((e) => {
     if (e.type === 'HistoryUnlocked') say({ unlocked: true });
     if (e.type === 'FileReceived') {

@@ -18,7 +18,7 @@ interface User {
 }
 
 async function signIn(svc: Service, email: string): Promise<User> {
-  const api = new Api(svc.url, nodeFetch);
+  const api = new Api(svc.url, nodeFetch, systemClock);
   const identity = await DeviceIdentity.generate();
   await api.requestCode(email);
   const mailbox = await fetch(`${svc.url}/dev/mailbox?email=${encodeURIComponent(email)}`);

@@ -1,6 +1,7 @@
 // One whole device in the page: the unchanged application core over the browser platform. The test drives
 // it through `appHarness` and reads its state as plain data.
 import { AppController } from '../../client/src/app/controller';
+import { AppCore } from '../../client/src/app/core';
 import { createWebPlatform } from '../../client/src/platform/web/platform';
 
 export interface AppRoomState {
@@ -20,15 +21,18 @@ export interface AppState {
 }
 
 const platform = createWebPlatform();
-const controller = new AppController(platform);
+// the harness keeps the core for the one private step it drives (emptying the temporary folder)
+const core = new AppCore(platform);
+const controller = new AppController(platform, core);
 const utf8 = new TextEncoder();
 
 const harness = {
   state(): AppState {
+    const snapshot = controller.getSnapshot();
     return {
-      phase: controller.phase,
-      userId: controller._userId,
-      rooms: [...controller.rooms.values()].map((v) => ({
+      phase: snapshot.phase,
+      userId: snapshot.userId,
+      rooms: snapshot.rooms.map((v) => ({
         roomId: v.info.roomId,
         peerName: v.info.peerName,
         accepted: v.info.accepted,
@@ -36,7 +40,7 @@ const harness = {
         unlocked: v.unlocked,
         history: v.history.map((l) => ({ text: l.text, mine: l.mine })),
       })),
-      requests: controller.requests.map((r) => ({ roomId: r.roomId, name: r.name })),
+      requests: snapshot.requests.map((r) => ({ roomId: r.roomId, name: r.name })),
     };
   },
   requestCode: (email: string) => controller.requestCode(email),
@@ -46,7 +50,7 @@ const harness = {
   },
   addContact: (email: string) => controller.addContact(email),
   async accept(roomId: string): Promise<void> {
-    const request = controller.requests.find((r) => r.roomId === roomId);
+    const request = controller.getSnapshot().requests.find((r) => r.roomId === roomId);
     if (!request) throw new Error(`no request for ${roomId}`);
     await controller.accept(request);
   },
@@ -60,7 +64,7 @@ const harness = {
       () => null,
       (err: unknown) => (err instanceof Error ? err.message : String(err)),
     ),
-  clearCache: () => controller._clearCache(),
+  clearCache: () => core.clearCache(),
 };
 
 (globalThis as unknown as { appHarness: typeof harness }).appHarness = harness;

@@ -2,6 +2,7 @@
 // receives the signals it emits through the exposed `velkoEmit`.
 import { RtcTransport, type TransportSignal } from '../../client/src/net/rtc_transport';
 import { createWebPeerConnection } from '../../client/src/platform/web/net';
+import { systemClock } from '../../client/src/platform/ports/clock';
 
 declare global {
   interface Window {
@@ -22,9 +23,10 @@ const emit = (signal: TransportSignal) => window.velkoEmit(signal);
 
 const api = {
   async create(initiator: boolean, iceServers: RTCIceServer[], relayOnly: boolean): Promise<void> {
-    transport = await RtcTransport.create(iceServers, initiator, emit, relayOnly, {
-      createPeerConnection: createWebPeerConnection,
-    });
+    transport = await RtcTransport.create(
+      { iceServers, role: initiator ? 'offer' : 'answer', emit, relayOnly },
+      { createPeerConnection: createWebPeerConnection, clock: systemClock },
+    );
     transport.incoming.listen(
       (bytes) => received.push([...bytes]),
       () => (ended = true),

@@ -1,106 +1,108 @@
 import { DeviceIdentity } from '../crypto/keys';
 import { ChatStore } from '../storage/chat_store';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { Refresh } from './online';
 import { Phase } from './phase';
 import { AppText, CloseReason } from './texts';
+import { inBackground, swallow } from '../util/background';
 
 const AUTH_RETRY_MS = 60_000;
 
-export function requestCode(c: AppController, email: string): Promise<void> {
-  return c._api.requestCode(email);
+export function requestCode(c: AppCore, email: string): Promise<void> {
+  return c.api.requestCode(email);
 }
 
 /** Signs in from an empty device: whatever an earlier account left is wiped, and a new identity is made. */
-export async function login(c: AppController, email: string, code: string, birthYear: number): Promise<void> {
+export async function login(c: AppCore, email: string, code: string, birthYear: number): Promise<void> {
   await ChatStore.wipe(c.platform.databases);
-  await c._vault.wipeAll();
+  await c.vault.wipeAll();
   const identity = await DeviceIdentity.generate();
   let answer;
   try {
-    answer = await c._api.verify(email, code, identity, birthYear);
+    answer = await c.api.verify(email, code, identity, birthYear);
   } catch (err) {
     identity.destroy();
     throw err;
   }
-  await c._vault.saveIdentity(identity);
-  await c._vault.saveSession(answer.userId, answer.token);
-  c._identity = identity;
-  c._userId = answer.userId;
-  c._api.token = answer.token;
+  await c.vault.saveIdentity(identity);
+  await c.vault.saveSession(answer.userId, answer.token);
+  c.identity = identity;
+  c.userId = answer.userId;
+  c.api.token = answer.token;
   c.logoutReason = null;
-  await c._startOnline();
+  await c.startOnline();
 }
 
-export async function setDisplayName(c: AppController, name: string): Promise<void> {
-  await c._api.updateProfile({ displayName: name });
+export async function setDisplayName(c: AppCore, name: string): Promise<void> {
+  await c.api.updateProfile({ displayName: name });
   c.displayName = name;
   c.notify();
 }
 
-export async function setDiscoverable(c: AppController, value: boolean): Promise<void> {
-  await c._api.updateProfile({ discoverable: value });
+export async function setDiscoverable(c: AppCore, value: boolean): Promise<void> {
+  await c.api.updateProfile({ discoverable: value });
   c.discoverable = value;
   c.notify();
 }
 
-export async function logout(c: AppController): Promise<void> {
-  await c.platform.push.stop(c._api);
-  await c._wipeAndLogout(null);
+export async function logout(c: AppCore): Promise<void> {
+  await c.platform.push.stop(c.api);
+  await c.wipeAndLogout(null);
 }
 
-export async function deleteAccount(c: AppController): Promise<void> {
-  await c.platform.push.stop(c._api);
-  await c._api.deleteAccount();
-  await c._wipeAndLogout(null);
+export async function deleteAccount(c: AppCore): Promise<void> {
+  await c.platform.push.stop(c.api);
+  await c.api.deleteAccount();
+  await c.wipeAndLogout(null);
 }
 
-export async function onAuthRejected(c: AppController): Promise<void> {
+export async function onAuthRejected(c: AppCore): Promise<void> {
   const clock = c.platform.clock;
-  if (c._authRetryTimer !== null) clock.clearTimeout(c._authRetryTimer);
-  c._authRetryTimer = null;
-  const outcome = await c._refreshToken();
+  if (c.authRetryTimer !== null) clock.clearTimeout(c.authRetryTimer);
+  c.authRetryTimer = null;
+  const outcome = await c.refreshToken();
   if (outcome === Refresh.replaced) {
-    await c._wipeAndLogout(AppText.replacedDevice);
+    await c.wipeAndLogout(AppText.replacedDevice);
   } else if (outcome === Refresh.ok) {
-    c._signaling?.restart();
-  } else if (c._identity) {
-    c._authRetryTimer = clock.setTimeout(() => {
-      c._authRetryTimer = null;
-      void c._onAuthRejected().catch(() => undefined);
+    c.signaling?.restart();
+  } else if (c.identity) {
+    c.authRetryTimer = clock.setTimeout(() => {
+      c.authRetryTimer = null;
+      inBackground(c.onAuthRejected());
     }, AUTH_RETRY_MS);
   }
 }
 
 /** Every way out of the signed-in state ends here; each step waits for the one before. */
-export async function wipeAndLogout(c: AppController, reason: string | null): Promise<void> {
+export async function wipeAndLogout(c: AppCore, reason: string | null): Promise<void> {
   const clock = c.platform.clock;
-  if (c._refreshTimer !== null) clock.clearInterval(c._refreshTimer);
-  if (c._authRetryTimer !== null) clock.clearTimeout(c._authRetryTimer);
-  c._refreshTimer = c._authRetryTimer = null;
-  const calls = c._builtCalls;
+  if (c.refreshTimer !== null) clock.clearInterval(c.refreshTimer);
+  if (c.authRetryTimer !== null) clock.clearTimeout(c.authRetryTimer);
+  c.refreshTimer = c.authRetryTimer = null;
+  const calls = c.builtCalls;
   // the call goes first: its frames need the sessions that are closed next
   if (calls && calls.state !== 'idle') await calls.hangup();
-  for (const view of [...c.rooms.values()])
-    await c._closeSession(view, CloseReason.logout).catch(() => undefined);
+  const views = [...c.rooms.values()];
+  for (const view of views) await c.closeSession(view, CloseReason.logout).catch(swallow);
   c.rooms.clear();
+  for (const view of views) view.connection.cancelTimers();
   c.requests = [];
-  c._signalSub?.();
-  c._signalSub = null;
-  const signaling = c._signaling;
-  c._signaling = null;
+  c.signalSub?.();
+  c.signalSub = null;
+  const signaling = c.signaling;
+  c.signaling = null;
   await signaling?.stop();
-  const store = c._store;
-  c._store = null;
+  const store = c.store;
+  c.store = null;
   await store?.close();
   await ChatStore.wipe(c.platform.databases);
-  await c._vault.wipeAll();
-  await c._clearCache();
+  await c.vault.wipeAll();
+  await c.clearCache();
   await c.platform.push.reset();
-  c._identity?.destroy();
-  c._identity = null;
-  c._userId = null;
-  c._api.token = null;
+  c.identity?.destroy();
+  c.identity = null;
+  c.userId = null;
+  c.api.token = null;
   c.logoutReason = reason;
   c.phase = Phase.loggedOut;
   c.notify();

@@ -17,7 +17,13 @@ describe('contact mail', () => {
 
   it('verifies as built, and fails once reordered, retyped or sent to someone else', async () => {
     const identity = await DeviceIdentity.generate();
-    const mail = await contactMail(identity, 'request', 'room-1', 'alice', '앨리스 "A"', 'bob');
+    const mail = await contactMail(identity, {
+      type: 'request',
+      roomId: 'room-1',
+      from: 'alice',
+      name: '앨리스 "A"',
+      to: 'bob',
+    });
     const checked = await checkContactMail(mail, 'bob');
     expect(checked).toMatchObject({ type: 'request', roomId: 'room-1', name: '앨리스 "A"' });
     expect(checked?.keys.userId).toBe('alice');
@@ -28,7 +34,13 @@ describe('contact mail', () => {
     expect(await checkContactMail({ ...mail, name: '앨리스  "A"' }, 'bob')).toBeNull();
     expect(await checkContactMail(mail, 'carol')).toBeNull();
     const other = await DeviceIdentity.generate();
-    const forged = await contactMail(other, 'request', 'room-1', 'alice', 'A', 'bob');
+    const forged = await contactMail(other, {
+      type: 'request',
+      roomId: 'room-1',
+      from: 'alice',
+      name: 'A',
+      to: 'bob',
+    });
     expect(await checkContactMail({ ...forged, ik: mail.ik }, 'bob')).toBeNull();
   });
 });

@@ -14,14 +14,23 @@ export function canonicalJson(value: Record<string, unknown>): string {
 }
 
 /** The signed contact mail body, "auth" last. */
+/** What a contact mail says: a request or an accept for a room, from one user to another. */
+export interface ContactMailFields {
+  type: ContactType;
+  roomId: string;
+  /** The sender's user id. */
+  from: string;
+  /** The sender's display name. */
+  name: string;
+  /** The recipient's user id. */
+  to: string;
+}
+
 export async function contactMail(
   identity: DeviceIdentity,
-  type: ContactType,
-  roomId: string,
-  from: string,
-  name: string,
-  to: string,
+  fields: ContactMailFields,
 ): Promise<Record<string, string>> {
+  const { type, roomId, from, name, to } = fields;
   const body = {
     type,
     roomId,

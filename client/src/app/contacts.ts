@@ -1,28 +1,28 @@
 import { randomBytes, safetyNumber, wipe } from '../crypto/room_crypto';
 import type { PeerKeys } from '../crypto/keys';
 import { RoomInfo } from '../storage/chat_store';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { bytesEqual } from './bytes';
 import { checkContactMail, contactMail, type ContactType } from './contact_mail';
 import { ContactRequest } from './contact_request';
 import { signedIn } from './messages';
 import { RoomView } from './room_view';
 import { sealJson } from './sealed_json';
+import { AppError, AppFailure } from './errors';
 import { AppText, CloseReason } from './texts';
+import { inBackground, swallow } from '../util/background';
 
-const ignore = () => undefined;
-
-async function newShare(c: AppController, roomId: string): Promise<void> {
+async function newShare(c: AppCore, roomId: string): Promise<void> {
   const share = randomBytes(32);
   try {
-    await c._vault.saveShare(roomId, share);
+    await c.vault.saveShare(roomId, share);
   } finally {
     wipe(share);
   }
 }
 
-export async function addContact(c: AppController, email: string): Promise<boolean> {
-  const found = await c._api.lookup(email.trim().toLowerCase());
+export async function addContact(c: AppCore, email: string): Promise<boolean> {
+  const found = await c.api.lookup(email.trim().toLowerCase());
   if (!found) return false;
   const { keys, displayName } = found;
   const existing = [...c.rooms.values()].find((v) => v.info.peerUserId === keys.userId);
@@ -42,33 +42,39 @@ export async function addContact(c: AppController, email: string): Promise<boole
       accepted: false,
     });
     await store.saveRoom(info);
-    c.rooms.set(roomId, new RoomView(info));
-    await c._sendContact(keys, roomId, 'request');
+    c.rooms.set(roomId, new RoomView(info, c));
+    await c.sendContact(keys, roomId, 'request');
     c.notify();
   } else if (!existing.info.accepted) {
-    await c._sendContact(keys, existing.info.roomId, 'request');
+    await c.sendContact(keys, existing.info.roomId, 'request');
   }
   return true;
 }
 
 export async function sendContact(
-  c: AppController,
+  c: AppCore,
   peer: PeerKeys,
   roomId: string,
   type: ContactType,
 ): Promise<void> {
-  const identity = c._identity;
-  if (!identity || c._userId === null) return;
-  const mail = await contactMail(identity, type, roomId, c._userId, c.displayName, peer.userId);
-  if (!c._signaling) return;
-  c._signaling.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail));
+  const identity = c.identity;
+  if (!identity || c.userId === null) return;
+  const mail = await contactMail(identity, {
+    type,
+    roomId,
+    from: c.userId,
+    name: c.displayName,
+    to: peer.userId,
+  });
+  if (!c.signaling) return;
+  c.signaling.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail));
 }
 
-export async function onContactMail(c: AppController, mail: Record<string, unknown>): Promise<void> {
-  const checked = await checkContactMail(mail, c._userId);
+export async function onContactMail(c: AppCore, mail: Record<string, unknown>): Promise<void> {
+  const checked = await checkContactMail(mail, c.userId);
   if (!checked) return;
   const { keys, roomId, name } = checked;
-  const published = await c._api.keys(keys.userId);
+  const published = await c.api.keys(keys.userId);
   if (!published || !bytesEqual(published.keys.ikPub, keys.ikPub)) return;
   if (checked.type === 'request') {
     if (c.rooms.has(roomId) || c.requests.some((r) => r.roomId === roomId)) return;
@@ -76,7 +82,7 @@ export async function onContactMail(c: AppController, mail: Record<string, unkno
     for (const view of c.rooms.values()) {
       if (view.info.peerUserId !== keys.userId || bytesEqual(view.info.ik, keys.ikPub)) continue;
       view.keyChanged = true;
-      void c._closeSession(view, CloseReason.peerKeyChanged).catch(ignore);
+      inBackground(c.closeSession(view, CloseReason.peerKeyChanged));
       keyChanged = true;
     }
     c.requests = [
@@ -90,14 +96,16 @@ export async function onContactMail(c: AppController, mail: Record<string, unkno
     view.info.accepted = true;
     if (name !== '') view.info.peerName = name;
     await signedIn(c).store.saveRoom(view.info);
-    c._updateWatch();
+    c.updateWatch();
     c.notify();
   } else {
     c.notify();
   }
 }
 
-export async function accept(c: AppController, request: ContactRequest): Promise<void> {
+export async function accept(c: AppCore, roomId: string): Promise<void> {
+  const request = c.requests.find((r) => r.roomId === roomId);
+  if (!request) return;
   c.requests = c.requests.filter((r) => r !== request);
   const { store } = signedIn(c);
   await newShare(c, request.roomId);
@@ -114,76 +122,73 @@ export async function accept(c: AppController, request: ContactRequest): Promise
     accepted: true,
   });
   await store.saveRoom(info);
-  c.rooms.set(info.roomId, new RoomView(info));
-  await c._sendContact(keys, info.roomId, 'accept');
-  c._updateWatch();
+  c.rooms.set(info.roomId, new RoomView(info, c));
+  await c.sendContact(keys, info.roomId, 'accept');
+  c.updateWatch();
   c.notify();
 }
 
-export function reject(c: AppController, request: ContactRequest): void {
-  c.requests = c.requests.filter((r) => r !== request);
+export function reject(c: AppCore, roomId: string): void {
+  c.requests = c.requests.filter((r) => r.roomId !== roomId);
   c.notify();
 }
 
-export async function leave(c: AppController, roomId: string): Promise<void> {
+export async function leave(c: AppCore, roomId: string): Promise<void> {
   const view = c.rooms.get(roomId);
   if (!view) return;
-  const session = view.session;
-  if (view.unlocked && session) {
+  const session = view.connection.unlockedSession;
+  if (session) {
     try {
       await session.destroyRoom();
     } catch {
-      await c._mailDestroy(view).catch(ignore);
+      await c.mailDestroy(view).catch(swallow);
     }
   } else {
-    await c._mailDestroy(view).catch(ignore);
+    await c.mailDestroy(view).catch(swallow);
   }
-  await c._destroyLocal(roomId);
-  void c._clearCache();
+  await c.destroyLocal(roomId);
+  void c.clearCache();
 }
 
-export async function mailDestroy(c: AppController, view: RoomView): Promise<void> {
-  const body = await sealJson(view.info.sk, { roomId: view.info.roomId, from: c._userId });
-  c._signaling?.mail(view.info.peerUserId, 'destroy', body);
+export async function mailDestroy(c: AppCore, view: RoomView): Promise<void> {
+  const body = await sealJson(view.info.sk, { roomId: view.info.roomId, from: c.userId });
+  c.signaling?.mail(view.info.peerUserId, 'destroy', body);
 }
 
 /**
  * Destroy mail is not signed: the sender it names is believed only when it is the sender the service
  * authenticated and stamped on the mail, so no one can destroy another user's room with a forged "from".
  */
-export async function onDestroyMail(
-  c: AppController,
-  mail: Record<string, unknown>,
-  from: string,
-): Promise<void> {
+export async function onDestroyMail(c: AppCore, mail: Record<string, unknown>, from: string): Promise<void> {
   if (typeof mail.roomId !== 'string' || typeof mail.from !== 'string' || mail.from !== from) return;
   const view = c.rooms.get(mail.roomId);
-  if (view && view.info.peerUserId === mail.from) await c._destroyLocal(mail.roomId);
+  if (view && view.info.peerUserId === mail.from) await c.destroyLocal(mail.roomId);
 }
 
-export async function destroyLocal(c: AppController, roomId: string): Promise<void> {
+export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
   const view = c.rooms.get(roomId);
   c.rooms.delete(roomId);
   if (view) {
-    await c._closeSession(view, CloseReason.destroyed);
+    view.connection.cancelTimers();
+    await c.closeSession(view, CloseReason.destroyed);
     // the room's closing event finds no room any more; a call in it must still end
-    const calls = c._builtCalls;
-    if (calls) await Promise.resolve(calls.onSessionClosed(roomId)).catch(ignore);
+    const calls = c.builtCalls;
+    if (calls) await Promise.resolve(calls.onSessionClosed(roomId)).catch(swallow);
   }
-  await c._vault.destroyShare(roomId);
-  if (c._store) await c._store.deleteRoom(roomId);
-  c._updateWatch();
+  await c.vault.destroyShare(roomId);
+  if (c.store) await c.store.deleteRoom(roomId);
+  c.updateWatch();
   c.notify();
 }
 
-export async function safety(c: AppController, roomId: string): Promise<string> {
+export async function safety(c: AppCore, roomId: string): Promise<string> {
   const view = c.rooms.get(roomId);
-  const identity = c._identity;
-  if (!view || !identity) throw new Error('no such room');
+  const identity = c.identity;
+  if (!view || !identity) throw new AppError(AppFailure.noSuchRoom);
   return safetyNumber(identity.ikPub, view.info.ik);
 }
 
-export async function markVerified(c: AppController, roomId: string): Promise<void> {
+export async function markVerified(c: AppCore, roomId: string): Promise<void> {
   const view = c.rooms.get(roomId);
   if (!view) return;
   view.info.verified = true;

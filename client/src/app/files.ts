@@ -1,23 +1,29 @@
 import { wipe } from '../crypto/room_crypto';
 import { ChatLine } from '../storage/chat_store';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { signedIn } from './messages';
 import { insideDir } from './temp_path';
+import { MAX_FILE_BYTES } from '../session/incoming_files';
 import { AppText } from './texts';
 
-export const MAX_FILE_BYTES = 26_214_400;
+/** A file the user picked, as the chat screen hands it over. */
+export interface OutgoingFile {
+  name: string;
+  /** The media type. */
+  mime: string;
+  bytes: Uint8Array;
+  /** A picture the peer can open once; it is never stored on either side. */
+  viewOnce: boolean;
+}
 
-export async function sendFile(
-  c: AppController,
-  roomId: string,
-  name: string,
-  mime: string,
-  bytes: Uint8Array,
-  viewOnce: boolean,
-): Promise<string | null> {
+/** Steps of a progress bar: a fraction is shown only when it reaches the next step. */
+const PROGRESS_STEPS = 32;
+
+export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): Promise<string | null> {
+  const { name, mime, bytes, viewOnce } = file;
   const view = c.rooms.get(roomId);
-  const session = view?.session;
-  if (!view || !session || session.historyKey == null) return AppText.sendOnlyConnected;
+  const session = view?.connection.unlockedSession;
+  if (!view || !session?.historyKey) return AppText.sendOnlyConnected;
   if (bytes.length > MAX_FILE_BYTES) return AppText.fileTooLarge;
   // our own copy: the session wipes its key when it closes, possibly in the middle of the transfer
   const key = session.historyKey.slice();
@@ -26,18 +32,13 @@ export async function sendFile(
   view.progress.set(id, 0);
   c.notify();
   try {
-    await session.sendFile(
-      id,
-      ts,
-      name,
-      mime,
-      bytes,
-      (fraction) => {
-        view.progress.set(id, fraction);
-        c.notify();
-      },
-      viewOnce,
-    );
+    await session.sendFile({ id, ts, name, mime, bytes, viewOnce }, (fraction) => {
+      // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
+      const shown = Math.floor(fraction * PROGRESS_STEPS) / PROGRESS_STEPS;
+      if (shown === view.progress.get(id)) return;
+      view.progress.set(id, shown);
+      c.notify();
+    });
     // a room left during the transfer keeps nothing of it
     if (c.rooms.get(roomId) !== view) return AppText.sendInterrupted;
     const store = signedIn(c).store;
@@ -65,7 +66,7 @@ export async function sendFile(
   }
 }
 
-export async function openFile(c: AppController, roomId: string, line: ChatLine): Promise<Uint8Array | null> {
+export async function openFile(c: AppCore, roomId: string, line: ChatLine): Promise<Uint8Array | null> {
   const view = c.rooms.get(roomId);
   if (!view) return null;
   if (line.viewOnce) {
@@ -74,8 +75,8 @@ export async function openFile(c: AppController, roomId: string, line: ChatLine)
     c.notify();
     return bytes;
   }
-  const session = view.session;
-  if (!session || session.historyKey == null) return null;
+  const session = view.connection.unlockedSession;
+  if (!session?.historyKey) return null;
   const key = session.historyKey.slice();
   try {
     return (await signedIn(c).store.getFile(roomId, key, line.id)) ?? null;
@@ -85,7 +86,7 @@ export async function openFile(c: AppController, roomId: string, line: ChatLine)
 }
 
 /** Deletes a temporary copy; the path is resolved first, so "../" cannot reach outside the directory. */
-export async function deleteTempCopy(c: AppController, path: string | null): Promise<void> {
+export async function deleteTempCopy(c: AppCore, path: string | null): Promise<void> {
   if (!path) return;
   const tempDir = c.platform.tempDir;
   const target = insideDir(tempDir.path, path);

@@ -1,5 +1,7 @@
 import type { Platform } from '../platform/platform';
+import { waitAtMost } from '../util/wait_at_most';
 import { AppController } from './controller';
+import { inBackground, swallow } from '../util/background';
 
 /** The update checker as start-up uses it. */
 export interface StartupUpdateChecker {
@@ -22,18 +24,13 @@ export const UPDATE_TASK_PERIOD_MS = 1_800_000;
 
 /** Runs a start-up task for at most the limit; failure and overrun are silent. */
 function bounded(platform: Platform, task: () => Promise<void>): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = platform.clock.setTimeout(resolve, STARTUP_TASK_MS);
-    const done = () => {
-      platform.clock.clearTimeout(timer);
-      resolve();
-    };
-    try {
-      task().then(done, done);
-    } catch {
-      done();
-    }
-  });
+  let work: Promise<void>;
+  try {
+    work = task();
+  } catch (err) {
+    work = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+  return waitAtMost(work, STARTUP_TASK_MS, platform.clock);
 }
 
 /** Process start: the controller starts at once, the screens come up while it reads the stored session. */
@@ -44,12 +41,12 @@ export async function main<U extends StartupUpdateChecker>(
   ui.initToolkit();
   const controller = new AppController(platform);
   // a start-up that cannot complete leaves the phase at loading; nothing retries
-  void controller.init().catch(() => undefined);
+  inBackground(controller.init());
   const updates = ui.createUpdateChecker();
   ui.showRoot(controller, updates);
   await bounded(platform, () => updates.init());
   await bounded(platform, () => platform.notifier.init());
   await bounded(platform, () => platform.scheduler.schedulePeriodic(UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS));
-  await updates.check(true).catch(() => undefined);
+  await updates.check(true).catch(swallow);
   return controller;
 }

@@ -4,25 +4,26 @@ import { TransportError } from '../net/rtc_transport';
 import { MAX_TEXT_BYTES } from '../session/frames';
 import { SessionError } from '../session/errors';
 import { utf8 } from './bytes';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import type { RoomView } from './room_view';
+import { AppError, AppFailure } from './errors';
 import { AppText } from './texts';
 
 const WAKE_INTERVAL_MS = 300_000;
 
 /** The open store and identity; operations on rooms only run while signed in. */
-export function signedIn(c: AppController) {
-  const store = c._store;
-  const identity = c._identity;
-  if (!store || !identity) throw new Error('signed out');
+export function signedIn(c: AppCore) {
+  const store = c.store;
+  const identity = c.identity;
+  if (!store || !identity) throw new AppError(AppFailure.signedOut);
   return { store, identity };
 }
 
-export async function send(c: AppController, roomId: string, text: string): Promise<void> {
+export async function send(c: AppCore, roomId: string, text: string): Promise<void> {
   const view = c.rooms.get(roomId);
   if (!view || text.trim() === '') return;
   // a text the session would refuse must not enter the outbox: it would stop every flush after it, for good
-  if (utf8(text).length > MAX_TEXT_BYTES) throw new SessionError('text too long');
+  if (utf8(text).length > MAX_TEXT_BYTES) throw new AppError(AppFailure.textTooLong);
   const { store, identity } = signedIn(c);
   const line = new ChatLine({ id: c.platform.uuid(), ts: c.platform.clock.now(), mine: true, text });
   const key = await deriveOutboxKey(roomId, identity.outboxSecret);
@@ -31,11 +32,11 @@ export async function send(c: AppController, roomId: string, text: string): Prom
   } finally {
     wipe(key);
   }
-  view.outbox = await c._loadOutbox(roomId);
+  view.outbox = await c.loadOutbox(roomId);
   c.notify();
   if (view.unlocked) {
     try {
-      await c._flushOutbox(view);
+      await c.flushOutbox(view);
     } catch (err) {
       // the session went away under the flush: the text waits in the outbox for the next one
       if (!(err instanceof SessionError || err instanceof TransportError)) throw err;
@@ -44,14 +45,14 @@ export async function send(c: AppController, roomId: string, text: string): Prom
     const now = c.platform.clock.now();
     if (view.lastWake === null || now - view.lastWake > WAKE_INTERVAL_MS) {
       view.lastWake = now;
-      c._signaling?.wake(view.info.peerUserId);
+      c.signaling?.wake(view.info.peerUserId);
     }
   }
 }
 
-export async function flushOutbox(c: AppController, view: RoomView): Promise<void> {
-  const session = view.session;
-  if (!session || session.historyKey == null) return;
+export async function flushOutbox(c: AppCore, view: RoomView): Promise<void> {
+  const session = view.connection.unlockedSession;
+  if (!session) return;
   const { store, identity } = signedIn(c);
   const key = await deriveOutboxKey(view.info.roomId, identity.outboxSecret);
   let entries;
@@ -67,19 +68,19 @@ export async function flushOutbox(c: AppController, view: RoomView): Promise<voi
   }
 }
 
-export function clearPeerNotice(c: AppController, roomId: string): void {
+export function clearPeerNotice(c: AppCore, roomId: string): void {
   const view = c.rooms.get(roomId);
   if (view) view.peerNotice = null;
   c.notify();
 }
 
-export async function call(c: AppController, roomId: string): Promise<string | null> {
+export async function call(c: AppCore, roomId: string): Promise<string | null> {
   const view = c.rooms.get(roomId);
   if (!view || !view.unlocked) return AppText.callOnlyConnected;
   return c.calls.invite(roomId, view.info.peerName);
 }
 
-export function initScreenGuard(c: AppController): void {
+export function initScreenGuard(c: AppCore): void {
   c.platform.screenChannel.setHandler(async (method, argument) => {
     const kind =
       method === 'screenshot'
@@ -88,8 +89,8 @@ export function initScreenGuard(c: AppController): void {
           ? 'recording'
           : null;
     const roomId = c.openRoomId;
-    const session = roomId === null ? null : (c.rooms.get(roomId)?.session ?? null);
-    if (kind === null || !session || session.historyKey == null) return;
+    const session = roomId === null ? null : (c.rooms.get(roomId)?.connection.unlockedSession ?? null);
+    if (kind === null || !session) return;
     try {
       await session.sendNotice(kind);
     } catch {

@@ -2,11 +2,12 @@ import { Api, ApiException } from '../net/api';
 import { Signaling } from '../net/signaling';
 import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
 import { ChatStore, type ChatLine } from '../storage/chat_store';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { Phase } from './phase';
 import { RoomView } from './room_view';
 import { AppText, CloseReason } from './texts';
 import { bytesEqual } from './bytes';
+import { inBackground } from '../util/background';
 
 /** The outcome of one token refresh. */
 export const Refresh = { ok: 'ok', replaced: 'replaced', failed: 'failed' } as const;
@@ -16,37 +17,37 @@ const REFRESH_PERIOD_MS = 21_600_000;
 const REFRESH_WITHIN_S = 604_800;
 const KEY_CHECK_INTERVAL_MS = 600_000;
 
-export async function startOnline(c: AppController): Promise<void> {
-  const metaKey = await c._vault.metaKey();
-  c._store = await ChatStore.open(c.platform.databases, metaKey);
+export async function startOnline(c: AppCore): Promise<void> {
+  const metaKey = await c.vault.metaKey();
+  c.store = await ChatStore.open(c.platform.databases, metaKey);
   c.rooms.clear();
-  for (const info of await c._store.rooms()) {
-    const view = new RoomView(info);
-    view.outbox = await c._loadOutbox(info.roomId);
+  for (const info of await c.store.rooms()) {
+    const view = new RoomView(info, c);
+    view.outbox = await c.loadOutbox(info.roomId);
     c.rooms.set(info.roomId, view);
   }
-  void c._clearCache();
-  if (!(await c._refreshIfDue())) return;
-  if (!(await c._loadMe())) return;
+  void c.clearCache();
+  if (!(await c.refreshIfDue())) return;
+  if (!(await c.loadMe())) return;
 
   const clock = c.platform.clock;
-  if (c._refreshTimer !== null) clock.clearInterval(c._refreshTimer);
-  c._refreshTimer = clock.setInterval(() => void c._refreshIfDue().catch(() => undefined), REFRESH_PERIOD_MS);
+  if (c.refreshTimer !== null) clock.clearInterval(c.refreshTimer);
+  c.refreshTimer = clock.setInterval(() => inBackground(c.refreshIfDue()), REFRESH_PERIOD_MS);
 
-  const signaling = new Signaling(() => c._api.token ?? '', c.platform);
-  c._signaling = signaling;
-  c._signalSub = signaling.events.listen((event) => void c._signalChain.push(() => c._onSignal(event)));
+  const signaling = new Signaling(() => c.api.token ?? '', c.platform);
+  c.signaling = signaling;
+  c.signalSub = signaling.events.listen((event) => void c.signalChain.add(() => c.onSignal(event)));
   signaling.start();
-  c._updateWatch();
+  c.updateWatch();
   c.phase = Phase.ready;
   c.notify();
-  void c.platform.push.start(c._api).catch(() => undefined);
-  void c._checkPeerKeys().catch(() => undefined);
+  inBackground(c.platform.push.start(c.api));
+  inBackground(c.checkPeerKeys());
 }
 
-export async function loadOutbox(c: AppController, roomId: string): Promise<ChatLine[]> {
-  const store = c._store;
-  const identity = c._identity;
+export async function loadOutbox(c: AppCore, roomId: string): Promise<ChatLine[]> {
+  const store = c.store;
+  const identity = c.identity;
   if (!store || !identity) return [];
   const key = await deriveOutboxKey(roomId, identity.outboxSecret);
   try {
@@ -56,45 +57,45 @@ export async function loadOutbox(c: AppController, roomId: string): Promise<Chat
   }
 }
 
-export async function refreshIfDue(c: AppController): Promise<boolean> {
-  const claims = Api.claims(c._api.token);
-  if (!claims || !c._identity) return true;
+export async function refreshIfDue(c: AppCore): Promise<boolean> {
+  const claims = Api.claims(c.api.token);
+  if (!claims || !c.identity) return true;
   const now = Math.floor(c.platform.clock.now() / 1000);
   if (claims.expiry - now > REFRESH_WITHIN_S) return true;
-  if ((await c._refreshToken()) === Refresh.replaced) {
-    await c._wipeAndLogout(AppText.replacedDevice);
+  if ((await c.refreshToken()) === Refresh.replaced) {
+    await c.wipeAndLogout(AppText.replacedDevice);
     return false;
   }
   return true;
 }
 
-export async function refreshToken(c: AppController): Promise<Refresh> {
-  const claims = Api.claims(c._api.token);
-  const identity = c._identity;
-  const userId = c._userId;
+export async function refreshToken(c: AppCore): Promise<Refresh> {
+  const claims = Api.claims(c.api.token);
+  const identity = c.identity;
+  const userId = c.userId;
   if (!claims || !identity || !userId) return Refresh.failed;
   try {
-    const token = await c._api.refresh(userId, claims.epoch, identity);
-    c._api.token = token;
-    await c._vault.saveSession(userId, token);
+    const token = await c.api.refresh(userId, claims.epoch, identity);
+    c.api.token = token;
+    await c.vault.saveSession(userId, token);
     return Refresh.ok;
   } catch (err) {
     return err instanceof ApiException && err.status === 409 ? Refresh.replaced : Refresh.failed;
   }
 }
 
-export async function loadMe(c: AppController): Promise<boolean> {
+export async function loadMe(c: AppCore): Promise<boolean> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const me = await c._api.me();
+      const me = await c.api.me();
       c.displayName = typeof me.displayName === 'string' ? me.displayName : '';
       c.discoverable = typeof me.discoverable === 'boolean' ? me.discoverable : true;
       return true;
     } catch (err) {
       if (!(err instanceof ApiException) || err.status !== 401 || attempt === 2) return true;
-      const outcome = await c._refreshToken();
+      const outcome = await c.refreshToken();
       if (outcome === Refresh.replaced) {
-        await c._wipeAndLogout(AppText.replacedDevice);
+        await c.wipeAndLogout(AppText.replacedDevice);
         return false;
       }
       if (outcome === Refresh.failed) return true;
@@ -102,7 +103,7 @@ export async function loadMe(c: AppController): Promise<boolean> {
   }
 }
 
-export async function checkPeerKeys(c: AppController, only?: RoomView): Promise<void> {
+export async function checkPeerKeys(c: AppCore, only?: RoomView): Promise<void> {
   const now = () => c.platform.clock.now();
   const due = (view: RoomView) =>
     view.info.accepted &&
@@ -113,10 +114,10 @@ export async function checkPeerKeys(c: AppController, only?: RoomView): Promise<
   for (const view of views) {
     view.lastKeyCheck = now();
     try {
-      const published = await c._api.keys(view.info.peerUserId);
+      const published = await c.api.keys(view.info.peerUserId);
       if (!published || bytesEqual(published.keys.ikPub, view.info.ik)) continue;
       view.keyChanged = true;
-      void c._closeSession(view, CloseReason.peerKeyChanged).catch(() => undefined);
+      inBackground(c.closeSession(view, CloseReason.peerKeyChanged));
       changed = true;
     } catch {
       // the check is advisory; the next start-up tries again

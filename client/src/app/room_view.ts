@@ -1,7 +1,7 @@
 import type { ChatLine, RoomInfo } from '../storage/chat_store';
-import type { PeerSession } from '../session/peer_session';
-import type { RtcTransport } from '../net/rtc_transport';
-import { SerialChain } from './serial_chain';
+import type { AppCore } from './core';
+import { RoomConnection } from './room_connection';
+import { SerialQueue } from '../util/serial_queue';
 
 /** An outbox text handed to a session and not yet acknowledged. */
 export interface InflightEntry {
@@ -16,28 +16,28 @@ export class RoomView {
   peerNotice: string | null = null;
   progress = new Map<string, number>();
   viewOnceData = new Map<string, Uint8Array>();
-  history: ChatLine[] = [];
-  outbox: ChatLine[] = [];
-  session: PeerSession | null = null;
-  transport: RtcTransport | null = null;
-  connecting = false;
+  /** Replaced on every change, never edited: the screens hold on to it. */
+  history: readonly ChatLine[] = [];
+  outbox: readonly ChatLine[] = [];
+  readonly connection: RoomConnection;
   lastWake: number | null = null;
   lastKeyCheck: number | null = null;
   inflight = new Map<string, InflightEntry>();
-  eventChain = new SerialChain();
+  readonly eventChain = new SerialQueue();
   /**
    * Ids of the lines the stored history holds, once read; a text sent again after its acknowledgement was
    * lost must not become a second line.
    */
   historyIds: Set<string> | null = null;
 
-  constructor(public info: RoomInfo) {}
-
-  get unlocked(): boolean {
-    return this.session !== null && this.session.historyKey != null;
+  constructor(
+    public info: RoomInfo,
+    core: AppCore,
+  ) {
+    this.connection = new RoomConnection(core, this);
   }
 
-  hasViewOnce(id: string): boolean {
-    return this.viewOnceData.has(id);
+  get unlocked(): boolean {
+    return this.connection.unlocked;
   }
 }

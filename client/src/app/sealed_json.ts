@@ -1,6 +1,7 @@
 import { seal, unseal } from '../crypto/room_crypto';
 import type { DhKeyPair } from '../crypto/keys';
-import { fromBase64, fromUtf8, parseObject, toBase64, utf8 } from './bytes';
+import { parseJsonObject } from '../util/json';
+import { fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
 
 /** Serialises an object compactly, seals it to a static public key and answers the Base64 text. */
 export async function sealJson(recipient: Uint8Array, value: Record<string, unknown>): Promise<string> {
@@ -10,7 +11,7 @@ export async function sealJson(recipient: Uint8Array, value: Record<string, unkn
 /** Opens a Base64 sealed body with this device's static key; null for anything that does not open or parse. */
 export async function openJson(own: DhKeyPair, body: string): Promise<Record<string, unknown> | null> {
   try {
-    return parseObject(fromUtf8(await unseal(own, fromBase64(body))));
+    return parseJsonObject(fromUtf8(await unseal(own, fromBase64(body))));
   } catch {
     return null;
   }

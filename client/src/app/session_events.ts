@@ -2,13 +2,11 @@ import { wipe } from '../crypto/room_crypto';
 import type { PeerSession } from '../session/peer_session';
 import type { AnySessionEvent } from '../session/events';
 import { ChatLine, type ChatStore } from '../storage/chat_store';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
-
-const RECONNECT_MS = 3000;
-const ignore = () => undefined;
+import { inBackground, swallow } from '../util/background';
 
 /** Whether the event belongs to whichever session of the room produced it (stored data), or to the current one only. */
 const storedEvent = (event: AnySessionEvent) =>
@@ -16,33 +14,34 @@ const storedEvent = (event: AnySessionEvent) =>
 
 // Only what is stored is acknowledged: a text whose storing failed stays in the sender's outbox and comes
 // again. A session that closed meanwhile takes no ACK; the sender then sends the text again too.
-const acknowledge = (event: { acknowledge(): Promise<void> }) => event.acknowledge().catch(ignore);
+const acknowledge = (event: { acknowledge(): Promise<void> }) => event.acknowledge().catch(swallow);
 
 const eventKey = (event: AnySessionEvent): Uint8Array | null => ('key' in event ? event.key : null);
 
 export async function onSessionEvent(
-  c: AppController,
+  c: AppCore,
   view: RoomView,
   session: PeerSession,
   event: AnySessionEvent,
 ): Promise<void> {
   try {
     if (c.rooms.get(view.info.roomId) !== view) return;
-    if (!storedEvent(event) && session !== view.session) return;
-    const live = session === view.session;
+    const current = () => session === view.connection.session;
+    if (!storedEvent(event) && !current()) return;
+    const live = current();
     // a line joins the screen's history only if its session was current before and after the store write
     const append = (line: ChatLine) => {
-      if (live && session === view.session) view.history = [...view.history, line];
+      if (live && current()) view.history = [...view.history, line];
     };
     const roomId = view.info.roomId;
     switch (event.type) {
       case 'HistoryUnlocked': {
         const lines = await signedIn(c).store.history(roomId, event.key);
         view.historyIds = new Set(lines.map((l) => l.id));
-        if (session !== view.session || session.historyKey == null) return;
+        if (view.connection.unlockedSession !== session) return;
         view.history = lines;
         c.notify();
-        await c._flushOutbox(view);
+        await c.flushOutbox(view);
         return;
       }
       case 'MessageReceived': {
@@ -71,7 +70,7 @@ export async function onSessionEvent(
           ids.add(line.id);
         }
         await store.dequeue(roomId, entry.seq);
-        view.outbox = await c._loadOutbox(roomId);
+        view.outbox = await c.loadOutbox(roomId);
         if (fresh) append(line);
         c.notify();
         return;
@@ -98,7 +97,7 @@ export async function onSessionEvent(
         return;
       }
       default:
-        await c._onControlEvent(view, session, event);
+        await c.onControlEvent(view, session, event);
     }
   } finally {
     wipe(eventKey(event));
@@ -111,7 +110,7 @@ async function historyIds(store: ChatStore, view: RoomView, key: Uint8Array): Pr
 }
 
 export async function onControlEvent(
-  c: AppController,
+  c: AppCore,
   view: RoomView,
   session: PeerSession,
   event: AnySessionEvent,
@@ -126,20 +125,17 @@ export async function onControlEvent(
       c.notify();
       return;
     case 'RoomDestroyed':
-      await c._destroyLocal(roomId);
+      await c.destroyLocal(roomId);
       return;
     case 'SessionClosed':
-      if (event.reason === CloseReason.handshakeFailed) void c._checkPeerKeys({ only: view }).catch(ignore);
-      view.session = null;
-      // an answer to a renegotiation may already have put the next transport in place
-      if (view.transport === session.transport) view.transport = null;
+      if (event.reason === CloseReason.handshakeFailed) inBackground(c.checkPeerKeys({ only: view }));
       view.history = [];
       view.inflight.clear();
       view.viewOnceData.clear();
       view.progress.clear();
-      void Promise.resolve(c.calls.onSessionClosed(roomId)).catch(ignore);
+      inBackground(() => c.calls.onSessionClosed(roomId));
+      view.connection.sessionClosed(session);
       c.notify();
-      if (view.online) c._after(RECONNECT_MS, () => c._maybeConnect(view));
       return;
     default:
       return;

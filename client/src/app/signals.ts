@@ -1,29 +1,28 @@
 import type { SignalEvent } from '../net/signaling';
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { openJson } from './sealed_json';
 import { AppText, CloseReason } from './texts';
-
-const ignore = () => undefined;
+import { inBackground } from '../util/background';
 
 /** Handles one signalling event; called only through the serial signalling queue. */
-export async function onSignal(c: AppController, event: SignalEvent): Promise<void> {
+export async function onSignal(c: AppCore, event: SignalEvent): Promise<void> {
   switch (event.kind) {
     case 'presence':
       return onPresence(c, event.userId, event.online);
     case 'signal':
-      return c._onPeerSignal(event.from, event.body);
+      return c.onPeerSignal(event.from, event.body);
     case 'mail':
       return onMail(c, event.from, event.mailKind, event.body);
     case 'undeliverable':
       for (const view of [...c.rooms.values()]) {
         if (view.info.peerUserId === event.to && !view.unlocked)
-          await c._closeSession(view, CloseReason.undeliverable);
+          await c.closeSession(view, CloseReason.undeliverable);
       }
       c.notify();
       return;
     case 'notice':
-      if (event.noticeKind === 'replaced') await c._wipeAndLogout(AppText.replacedDevice);
-      else if (event.noticeKind === 'auth') void c._onAuthRejected().catch(ignore);
+      if (event.noticeKind === 'replaced') await c.wipeAndLogout(AppText.replacedDevice);
+      else if (event.noticeKind === 'auth') inBackground(c.onAuthRejected());
       return;
     case 'disconnected':
       for (const view of c.rooms.values()) view.online = false;
@@ -34,33 +33,33 @@ export async function onSignal(c: AppController, event: SignalEvent): Promise<vo
   }
 }
 
-async function onPresence(c: AppController, userId: string, online: boolean): Promise<void> {
+async function onPresence(c: AppCore, userId: string, online: boolean): Promise<void> {
   for (const view of [...c.rooms.values()]) {
     if (view.info.peerUserId !== userId) continue;
     view.online = online;
     if (!online) {
-      void c._closeSession(view, CloseReason.peerOffline).catch(ignore);
+      inBackground(c.closeSession(view, CloseReason.peerOffline));
       continue;
     }
     if (view.keyChanged) continue;
-    if (c._iOffer(view) && view.transport && !view.unlocked) {
-      await c._closeSession(view, CloseReason.peerReconnected);
+    if (c.iOffer(view) && view.connection.transport && !view.unlocked) {
+      await c.closeSession(view, CloseReason.peerReconnected);
       // the room's fields are reset by its closing event; let it be handled before offering anew
       await view.eventChain.idle();
     }
-    void c._maybeConnect(view).catch(ignore);
+    inBackground(c.maybeConnect(view));
   }
   c.notify();
 }
 
-async function onMail(c: AppController, from: string, kind: string, body: string): Promise<void> {
-  const identity = c._identity;
+async function onMail(c: AppCore, from: string, kind: string, body: string): Promise<void> {
+  const identity = c.identity;
   if (!identity) return;
   try {
     const mail = await openJson(identity.sk, body);
     if (!mail) return;
-    if (kind === 'contact') await c._onContactMail(mail);
-    else if (kind === 'destroy') await c._onDestroyMail(mail, from);
+    if (kind === 'contact') await c.onContactMail(mail);
+    else if (kind === 'destroy') await c.onDestroyMail(mail, from);
   } catch {
     // forged, stale or undecodable mail is dropped without a word
   }

@@ -1,29 +1,29 @@
-import type { AppController } from './controller';
+import type { AppCore } from './core';
 import { Phase } from './phase';
 
-export async function init(c: AppController): Promise<void> {
-  c._initScreenGuard();
+export async function init(c: AppCore): Promise<void> {
+  c.initScreenGuard();
   try {
     c.relayOnly = (await c.platform.preferences.get('relayOnly')) === true;
   } catch {
     c.relayOnly = false;
   }
   c.deviceWarning = await c.platform.deviceWarning().catch(() => null);
-  const session = await c._vault.loadSession();
-  const identity = await c._vault.loadIdentity();
+  const session = await c.vault.loadSession();
+  const identity = await c.vault.loadIdentity();
   if (!session || !identity) {
     identity?.destroy();
     c.phase = Phase.loggedOut;
     c.notify();
     return;
   }
-  c._identity = identity;
-  c._userId = session.userId;
-  c._api.token = session.token;
-  await c._startOnline();
+  c.identity = identity;
+  c.userId = session.userId;
+  c.api.token = session.token;
+  await c.startOnline();
 }
 
-export async function clearCache(c: AppController): Promise<void> {
+export async function clearCache(c: AppCore): Promise<void> {
   let entries: string[];
   try {
     entries = await c.platform.tempDir.list();
@@ -43,33 +43,32 @@ export async function clearCache(c: AppController): Promise<void> {
  * Stops everything this controller runs, leaving every stored record in place: what the end of the process
  * does. Events already queued for a room are handled first, so nothing received is lost on the way out.
  */
-export async function shutdown(c: AppController): Promise<void> {
+export async function shutdown(c: AppCore): Promise<void> {
   const clock = c.platform.clock;
-  for (const handle of c._timers) clock.clearTimeout(handle);
-  c._timers.clear();
-  if (c._refreshTimer !== null) clock.clearInterval(c._refreshTimer);
-  if (c._authRetryTimer !== null) clock.clearTimeout(c._authRetryTimer);
-  c._refreshTimer = c._authRetryTimer = null;
-  c._signalSub?.();
-  c._signalSub = null;
-  const signaling = c._signaling;
-  c._signaling = null;
-  await signaling?.stop();
-  await c._signalChain.idle();
-  const calls = c._builtCalls;
-  if (calls && calls.state !== 'idle') await calls.hangup();
   const views = [...c.rooms.values()];
-  for (const view of views) await c._closeSession(view, 'shutdown');
+  for (const view of views) view.connection.cancelTimers();
+  if (c.refreshTimer !== null) clock.clearInterval(c.refreshTimer);
+  if (c.authRetryTimer !== null) clock.clearTimeout(c.authRetryTimer);
+  c.refreshTimer = c.authRetryTimer = null;
+  c.signalSub?.();
+  c.signalSub = null;
+  const signaling = c.signaling;
+  c.signaling = null;
+  await signaling?.stop();
+  await c.signalChain.idle();
+  const calls = c.builtCalls;
+  if (calls && calls.state !== 'idle') await calls.hangup();
+  for (const view of views) await c.closeSession(view, 'shutdown');
   for (const view of views) await view.eventChain.idle();
   c.rooms.clear();
-  for (const handle of c._timers) clock.clearTimeout(handle);
-  c._timers.clear();
-  const store = c._store;
-  c._store = null;
+  // a session closed just now may have planned a reconnect
+  for (const view of views) view.connection.cancelTimers();
+  const store = c.store;
+  c.store = null;
   await store?.close();
-  c._identity?.destroy();
-  c._identity = null;
-  c._userId = null;
-  c._api.token = null;
+  c.identity?.destroy();
+  c.identity = null;
+  c.userId = null;
+  c.api.token = null;
   c.phase = Phase.loggedOut;
 }

@@ -1,5 +1,6 @@
-import { Observable } from './observable';
+import { Observable } from '../util/observable';
 import { CallState } from './call_state';
+import type { CallSnapshot } from './call_snapshot';
 import { CallText } from './reasons';
 import {
   acceptFrame,
@@ -12,22 +13,29 @@ import {
   type ReceivedCallFrame,
 } from './call_frames';
 import { CAPTURE, closePc, pcConfig, releaseStream, setTracksEnabled, type CallPlatform } from './call_media';
-import { OneShot, waitAtMost, watchGathering } from './gathering';
+import { GATHER_WAIT_MS, watchGathering } from '../net/gathering';
+import { OneShot } from '../util/one_shot';
+import { waitAtMost } from '../util/wait_at_most';
 
 export { CallState } from './call_state';
+export type { CallSnapshot } from './call_snapshot';
 export type { CallFrame } from './call_frames';
 export type { CallPlatform, CallPcConfig } from './call_media';
 
-/** Sends a frame through the room's peer session; fails when the room is not unlocked. */
-export type SendCallFrame = (roomId: string, frame: CallFrame) => Promise<void>;
-export type FetchIceServers = () => Promise<RTCIceServer[]>;
-export type RelayOnly = () => boolean;
+/** What the call manager needs of the controller. */
+export interface CallLinks {
+  /** Sends a frame through the room's peer session; fails when the room is not unlocked. */
+  send: (roomId: string, frame: CallFrame) => Promise<void>;
+  /** The relay servers of the service. */
+  iceServers: () => Promise<RTCIceServer[]>;
+  /** The user's relay-only setting. */
+  relayOnly: () => boolean;
+}
 
 export const RING_MS = 45_000;
-export const GATHER_WAIT_MS = 5000;
 
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
-export class CallManager extends Observable {
+export class CallManager extends Observable<CallSnapshot> {
   state: CallState = CallState.idle;
   roomId: string | null = null;
   peerName: string | null = null;
@@ -46,13 +54,33 @@ export class CallManager extends Observable {
   // with the value it started under, so the remains of an ended call never touch the next one.
   private _gen = 0;
 
+  private readonly _send: CallLinks['send'];
+  private readonly _iceServers: CallLinks['iceServers'];
+  private readonly _relayOnly: CallLinks['relayOnly'];
+
   constructor(
-    private readonly _send: SendCallFrame,
-    private readonly _iceServers: FetchIceServers,
-    private readonly _relayOnly: RelayOnly,
+    links: CallLinks,
     private readonly _platform: CallPlatform,
   ) {
     super();
+    this._send = links.send;
+    this._iceServers = links.iceServers;
+    this._relayOnly = links.relayOnly;
+  }
+
+  protected buildSnapshot(): CallSnapshot {
+    const { state, roomId, peerName, callId, outgoing, connectedAt, muted, speakerOn, reason } = this;
+    return Object.freeze({
+      state,
+      roomId,
+      peerName,
+      callId,
+      outgoing,
+      connectedAt,
+      muted,
+      speakerOn,
+      reason,
+    });
   }
 
   /** Places a call; answers a text when it cannot be placed. */
@@ -61,7 +89,7 @@ export class CallManager extends Observable {
     if (!(await this._micAllowed())) return CallText.micRequired;
     // the peer's invite may have arrived while the permission prompt was up
     if (this.state !== CallState.idle) return CallText.alreadyInCall;
-    const callId = this._platform.newCallId?.() ?? globalThis.crypto.randomUUID();
+    const callId = this._platform.newCallId();
     this._begin(roomId, peerName, callId, true, CallState.outgoing);
     this._startRing(() => this.hangup(CallText.noAnswer));
     const gen = this._gen;
@@ -103,13 +131,13 @@ export class CallManager extends Observable {
   toggleMute(): void {
     this.muted = !this.muted;
     if (this._mic) setTracksEnabled(this._mic, !this.muted);
-    this._notify();
+    this.changed();
   }
 
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;
     await this._routeAudio();
-    this._notify();
+    this.changed();
   }
 
   async onSignal(roomId: string, peerName: string, frame: CallFrame): Promise<void> {
@@ -280,7 +308,7 @@ export class CallManager extends Observable {
 
   private _setState(state: CallState): void {
     this.state = state;
-    this._notify();
+    this.changed();
   }
 
   private _startRing(onTimeout: () => Promise<void>): void {

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/ports/clock';
 import type { Microphone, SpeakerRouting } from '../platform/ports/audio';
 import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
-import { waitAtMost } from './gathering';
+import { waitAtMost } from '../util/wait_at_most';
 
 /** A call's audio connection is configured exactly as the data transport's. */
 export { transportConfig as pcConfig } from '../net/rtc_transport';
@@ -14,7 +14,7 @@ export interface CallPlatform {
   speaker: SpeakerRouting;
   clock: Clock;
   /** A random version-4 UUID in text form. */
-  newCallId?: () => string;
+  newCallId: () => string;
 }
 
 export const CAPTURE: MediaStreamConstraints = { audio: true, video: false };

@@ -1,21 +1,14 @@
 import { hex } from '@scure/base';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
-import {
-  Blake2s,
-  chaCha20Poly1305,
-  hkdfSha256,
-  nobleChaCha20Poly1305,
-  setAead,
-  xChaCha20Poly1305,
-} from './primitives';
+import { Blake2s, hkdfSha256, nobleChaCha20Poly1305, xChaCha20Poly1305 } from './primitives';
 import aeadVectors from './vectors/aead.json';
 import hashVectors from './vectors/hashes.json';
 
 const h = (s: string) => hex.decode(s);
 
 describe.each([
-  ['ChaCha20-Poly1305 (RFC 8439)', chaCha20Poly1305, aeadVectors.chacha20poly1305],
+  ['ChaCha20-Poly1305 (RFC 8439)', () => nobleChaCha20Poly1305, aeadVectors.chacha20poly1305],
   ['XChaCha20-Poly1305 (XChaCha draft)', xChaCha20Poly1305, aeadVectors.xchacha20poly1305],
 ])('%s', (_name, aead, v) => {
   const sealed = h(v.ciphertext + v.tag);
@@ -51,16 +44,7 @@ describe('hashes', () => {
   });
 });
 
-describe('setAead', () => {
-  afterEach(() => setAead(null));
-
-  it('installs another ChaCha20-Poly1305 that every caller then shares, and null restores the default', () => {
-    setAead(nodeChaCha20Poly1305);
-    expect(chaCha20Poly1305()).toBe(nodeChaCha20Poly1305);
-    setAead(null);
-    expect(chaCha20Poly1305()).toBe(nobleChaCha20Poly1305);
-  });
-
+describe('a platform ChaCha20-Poly1305', () => {
   it("Node's native ChaCha20-Poly1305 seals and opens the published vector and refuses an altered tag", () => {
     const v = aeadVectors.chacha20poly1305;
     const aead = nodeChaCha20Poly1305;

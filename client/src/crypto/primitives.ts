@@ -1,6 +1,6 @@
-// The one shared instance of every primitive the cryptography composes. All default to the pure
-// TypeScript implementations, which run unchanged in the browser and in Node; a platform with a
-// faster native ChaCha20-Poly1305 may install it with setAead.
+// The one shared instance of every primitive the cryptography composes. All are the pure TypeScript
+// implementations, which run unchanged in the browser and in Node; where a platform has a faster one it
+// names it in its PrimitiveChoice, which the sessions are given.
 import { chacha20poly1305, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { blake2s } from '@noble/hashes/blake2.js';
@@ -42,19 +42,23 @@ function nobleAead(cipher: NobleAead): Aead {
 /** ChaCha20-Poly1305 of RFC 8439 in pure TypeScript. */
 export const nobleChaCha20Poly1305: Aead = nobleAead(chacha20poly1305);
 
-let chacha: Aead = nobleChaCha20Poly1305;
+/**
+ * The implementations a platform chooses for the primitives where the choice pays: each member is one
+ * primitive, and the pure TypeScript one is always a valid choice.
+ */
+export interface PrimitiveChoice {
+  /**
+   * ChaCha20-Poly1305 (RFC 8439, 12-byte nonce) of the Noise ciphers, which carry every session frame: a
+   * 25 MiB file is some 2,100 of them.
+   */
+  chaCha20Poly1305: Aead;
+}
+
+/** The pure TypeScript choice, identical in every runtime. */
+export const purePrimitives: PrimitiveChoice = Object.freeze({ chaCha20Poly1305: nobleChaCha20Poly1305 });
+
 // Noble's XChaCha beats a native call on short records, where the per-call cost dominates.
 const xchacha: Aead = nobleAead(xchacha20poly1305);
-
-/** Installs the ChaCha20-Poly1305 every Noise cipher and every sealed message uses; null restores the default. */
-export function setAead(aead: Aead | null): void {
-  chacha = aead ?? nobleChaCha20Poly1305;
-}
-
-/** The ChaCha20-Poly1305 in use (RFC 8439, 12-byte nonce). */
-export function chaCha20Poly1305(): Aead {
-  return chacha;
-}
 
 /** XChaCha20-Poly1305 (24-byte nonce, HChaCha20 subkey). */
 export function xChaCha20Poly1305(): Aead {

@@ -3,12 +3,12 @@
 import { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
 import { ArgumentError, AuthenticationError, FormatError } from './errors';
 import { DhKeyPair } from './keys';
-import { Sha512, chaCha20Poly1305, hkdfSha256, run, xChaCha20Poly1305 } from './primitives';
+import { Sha512, hkdfSha256, nobleChaCha20Poly1305, run, xChaCha20Poly1305 } from './primitives';
 
 export { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
 export { ArgumentError, AuthenticationError, FormatError } from './errors';
 export { DeviceIdentity, DhKeyPair, PeerKeys, verifySignature } from './keys';
-export { setAead, type Aead } from './primitives';
+export type { Aead, PrimitiveChoice } from './primitives';
 
 const SEAL_LABEL = 'velko/seal/v1';
 const RECORD_LABEL = 'velko/rec/v1:';
@@ -45,7 +45,10 @@ export async function seal(recipient: Uint8Array, plaintext: Uint8Array): Promis
   try {
     const key = await sealKey(await e.dh(recipient), e.publicKey, recipient);
     try {
-      return _cat([e.publicKey, await run(() => chaCha20Poly1305().seal(key, ZERO_NONCE, plaintext, EMPTY))]);
+      return _cat([
+        e.publicKey,
+        await run(() => nobleChaCha20Poly1305.seal(key, ZERO_NONCE, plaintext, EMPTY)),
+      ]);
     } finally {
       wipe(key);
     }
@@ -61,7 +64,7 @@ export async function unseal(own: DhKeyPair, sealed: Uint8Array): Promise<Uint8A
   const key = await sealKey(await own.dh(epk), epk, own.publicKey);
   try {
     const plain = await run(() =>
-      chaCha20Poly1305().open(key, ZERO_NONCE, sealed.subarray(KEY_LENGTH), EMPTY),
+      nobleChaCha20Poly1305.open(key, ZERO_NONCE, sealed.subarray(KEY_LENGTH), EMPTY),
     );
     if (!plain) throw new AuthenticationError();
     return plain;

@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 import type { DeviceIdentity } from '../crypto/keys';
 import { PeerKeys } from '../crypto/keys';
-import { systemClock, type Clock } from '../platform/ports/clock';
+import type { Clock } from '../platform/ports/clock';
 import type { HttpClient } from '../platform/ports/net';
 import { ApiException } from './api_exception';
 import { claims, type TokenClaims } from './claims';
@@ -29,7 +29,7 @@ export class Api {
   constructor(
     private readonly _base: string,
     readonly _http: HttpClient,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Clock,
   ) {}
 
   static claims(token: string | null | undefined): TokenClaims | null {

@@ -1,12 +1,8 @@
-export type JsonObject = Record<string, unknown>;
+import { MemberReader } from '../util/json';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject, type JsonObject } from '../util/json';
 
-/** The member `name` of `json`, which must be text. */
-export function text(json: JsonObject, name: string): string {
-  const value = json[name];
-  if (typeof value !== 'string') throw new TypeError(`${name} is not a text`);
-  return value;
-}
+const member = new MemberReader({ fail: (name) => new TypeError(`${name} is not a text`) });
+
+/** The member `name` of a service answer, which must be text. */
+export const text = member.text;

@@ -41,7 +41,7 @@ describe('MessageBuffer', () => {
     const { log, sub } = listenTo(buffer);
     await settle();
     buffer.add(1);
-    sub.cancel();
+    sub();
     buffer.add(2);
     buffer.end();
     expect(log).toEqual([1]);

@@ -1,13 +1,10 @@
-/** A listener's hold on a stream; cancelling stops delivery. */
-export interface StreamSubscription {
-  cancel(): void;
-}
+import type { Listener, Stream, Unsubscribe } from '../util/broadcast';
 
 /**
  * A single-listener stream that keeps what arrives before anyone listens and hands it over, in order, once
  * someone does. Ending it is delivered after the kept values.
  */
-export class MessageBuffer<T> {
+export class MessageBuffer<T> implements Stream<T> {
   private _kept: T[] = [];
   private _onValue: ((value: T) => void) | null = null;
   private _onDone: (() => void) | undefined;
@@ -20,14 +17,14 @@ export class MessageBuffer<T> {
     return this._ended;
   }
 
-  listen(onValue: (value: T) => void, onDone?: () => void): StreamSubscription {
+  listen(onValue: Listener<T>, onDone?: Listener): Unsubscribe {
     if (this._listened) throw new Error('stream already listened to');
     this._listened = true;
     this._onValue = onValue;
     this._onDone = onDone;
     // handed over on a later turn, so the listener holds its subscription before the first value
     this._scheduleFlush();
-    return { cancel: () => this._cancel() };
+    return () => this._cancel();
   }
 
   add(value: T): void {

@@ -1,14 +1,16 @@
-import { systemClock, type Clock } from '../platform/ports/clock';
+import type { Clock } from '../platform/ports/clock';
 import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
-import { OneShot, waitAtMost, watchGathering } from '../call/gathering';
+import { OneShot } from '../util/one_shot';
+import { waitAtMost } from '../util/wait_at_most';
+import { GATHER_WAIT_MS, watchGathering } from './gathering';
 import { channelBinding } from './channel_binding';
-import { MessageBuffer, type StreamSubscription } from './message_buffer';
+import { MessageBuffer } from './message_buffer';
+import type { Listener, Stream, Unsubscribe } from '../util/broadcast';
 import { SendPacer } from './send_pacer';
 
 export { TransportError } from './transport_error';
 
 export const CHANNEL_LABEL = 'velko/1';
-export const GATHER_WAIT_MS = 5000;
 export const CLOSE_WAIT_MS = 2000;
 
 /** The offer or answer one side hands to the other, as {"kind", "sdp"}. */
@@ -23,7 +25,17 @@ export type EmitSignal = (signal: TransportSignal) => void | Promise<void>;
 /** What a transport needs of the platform. */
 export interface RtcPlatform {
   createPeerConnection: PeerConnectionFactory;
-  clock?: Clock;
+  clock: Clock;
+}
+
+/** How to build a transport. */
+export interface TransportOptions {
+  iceServers: RTCIceServer[];
+  /** The offering side opens the data channel and emits the offer; the answering side waits for it. */
+  role: 'offer' | 'answer';
+  emit: EmitSignal;
+  /** Relayed candidates only, so that the peer never learns this device's addresses. */
+  relayOnly: boolean;
 }
 
 export function transportConfig(iceServers: RTCIceServer[], relayOnly: boolean): PeerConnectionConfig {
@@ -58,17 +70,12 @@ export class RtcTransport {
   }
 
   /** A new transport; on the offering side it returns only after the offer was emitted. */
-  static async create(
-    iceServers: RTCIceServer[],
-    initiator: boolean,
-    emit: EmitSignal,
-    relayOnly: boolean,
-    platform: RtcPlatform,
-  ): Promise<RtcTransport> {
+  static async create(options: TransportOptions, platform: RtcPlatform): Promise<RtcTransport> {
+    const { iceServers, role, emit, relayOnly } = options;
     const pc = platform.createPeerConnection(transportConfig(iceServers, relayOnly));
-    const transport = new RtcTransport(pc, platform.clock ?? systemClock);
+    const transport = new RtcTransport(pc, platform.clock);
     try {
-      if (initiator) {
+      if (role === 'offer') {
         transport._attach(
           pc.createDataChannel(CHANNEL_LABEL, { ordered: true, protocol: 'sctp', negotiated: false }),
         );
@@ -99,8 +106,8 @@ export class RtcTransport {
   }
 
   /** The received binary messages; one listener, kept until it listens, ending when the transport closes. */
-  readonly incoming = {
-    listen: (onValue: (bytes: Uint8Array) => void, onDone?: () => void): StreamSubscription =>
+  readonly incoming: Stream<Uint8Array> = {
+    listen: (onValue: Listener<Uint8Array>, onDone?: Listener): Unsubscribe =>
       this._in.listen(onValue, onDone),
   };
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/ports/clock';
 import { TransportError } from './transport_error';
+import { SerialQueue } from '../util/serial_queue';
 
 /** Above this much queued, a send waits: stacks drop or refuse messages once about 16 MiB are queued. */
 export const SEND_BUFFER_HIGH = 1024 * 1024;
@@ -19,7 +20,7 @@ export const SEND_POLL_MS = 2;
  * pass the high mark.
  */
 export class SendPacer {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _waiting = 0;
   private _queued = 0;
   private _ending = false;
@@ -45,13 +46,11 @@ export class SendPacer {
       }
     }
     this._waiting++;
-    const result = this._tail
-      .then(() => this._sendWhenRoom(bytes, channel))
+    return this._queue
+      .run(() => this._sendWhenRoom(bytes, channel))
       .finally(() => {
         this._waiting--;
       });
-    this._tail = result.catch(() => undefined);
-    return result;
   }
 
   private async _sendWhenRoom(bytes: Uint8Array, channel: () => RTCDataChannel | null): Promise<void> {

@@ -1,4 +1,4 @@
-import { isJsonObject } from './json';
+import { parseJsonObject } from '../util/json';
 
 export interface SigReady {
   kind: 'ready';
@@ -41,13 +41,8 @@ export type SignalEvent =
  */
 export function parseServerMessage(data: unknown): SignalEvent | null {
   if (typeof data !== 'string') return null;
-  let m: unknown;
-  try {
-    m = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(m)) return null;
+  const m = parseJsonObject(data);
+  if (!m) return null;
   const str = (name: string) => typeof m[name] === 'string';
   switch (m.t) {
     case 'ready':

@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 import type { WebSocketConstructor, WebSocketLike } from '../platform/ports/net';
-import { EventSource, type EventStream } from './event_source';
+import { Broadcast, type Stream } from '../util/broadcast';
 import { parseServerMessage, type SignalEvent } from './signal_events';
 
 export type * from './signal_events';
@@ -38,7 +38,7 @@ export function signalingUrl(serviceUrl: string): string {
  * sealed mail and wake requests. It reconnects with back-off until stopped or refused.
  */
 export class Signaling {
-  private readonly _events = new EventSource<SignalEvent>();
+  private readonly _events = new Broadcast<SignalEvent>();
   _ws: WebSocketLike | null = null;
   private _pingTimer: TimerHandle = null;
   private _retryTimer: TimerHandle = null;
@@ -58,7 +58,7 @@ export class Signaling {
     this._clock = _platform.clock;
   }
 
-  get events(): EventStream<SignalEvent> {
+  get events(): Stream<SignalEvent> {
     return this._events;
   }
 

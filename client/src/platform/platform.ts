@@ -1,3 +1,4 @@
+import type { PrimitiveChoice } from '../crypto/primitives';
 import type { Clock } from './ports/clock';
 import type { DeviceProbe } from './ports/device_probe';
 import type { Notifier } from './ports/notifier';
@@ -23,6 +24,11 @@ export interface Platform {
   config: PlatformConfig;
   clock: Clock;
   uuid: Uuid;
+  /**
+   * The implementations of the cryptographic primitives this runtime runs fastest, where that is not the
+   * pure TypeScript one (`purePrimitives`): the sessions take their Noise ciphers from here.
+   */
+  primitives: PrimitiveChoice;
   secureStore: SecureStore;
   preferences: Preferences;
   databases: SqlDatabaseOpener;

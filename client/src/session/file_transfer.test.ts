@@ -5,7 +5,7 @@ import { base64Encode } from './base64';
 import { sha256Base64 } from './digest';
 import type { Frame } from './frames';
 import { _Incoming } from './incoming_files';
-import { quiet, RawPeer, unlockedPair } from './test_fixture';
+import { quiet, RawPeer, unlockedPair } from '../../test/session/test_fixture';
 
 const MiB25 = 26214400;
 
@@ -64,7 +64,10 @@ describe('sending a file', () => {
       const { a, b } = await unlockedPair();
       const bytes = pattern(size);
       const seen: number[] = [];
-      await a.session.sendFile('file-1', 1234, 'photo.jpg', 'image/jpeg', bytes, (f) => seen.push(f), true);
+      await a.session.sendFile(
+        { id: 'file-1', ts: 1234, name: 'photo.jpg', mime: 'image/jpeg', bytes, viewOnce: true },
+        (f) => seen.push(f),
+      );
       const file = await b.rec.next('FileReceived');
       expect([file.id, file.ts, file.name, file.mime, file.viewOnce]).toEqual([
         'file-1',
@@ -88,9 +91,12 @@ describe('sending a file', () => {
     ['a file of 26214401 bytes', MiB25 + 1],
   ])('refuses %s with "file size" and sends nothing', async (_, size) => {
     const { session, raw } = await unlockedRaw();
-    await expect(session.sendFile('f', 1, 'n', 'm', new Uint8Array(size), () => {}, false)).rejects.toThrow(
-      'file size',
-    );
+    await expect(
+      session.sendFile(
+        { id: 'f', ts: 1, name: 'n', mime: 'm', bytes: new Uint8Array(size), viewOnce: false },
+        () => {},
+      ),
+    ).rejects.toThrow('file size');
     await quiet(session);
     await raw.drained();
     expect(raw.received.map((f) => f.t)).toEqual(['SHARE']);
@@ -101,15 +107,10 @@ describe('sending a file', () => {
     let calls = 0;
     let texted: Promise<void> | undefined;
     await session.sendFile(
-      'f',
-      1,
-      'n',
-      'm',
-      pattern(5 * 12288),
+      { id: 'f', ts: 1, name: 'n', mime: 'm', bytes: pattern(5 * 12288), viewOnce: false },
       () => {
         if (++calls === 2) texted = session.sendText('t', 2, 'between');
       },
-      false,
     );
     await texted;
     await raw.drained();
@@ -133,7 +134,12 @@ describe('sending a file', () => {
     const held: number[] = [];
     b.session.events.listen((e) => e.type === 'FileReceived' && held.push(b.session['_files'].count));
     await Promise.all(
-      ['x', 'y'].map((id) => a.session.sendFile(id, 1, 'n', 'm', pattern(40 * 12288), () => {}, false)),
+      ['x', 'y'].map((id) =>
+        a.session.sendFile(
+          { id, ts: 1, name: 'n', mime: 'm', bytes: pattern(40 * 12288), viewOnce: false },
+          () => {},
+        ),
+      ),
     );
     await until(() => held.length === 2);
     expect(held).toEqual([1, 0]); // when the first ended, the second was under way
@@ -143,15 +149,10 @@ describe('sending a file', () => {
     const { a, b } = await unlockedPair();
     let texted: Promise<void> | undefined;
     await a.session.sendFile(
-      'f',
-      1,
-      'n',
-      'm',
-      pattern(3 * 12288),
+      { id: 'f', ts: 1, name: 'n', mime: 'm', bytes: pattern(3 * 12288), viewOnce: false },
       (p) => {
         if (p < 0.5) texted = a.session.sendText('t', 2, 'between');
       },
-      false,
     );
     await texted;
     await b.rec.next('FileReceived');

@@ -1,5 +1,6 @@
 import { base64EncodeInto, base64Length } from './base64';
 import { SessionError } from './errors';
+import { isJsonObject, MemberReader } from '../util/json';
 
 /** A decoded frame: a JSON object whose "t" names its type. */
 export type Frame = Record<string, unknown>;
@@ -22,10 +23,8 @@ export function decodeFrame(plaintext: Uint8Array): Frame {
   } catch {
     throw new SessionError('frame is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new SessionError('frame is not an object');
-  }
-  return value as Frame;
+  if (!isJsonObject(value)) throw new SessionError('frame is not an object');
+  return value;
 }
 
 /**
@@ -69,25 +68,16 @@ function isLowSurrogate(c: number): boolean {
   return c >= 0xdc00 && c < 0xe000;
 }
 
-export function str(frame: Frame, member: string): string {
-  const value = frame[member];
-  if (typeof value !== 'string') throw new SessionError(`"${member}" is not a string`);
-  return value;
-}
+const member = new MemberReader({
+  fail: (name, kind) => new SessionError(`"${name}" is not ${kind === 'text' ? 'a string' : `an ${kind}`}`),
+  // an integer that fits 64 bits: JSON numbers beyond 2^53 arrive rounded, and they still count
+  isInteger: (value) => Number.isInteger(value) && Math.abs(value) < 2 ** 63,
+});
+
+export const str = member.text;
 
 /** A string member that may be missing (absent or null), with its default. */
-export function optStr(frame: Frame, member: string, fallback: string): string {
-  const value = frame[member];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new SessionError(`"${member}" is not a string`);
-  return value;
-}
+export const optStr = (frame: Frame, name: string, fallback: string): string =>
+  member.optional(frame, name, str, fallback);
 
-/** An integer member that fits 64 bits (JSON numbers beyond 2^53 arrive rounded; they still count). */
-export function int(frame: Frame, member: string): number {
-  const value = frame[member];
-  if (typeof value !== 'number' || !Number.isInteger(value) || Math.abs(value) >= 2 ** 63) {
-    throw new SessionError(`"${member}" is not an integer`);
-  }
-  return value;
-}
+export const int = member.integer;

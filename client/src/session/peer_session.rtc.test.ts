@@ -6,7 +6,7 @@ import { base64Encode } from './base64';
 import { sha256Base64 } from './digest';
 import type { Frame } from './frames';
 import type { PeerSession } from './peer_session';
-import { quiet, RawPeer, unlockedPair } from './test_fixture';
+import { quiet, RawPeer, unlockedPair } from '../../test/session/test_fixture';
 import type { SessionTransport } from './transport';
 
 const open: PeerSession[] = [];
@@ -71,7 +71,10 @@ describe('a session over real data channels', () => {
     const sizes = [1, 12288, 12289, 26214400];
     for (const [i, size] of sizes.entries()) {
       const progress: number[] = [];
-      await a.session.sendFile(`f${i}`, i, 'n', 'm', pattern(size, i), (p) => progress.push(p), false);
+      await a.session.sendFile(
+        { id: `f${i}`, ts: i, name: 'n', mime: 'm', bytes: pattern(size, i), viewOnce: false },
+        (p) => progress.push(p),
+      );
       expect(progress.length).toBe(Math.ceil(size / 12288));
       if (size === 12289) expect(progress).toEqual([12288 / 12289, 1]);
     }

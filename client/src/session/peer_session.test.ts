@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveHistoryKey, randomBytes } from '../crypto/room_crypto';
 import { base64Encode } from './base64';
-import { memoryPipe } from './memory_pipe';
+import { memoryPipe } from '../../test/session/memory_pipe';
+import { systemClock } from '../platform/ports/clock';
 import { PeerSession } from './peer_session';
 import type { SessionTransport } from './transport';
 import {
+  bareSession,
   identityPair,
   peerKeysOf,
   quiet,
@@ -12,7 +14,7 @@ import {
   Recorder,
   sessionPair,
   unlockedPair,
-} from './test_fixture';
+} from '../../test/session/test_fixture';
 
 const text = (bytes: number) => 'é'.repeat(bytes >> 1) + (bytes & 1 ? 'a' : '');
 
@@ -51,15 +53,16 @@ describe('handshake and unlock', () => {
     const [me, peer] = await identityPair();
     const keys = peerKeysOf(peer);
     const short = { ...keys, skPub: keys.skPub.subarray(0, 31) } as typeof keys;
-    const session = new PeerSession(
-      true,
-      me,
-      short,
-      'room-1',
-      randomBytes(32),
-      new Uint8Array(0),
-      memoryPipe()[0],
-    );
+    const session = new PeerSession({
+      initiator: true,
+      identity: me,
+      peer: short,
+      roomId: 'room-1',
+      myShare: randomBytes(32),
+      channelBinding: new Uint8Array(0),
+      transport: memoryPipe()[0],
+      clock: systemClock,
+    });
     await expect(session.start()).rejects.toThrow('remote static length');
   });
 
@@ -271,20 +274,23 @@ describe('closing', () => {
   it('answers "session not open" to frames sent before the handshake and after close', async () => {
     const [me, peer] = await identityPair();
     const [t] = memoryPipe();
-    const session = new PeerSession(true, me, peerKeysOf(peer), 'r', randomBytes(32), new Uint8Array(0), t);
+    const session = bareSession(me, peer, t);
     await expect(session.sendNotice('screenshot')).rejects.toThrow('session not open');
     const { a } = await unlockedPair();
     await a.session.close('bye');
     await expect(a.session.sendText('i', 1, 'late')).rejects.toThrow('session not open');
-    await expect(a.session.sendFile('f', 1, 'n', 'm', Uint8Array.of(1), () => {}, false)).rejects.toThrow(
-      'session not open',
-    );
+    await expect(
+      a.session.sendFile(
+        { id: 'f', ts: 1, name: 'n', mime: 'm', bytes: Uint8Array.of(1), viewOnce: false },
+        () => {},
+      ),
+    ).rejects.toThrow('session not open');
   });
 
   it('closes a session that was never started: transport closed, no start afterwards', async () => {
     const [me, peer] = await identityPair();
     const [t] = memoryPipe();
-    const session = new PeerSession(true, me, peerKeysOf(peer), 'r', randomBytes(32), new Uint8Array(0), t);
+    const session = bareSession(me, peer, t);
     const rec = new Recorder(session);
     await session.close('early');
     expect(await rec.closed()).toBe('early');

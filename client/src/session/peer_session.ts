@@ -1,6 +1,7 @@
 import { NoiseException, NoiseKK, type CipherState } from '../crypto/noise';
 import { _cat, deriveHistoryKey, wipe, type DeviceIdentity, type PeerKeys } from '../crypto/room_crypto';
-import { systemClock, type Clock } from '../platform/ports/clock';
+import type { Aead } from '../crypto/primitives';
+import type { Clock } from '../platform/ports/clock';
 import { base64Decode, base64Encode } from './base64';
 import { sha256Base64 } from './digest';
 import { NOT_OPEN, SessionError } from './errors';
@@ -15,12 +16,13 @@ import {
   SessionClosed,
   type AnySessionEvent,
 } from './events';
-import { sendFileFrames } from './file_send';
+import { sendFileFrames, type FileToSend } from './file_send';
 import { decodeFrame, encodeFrame, int, MAX_TEXT_BYTES, str, utf8Length, type Frame } from './frames';
 import { IncomingFiles } from './incoming_files';
-import { SerialQueue } from './serial_queue';
+import { SerialQueue } from '../util/serial_queue';
+import { waitAtMost } from '../util/wait_at_most';
 import { workBudget } from './turns';
-import { Broadcast, type Stream, type Subscription } from './stream';
+import { Broadcast, type Stream, type Unsubscribe } from '../util/broadcast';
 import type { SessionTransport } from './transport';
 
 const REKEY_EVERY = 1000;
@@ -37,12 +39,29 @@ export type SessionState = 'created' | 'handshaking' | 'open' | 'unlocked' | 'cl
  * The encrypted conversation with the peer of one room over one open transport: the Noise KK
  * handshake bound to the room and the channel, then JSON frames under the transport ciphers.
  */
+/** What a session is made of. */
+export interface PeerSessionOptions {
+  /** The offering side: it sends the first Noise message. */
+  initiator: boolean;
+  identity: DeviceIdentity;
+  peer: PeerKeys;
+  roomId: string;
+  /** This device's history share; the session keeps a copy, the caller wipes its own. */
+  myShare: Uint8Array;
+  /** The transport's DTLS fingerprints, bound into the handshake. */
+  channelBinding: Uint8Array;
+  transport: SessionTransport;
+  clock: Clock;
+  /** The platform's ChaCha20-Poly1305 for the Noise ciphers; the pure one unless given. */
+  aead?: Aead;
+}
+
 export class PeerSession {
   private readonly _events = new Broadcast<AnySessionEvent>();
   // Our own copy, so that the caller's array and ours are wiped independently.
   private readonly _myShare: Uint8Array;
   private _noise: NoiseKK | undefined;
-  private _sub: Subscription | undefined;
+  private _unsubscribe: Unsubscribe | undefined;
   private _peerShare: Uint8Array | undefined;
   private _historyKey: Uint8Array | undefined;
   private _started = false;
@@ -54,17 +73,25 @@ export class PeerSession {
   private readonly _files = new IncomingFiles();
   private _closing: Promise<void> | undefined;
 
-  constructor(
-    readonly initiator: boolean,
-    readonly identity: DeviceIdentity,
-    readonly peer: PeerKeys,
-    readonly roomId: string,
-    myShare: Uint8Array,
-    readonly channelBinding: Uint8Array,
-    readonly transport: SessionTransport,
-    private readonly _clock: Clock = systemClock,
-  ) {
-    this._myShare = myShare.slice();
+  readonly initiator: boolean;
+  readonly identity: DeviceIdentity;
+  readonly peer: PeerKeys;
+  readonly roomId: string;
+  readonly channelBinding: Uint8Array;
+  readonly transport: SessionTransport;
+  private readonly _clock: Clock;
+  private readonly _aead: Aead | undefined;
+
+  constructor(options: PeerSessionOptions) {
+    this.initiator = options.initiator;
+    this.identity = options.identity;
+    this.peer = options.peer;
+    this.roomId = options.roomId;
+    this.channelBinding = options.channelBinding;
+    this.transport = options.transport;
+    this._clock = options.clock;
+    this._aead = options.aead;
+    this._myShare = options.myShare.slice();
   }
 
   /** Subscribe before `start`: events are not kept for late listeners. */
@@ -91,7 +118,9 @@ export class PeerSession {
   async start(): Promise<void> {
     if (this._started || this._closing) return;
     this._started = true;
-    const noise = await NoiseKK.create(this.initiator, this.identity.sk, this._prologue(), this.peer.skPub);
+    const noise = await NoiseKK.create(this.initiator, this.identity.sk, this._prologue(), this.peer.skPub, {
+      aead: this._aead,
+    });
     // The controller may close a session whose start has not finished; then nothing more is done.
     if (this._closing) return;
     this._noise = noise;
@@ -99,7 +128,7 @@ export class PeerSession {
     const first = this.initiator
       ? this._rxChain.run(async () => this.transport.send(await noise.writeMessage()))
       : undefined;
-    this._sub = this.transport.incoming.listen(
+    this._unsubscribe = this.transport.incoming.listen(
       (message) => this._receive(() => this._onFrame(message)),
       // Through the queue, so that frames that arrived before the end are still acted on.
       () => this._receive(() => this.close('transport closed')),
@@ -123,18 +152,10 @@ export class PeerSession {
   }
 
   /** Completes when FILE_END was handed to the transport; `onProgress` gets the fraction sent. */
-  sendFile(
-    id: string,
-    ts: number,
-    name: string,
-    mime: string,
-    bytes: Uint8Array,
-    onProgress: (fraction: number) => void,
-    viewOnce: boolean,
-  ): Promise<void> {
+  sendFile(file: FileToSend, onProgress: (fraction: number) => void): Promise<void> {
     const send = (frame: Frame | Uint8Array) => this._sendFrame(frame);
     const pause = workBudget(this._clock, SEND_TURN_MS);
-    return sendFileFrames(send, pause, id, ts, name, mime, bytes, onProgress, viewOnce);
+    return sendFileFrames(file, { send, pause, onProgress });
   }
 
   /** A failed ROOM_DESTROY reaches the caller and leaves the session open. */
@@ -151,7 +172,7 @@ export class PeerSession {
 
   private async _close(reason: string): Promise<void> {
     if (this._handshakeComplete() && !this._closed) {
-      await settleWithin(this._clock, BYE_WAIT_MS, this._sendFrame({ t: 'BYE' }));
+      await waitAtMost(this._sendFrame({ t: 'BYE' }), BYE_WAIT_MS, this._clock);
     }
     this._closed = true;
     wipe(this._peerShare);
@@ -162,20 +183,20 @@ export class PeerSession {
     this._noise?.sendCipher?.destroy();
     this._noise?.recvCipher?.destroy();
     this._files.clear();
-    const sub = this._sub;
-    this._sub = undefined;
+    const unsubscribe = this._unsubscribe;
+    this._unsubscribe = undefined;
     try {
-      await sub?.cancel();
+      unsubscribe?.();
     } catch {
       // the transport is closed next in any case
     }
-    await settleWithin(this._clock, TRANSPORT_CLOSE_WAIT_MS, this.transport.close());
+    await waitAtMost(this.transport.close(), TRANSPORT_CLOSE_WAIT_MS, this._clock);
     this._events.emit(new SessionClosed(reason));
     this._events.close();
   }
 
   private _receive(handler: () => Promise<void>): void {
-    this._rxChain.add(handler, (error) => this.close(`error: ${String(error)}`));
+    void this._rxChain.add(handler, (error) => this.close(`error: ${String(error)}`));
   }
 
   private async _onFrame(message: Uint8Array): Promise<void> {
@@ -336,16 +357,4 @@ export class PeerSession {
   private _prologue(): Uint8Array {
     return _cat([new TextEncoder().encode(`velko/1:${this.roomId}:`), this.channelBinding]);
   }
-}
-
-/** Waits for `work` at most `ms`; its failure and running out of time are both ignored. */
-function settleWithin(clock: Clock, ms: number, work: Promise<unknown>): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(resolve, ms);
-    const done = () => {
-      clock.clearTimeout(timer);
-      resolve();
-    };
-    work.then(done, done);
-  });
 }

@@ -4,7 +4,7 @@ import { base64Encode } from './base64';
 import { encodeFrame, type Frame } from './frames';
 import { MAX_FILE_BYTES, MAX_INCOMING_FILES } from './incoming_files';
 import type { PeerSession } from './peer_session';
-import { identityPair, RawPeer, type Recorder } from './test_fixture';
+import { identityPair, RawPeer, type Recorder } from '../../test/session/test_fixture';
 
 // A seeded generator, so that a failure can be replayed.
 function prng(seed: number) {
@@ -162,8 +162,8 @@ async function deliver(raw: RawPeer, action: Action, r: ReturnType<typeof prng>)
 /** Waits until the session has handled everything delivered so far. */
 async function handled(session: PeerSession): Promise<void> {
   await new Promise<void>((resolve) => queueMicrotask(resolve));
-  await session['_rxChain'].idle;
-  await session['_txChain'].idle;
+  await session['_rxChain'].idle();
+  await session['_txChain'].idle();
 }
 
 describe('hostile frames after the handshake', () => {

@@ -1,4 +1,4 @@
-import type { Stream } from './stream';
+import type { Stream } from '../util/broadcast';
 
 /**
  * What a session needs of its transport: the received binary messages (buffered until listened to,

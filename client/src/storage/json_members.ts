@@ -1,47 +1,23 @@
 import { base64 } from '@scure/base';
+import { isJsonObject, MemberReader, type JsonObject } from '../util/json';
 import { StorageFormatException } from './errors';
 
-/** Reading members of a decoded JSON object, each checked for its type. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../util/json';
 
+const KIND = { text: 'text', integer: 'an integer', boolean: 'a boolean' } as const;
+const member = new MemberReader({
+  fail: (name, kind) => new StorageFormatException(`member "${name}" is not ${KIND[kind]}`),
+});
+
+/** A stored record's JSON text, which must be an object; text that is not JSON fails with its SyntaxError. */
 export function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new StorageFormatException('not a JSON object');
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new StorageFormatException('not a JSON object');
+  return value;
 }
 
-export function requireText(obj: JsonObject, name: string): string {
-  const v = obj[name];
-  if (typeof v !== 'string') throw new StorageFormatException(`member "${name}" is not text`);
-  return v;
-}
-
-export function requireBytes(obj: JsonObject, name: string): Uint8Array {
-  return base64.decode(requireText(obj, name));
-}
-
-export function requireInteger(obj: JsonObject, name: string): number {
-  const v = obj[name];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-    throw new StorageFormatException(`member "${name}" is not an integer`);
-  }
-  return v;
-}
-
-export function requireBoolean(obj: JsonObject, name: string): boolean {
-  const v = obj[name];
-  if (typeof v !== 'boolean') throw new StorageFormatException(`member "${name}" is not a boolean`);
-  return v;
-}
-
-/** A member that may be missing or null, reading then as `fallback`. */
-export function optional<T>(
-  obj: JsonObject,
-  name: string,
-  read: (o: JsonObject, n: string) => T,
-  fallback: T,
-): T {
-  return obj[name] === undefined || obj[name] === null ? fallback : read(obj, name);
-}
+export const requireText = member.text;
+export const requireInteger = member.integer;
+export const requireBoolean = member.boolean;
+export const requireBytes = (o: JsonObject, name: string): Uint8Array => base64.decode(requireText(o, name));
+export const optional = member.optional.bind(member);

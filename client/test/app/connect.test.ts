@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
-import { room, until, World } from './world';
+import { byOffer, connection, until, view, World } from './world';
 
 describe('connection set-up', () => {
   let world: World;
@@ -10,7 +10,7 @@ describe('connection set-up', () => {
   beforeAll(async () => {
     world = await World.start();
     const { a, b, roomId: id } = await world.couple('alice', 'bob');
-    [offerer, answerer] = a.controller._userId! < b.controller._userId! ? [a, b] : [b, a];
+    [offerer, answerer] = byOffer(a, b);
     roomId = id;
   });
   afterAll(() => world.close());
@@ -18,43 +18,50 @@ describe('connection set-up', () => {
   it('closes an offer left unanswered for 25 s and offers again at once while the peer is online', async () => {
     const offers: number[] = [];
     const c = offerer.controller;
-    const send = c._sendPeerSignal.bind(c);
-    c._sendPeerSignal = (view, signal) => {
+    const core = offerer.core;
+    const send = core.sendPeerSignal.bind(core);
+    core.sendPeerSignal = (v, signal) => {
       if (signal.kind === 'offer') offers.push(Date.now());
-      return send(view, signal);
+      return send(v, signal);
     };
     // the answering device hears no offers for a while
-    const a = answerer.controller;
-    const hear = a._onPeerSignal.bind(a);
-    a._onPeerSignal = () => Promise.resolve();
+    const a = answerer.core;
+    const hear = a.onPeerSignal.bind(a);
+    a.onPeerSignal = () => Promise.resolve();
 
-    await room(offerer, roomId).transport!.close();
-    await until(
-      c,
-      () => offers.length === 1 && room(offerer, roomId).transport && !room(offerer, roomId).connecting,
-      'the first offer',
-    );
-    const first = room(offerer, roomId).transport;
+    await connection(offerer, roomId).transport!.close();
+    await until(c, () => offers.length === 1 && connection(offerer, roomId).transport, 'the first offer');
+    const first = connection(offerer, roomId).transport;
+    expect([connection(offerer, roomId).state, connection(answerer, roomId).state]).toEqual([
+      'offering',
+      'idle',
+    ]);
     offerer.clock.advance(24_999);
-    expect(room(offerer, roomId).transport).toBe(first);
+    expect(connection(offerer, roomId).transport).toBe(first);
     offerer.clock.advance(1);
     await until(c, () => offers.length === 2, 'the second offer');
-    expect(room(offerer, roomId).transport).not.toBe(first);
+    expect(connection(offerer, roomId).transport).not.toBe(first);
 
-    a._onPeerSignal = hear;
+    a.onPeerSignal = hear;
     offerer.clock.advance(25_000);
     await world.unlocked(offerer, answerer, roomId);
     expect(offers).toHaveLength(3);
-    c._sendPeerSignal = send;
+    for (const d of [offerer, answerer]) expect(connection(d, roomId).state).toBe('unlocked');
+    core.sendPeerSignal = send;
   });
 
   it('drops an offer the service could not deliver', async () => {
     await answerer.controller.shutdown();
-    const view = room(offerer, roomId);
-    await until(offerer.controller, () => !view.online && !view.session && !view.transport, 'the peer gone');
-    await offerer.controller._maybeConnect(view);
-    expect(view.transport).not.toBeNull();
-    await until(offerer.controller, () => view.transport === null, 'the transport closed on "undeliverable"');
+    const v = view(offerer, roomId);
+    await until(offerer.controller, () => !v.online && v.connection.state === 'idle', 'the peer gone');
+    await offerer.core.maybeConnect(v);
+    expect(v.connection.transport).not.toBeNull();
+    await until(
+      offerer.controller,
+      () => v.connection.transport === null,
+      'the transport closed on "undeliverable"',
+    );
+    expect(v.connection.state).toBe('idle');
     await world.restart(answerer);
     await world.unlocked(offerer, answerer, roomId);
   });

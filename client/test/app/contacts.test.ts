@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppText } from '../../src/app/texts';
-import { room, until, World } from './world';
+import { room, snap, until, World } from './world';
 
 describe('contact requests', () => {
   let world: World;
@@ -17,17 +17,17 @@ describe('contact requests', () => {
     expect(await hal.controller.addContact('  nobody@example.test ')).toBe(false);
     const typed = `  ${gil.email.toUpperCase()} `;
     expect(await hal.controller.addContact(typed)).toBe(true);
-    const [view] = [...hal.controller.rooms.values()];
+    const [view] = snap(hal).rooms;
     expect(view.info).toMatchObject({ peerName: typed, accepted: false });
 
     // asking again while pending sends the same room again; the copy is ignored on arrival
-    const request = await until(gil.controller, () => gil.controller.requests[0], 'the request');
+    const request = await until(gil.controller, () => snap(gil).requests[0], 'the request');
     expect(await hal.controller.addContact(gil.email)).toBe(true);
-    expect(hal.controller.rooms.size).toBe(1);
+    expect(snap(hal).rooms).toHaveLength(1);
     await hal.controller.setDisplayName('hal again');
     expect(await hal.controller.addContact(gil.email)).toBe(true);
     await world.mailBarrier(hal, gil);
-    expect(gil.controller.requests).toEqual([request]);
+    expect(snap(gil).requests).toEqual([request]);
 
     // accepting from a nameless user keeps the name the requester gave the room
     await gil.controller.accept(request);
@@ -35,7 +35,7 @@ describe('contact requests', () => {
     expect(room(hal, request.roomId).info.peerName).toBe(typed);
     expect(room(gil, request.roomId).info.peerName).toBe('hal');
     expect(await hal.controller.addContact(gil.email)).toBe(true);
-    expect(hal.controller.rooms.size).toBe(1);
+    expect(snap(hal).rooms).toHaveLength(1);
   });
 
   it('lists a blank name as the no-name text, and a rejection tells the requester nothing', async () => {
@@ -44,10 +44,10 @@ describe('contact requests', () => {
     await world.signIn(ivy, '   ');
     await world.signIn(jon);
     await ivy.controller.addContact(jon.email);
-    const request = await until(jon.controller, () => jon.controller.requests[0], 'the request');
+    const request = await until(jon.controller, () => snap(jon).requests[0], 'the request');
     expect(request.name).toBe(AppText.noName);
     const sent: string[] = [];
-    const signaling = jon.controller._signaling!;
+    const signaling = jon.core.signaling!;
     const mail = signaling.mail.bind(signaling);
     signaling.mail = (to, kind, body) => {
       sent.push(kind);
@@ -55,8 +55,8 @@ describe('contact requests', () => {
     };
     const requests = jon.net.log.length;
     jon.controller.reject(request);
-    expect(jon.controller.requests).toEqual([]);
+    expect(snap(jon).requests).toEqual([]);
     expect([sent, jon.net.log.length]).toEqual([[], requests]);
-    expect([...ivy.controller.rooms.values()].map((v) => v.info.accepted)).toEqual([false]);
+    expect(snap(ivy).rooms.map((v) => v.info.accepted)).toEqual([false]);
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phase } from '../../src/app/phase';
 import { AppText } from '../../src/app/texts';
 import type { Device } from './world';
-import { room, until, World } from './world';
+import { connection, room, snap, until, World } from './world';
 
 describe('a peer that signs in again', () => {
   let world: World;
@@ -20,36 +20,37 @@ describe('a peer that signs in again', () => {
   it('wipes the first device with the replaced-device text when the account signs in elsewhere', async () => {
     const bob2 = await world.device('bob', { email: bob.email });
     await world.signIn(bob2);
-    await until(bob.controller, () => bob.controller.phase === Phase.loggedOut, 'the old device wiped');
-    expect(bob.controller.logoutReason).toBe(AppText.replacedDevice);
-    expect(bob.controller.rooms.size).toBe(0);
+    await until(bob.controller, () => snap(bob).phase === Phase.loggedOut, 'the old device wiped');
+    expect(snap(bob).logoutReason).toBe(AppText.replacedDevice);
+    expect(snap(bob).rooms).toEqual([]);
     for (const key of ['identity.v1', 'session.v1', 'metakey.v1', `share.${roomId}`]) {
       expect(await bob.platform.secureStore.get(key)).toBeNull();
     }
     expect(existsSync(join(bob.dir, 'databases', 'velko.db'))).toBe(false);
     expect(bob.platform.push.calls.at(-1)).toBe('reset');
-    await until(alice.controller, () => !room(alice, roomId).session, "alice's session ended");
+    await until(alice.controller, () => !connection(alice, roomId).session, "alice's session ended");
 
     // the new identity reaches alice in a new contact request: the old room is marked and left unconnected
     await bob2.controller.addContact(alice.email);
     const request = await until(
       alice.controller,
-      () => alice.controller.requests.find((r) => r.name === 'bob'),
+      () => snap(alice).requests.find((r) => r.name === 'bob'),
       'the new request',
     );
     expect(request.keyChanged).toBe(true);
     expect(room(alice, roomId).keyChanged).toBe(true);
-    expect(room(alice, roomId).transport).toBeNull();
+    expect(room(alice, roomId).status).toBe('keyChanged');
+    expect(connection(alice, roomId).transport).toBeNull();
 
     // a restart forgets the mark, and the start-up key check sets it again before any connection
     await world.restart(alice);
     await until(alice.controller, () => room(alice, roomId).keyChanged, 'the start-up key check');
-    await alice.controller._onSignal({
+    await alice.core.onSignal({
       kind: 'presence',
       userId: room(alice, roomId).info.peerUserId,
       online: true,
     });
-    expect(room(alice, roomId).transport).toBeNull();
-    expect(room(alice, roomId).connecting).toBe(false);
+    expect(connection(alice, roomId).transport).toBeNull();
+    expect(connection(alice, roomId).state).toBe('idle');
   });
 });

@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phase } from '../../src/app/phase';
 import type { Device } from './world';
-import { room, texts, until, World } from './world';
+import { byOffer, room, snap, texts, until, World } from './world';
 
 /** Records the kind of every peer signal the device sends. */
 function recordSignals(device: Device): string[] {
   const kinds: string[] = [];
-  const c = device.controller;
-  const send = c._sendPeerSignal.bind(c);
-  c._sendPeerSignal = (view, signal) => {
+  const c = device.core;
+  const send = c.sendPeerSignal.bind(c);
+  c.sendPeerSignal = (view, signal) => {
     kinds.push(String(signal.kind));
     return send(view, signal);
   };
@@ -26,7 +26,7 @@ describe('two devices meet', () => {
 
   it('leaves the device empty and signed out after a wrong code', async () => {
     const d = await world.device('wrong');
-    expect(d.controller.phase).toBe(Phase.loggedOut);
+    expect(snap(d).phase).toBe(Phase.loggedOut);
     await d.controller.requestCode(d.email);
     const code = await world.code(d.email);
     await expect(
@@ -35,7 +35,7 @@ describe('two devices meet', () => {
       status: 400,
       error: 'code',
     });
-    expect(d.controller.phase).toBe(Phase.loggedOut);
+    expect(snap(d).phase).toBe(Phase.loggedOut);
     for (const key of ['identity.v1', 'session.v1', 'metakey.v1'])
       expect(await d.platform.secureStore.get(key)).toBeNull();
     expect(existsSync(join(d.dir, 'databases', 'velko.db'))).toBe(false);
@@ -46,7 +46,7 @@ describe('two devices meet', () => {
     const bob = await world.device('bob');
     await world.signIn(alice);
     await world.signIn(bob);
-    expect([alice.controller.phase, bob.controller.phase]).toEqual([Phase.ready, Phase.ready]);
+    expect([snap(alice).phase, snap(bob).phase]).toEqual([Phase.ready, Phase.ready]);
     const signals = new Map([alice, bob].map((d) => [d, recordSignals(d)]));
 
     const [ra] = await world.pair(alice, bob);
@@ -56,8 +56,7 @@ describe('two devices meet', () => {
     await world.unlocked(alice, bob, roomId);
     expect([room(alice, roomId).online, room(bob, roomId).online]).toEqual([true, true]);
 
-    const [offerer, answerer] =
-      alice.controller._userId! < bob.controller._userId! ? [alice, bob] : [bob, alice];
+    const [offerer, answerer] = byOffer(alice, bob);
     expect(signals.get(offerer)).toContain('offer');
     expect(signals.get(offerer)).not.toContain('answer');
     expect(signals.get(answerer)).toContain('answer');
@@ -98,9 +97,9 @@ describe('two devices meet', () => {
   it('lists a presence report for a user with no room as a plain notification', async () => {
     const carol = await world.device('carol');
     await world.signIn(carol);
-    const before = carol.controller.version;
-    await carol.controller._onSignal({ kind: 'presence', userId: 'nobody', online: true });
-    expect(carol.controller.version).toBe(before + 1);
-    expect(carol.controller.rooms.size).toBe(0);
+    const before = carol.core.version;
+    await carol.core.onSignal({ kind: 'presence', userId: 'nobody', online: true });
+    expect(carol.core.version).toBe(before + 1);
+    expect(snap(carol).rooms).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { room, texts, until, World } from './world';
+import { connection, room, texts, until, view, World } from './world';
 
 describe('texts written while the peer is away', () => {
   let world: World;
@@ -15,7 +15,7 @@ describe('texts written while the peer is away', () => {
     await bob.controller.shutdown();
     await until(
       alice.controller,
-      () => !room(alice, roomId).online && !room(alice, roomId).session,
+      () => !room(alice, roomId).online && !connection(alice, roomId).session,
       'bob gone offline',
     );
 
@@ -46,14 +46,17 @@ describe('texts written while the peer is away', () => {
 
   it('sends no wake while the peer is online but the room is not unlocked', async () => {
     const { a: carol, roomId } = await world.couple('carol', 'dave');
-    const rc = room(carol, roomId);
     // without its share this device can no longer start a session: the room stays online and locked
-    await carol.controller._vault.destroyShare(roomId);
-    await carol.controller._closeSession(rc, 'renegotiate');
-    await until(carol.controller, () => !rc.unlocked && rc.online, 'a locked room with dave online');
+    await carol.core.vault.destroyShare(roomId);
+    await carol.core.closeSession(view(carol, roomId), 'renegotiate');
+    await until(
+      carol.controller,
+      () => room(carol, roomId).status === 'connecting',
+      'a locked room with dave online',
+    );
     await carol.controller.send(roomId, 'early');
     expect(carol.wakes).toEqual([]);
-    expect(texts(rc.outbox)).toEqual(['early']);
+    expect(texts(room(carol, roomId).outbox)).toEqual(['early']);
   });
 
   it('stores a text sent again after its acknowledgement was lost once, and still acknowledges it', async () => {
@@ -61,10 +64,11 @@ describe('texts written while the peer is away', () => {
 
     // the first acknowledgement is lost with the channel: the text stays in the outbox and goes out again
     const c = erin.controller;
-    const handle = c._onSessionEvent.bind(c);
+    const core = erin.core;
+    const handle = core.onSessionEvent.bind(core);
     let lost = 0;
-    c._onSessionEvent = async (view, session, event) => {
-      if (event.type !== 'MessageAcked' || lost > 0) return handle(view, session, event);
+    core.onSessionEvent = async (v, session, event) => {
+      if (event.type !== 'MessageAcked' || lost > 0) return handle(v, session, event);
       lost++;
       event.key.fill(0);
       await session.transport.close();
@@ -81,7 +85,7 @@ describe('texts written while the peer is away', () => {
 
   it('leaves a text its receiver could not store unacknowledged, so it comes again and is stored once', async () => {
     const { a: gina, b: hank, roomId } = await world.couple('gina', 'hank');
-    const store = hank.controller._store!;
+    const store = hank.core.store!;
     const append = store.appendHistory.bind(store);
     let failures = 0;
     store.appendHistory = (id, key, line) => {
@@ -97,7 +101,7 @@ describe('texts written while the peer is away', () => {
     expect(texts(room(gina, roomId).outbox)).toEqual(['keep me']);
     expect(texts(room(hank, roomId).history)).toEqual(['second']);
 
-    await room(gina, roomId).session!.transport.close();
+    await connection(gina, roomId).session!.transport.close();
     await until(gina.controller, () => room(gina, roomId).outbox.length === 0, 'the outbox emptied');
     await until(hank.controller, () => room(hank, roomId).history.length === 2, 'the text stored at hank');
     expect(texts(room(hank, roomId).history)).toEqual(['second', 'keep me']);

@@ -4,8 +4,9 @@ import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppText } from '../../src/app/texts';
+import { hasViewOnce } from '../../src/app/snapshot';
 import type { Device } from './world';
-import { room, until, World } from './world';
+import { byOffer, connection, findRoom, room, until, view, World } from './world';
 
 describe('files, notices and the end of rooms', () => {
   let world: World;
@@ -22,15 +23,13 @@ describe('files, notices and the end of rooms', () => {
     const bytes = new Uint8Array(randomBytes(100_000));
     const progress: number[] = [];
     const stop = alice.controller.subscribe(() => {
-      const p = room(alice, roomId).progress;
-      if (p.size) progress.push(...p.values());
+      progress.push(...room(alice, roomId).progress.map((p) => p.fraction));
     });
-    expect(
-      await alice.controller.sendFile(roomId, 'notes.bin', 'application/octet-stream', bytes, false),
-    ).toBeNull();
+    const file = { name: 'notes.bin', mime: 'application/octet-stream', bytes, viewOnce: false };
+    expect(await alice.controller.sendFile(roomId, file)).toBeNull();
     stop();
     expect(progress.at(-1)).toBe(1);
-    expect(room(alice, roomId).progress.size).toBe(0);
+    expect(room(alice, roomId).progress).toEqual([]);
     const line = await until(
       bob.controller,
       () => room(bob, roomId).history.find((l) => l.text === 'notes.bin'),
@@ -48,27 +47,26 @@ describe('files, notices and the end of rooms', () => {
     expect(await alice.controller.openFile(roomId, mine)).toEqual(bytes);
 
     const tooBig = new Uint8Array(26_214_401);
-    expect(
-      await alice.controller.sendFile(roomId, 'big.bin', 'application/octet-stream', tooBig, false),
-    ).toBe(AppText.fileTooLarge);
-    expect(await alice.controller.sendFile('no-such-room', 'x', 'text/plain', bytes, false)).toBe(
-      AppText.sendOnlyConnected,
+    expect(await alice.controller.sendFile(roomId, { ...file, name: 'big.bin', bytes: tooBig })).toBe(
+      AppText.fileTooLarge,
     );
+    expect(await alice.controller.sendFile('no-such-room', file)).toBe(AppText.sendOnlyConnected);
   });
 
   it('opens a view-once photo exactly once and keeps no copy on the sender', async () => {
     const photo = new Uint8Array(randomBytes(5000));
-    expect(await alice.controller.sendFile(roomId, 'p.jpg', 'image/jpeg', photo, true)).toBeNull();
+    const file = { name: 'p.jpg', mime: 'image/jpeg', bytes: photo, viewOnce: true };
+    expect(await alice.controller.sendFile(roomId, file)).toBeNull();
     const line = await until(
       bob.controller,
       () => room(bob, roomId).history.find((l) => l.text === 'p.jpg'),
       'the photo at bob',
     );
     expect(line.viewOnce).toBe(true);
-    expect(room(bob, roomId).hasViewOnce(line.id)).toBe(true);
+    expect(hasViewOnce(room(bob, roomId), line.id)).toBe(true);
     expect(await bob.controller.openFile(roomId, line)).toEqual(photo);
     expect(await bob.controller.openFile(roomId, line)).toBeNull();
-    expect(room(bob, roomId).hasViewOnce(line.id)).toBe(false);
+    expect(hasViewOnce(room(bob, roomId), line.id)).toBe(false);
     const mine = room(alice, roomId).history.find((l) => l.id === line.id)!;
     expect(await alice.controller.openFile(roomId, mine)).toBeNull();
   });
@@ -128,14 +126,14 @@ describe('files, notices and the end of rooms', () => {
     expect(await tmp.isFile(kept)).toBe(true);
     // the Node directory refuses on its own as well
     await expect(tmp.delete(sneaky)).rejects.toThrow('outside the temporary directory');
-    await bob.controller._clearCache();
+    await bob.core.clearCache();
     expect(await tmp.list()).toEqual([]);
   });
 
   it('leaves an unlocked room on both devices at once', async () => {
     await alice.controller.leave(roomId);
-    expect(alice.controller.rooms.has(roomId)).toBe(false);
-    await until(bob.controller, () => !bob.controller.rooms.has(roomId), 'the room gone at bob');
+    expect(findRoom(alice, roomId)).toBeNull();
+    await until(bob.controller, () => !findRoom(bob, roomId), 'the room gone at bob');
     expect(await bob.platform.secureStore.get(`share.${roomId}`)).toBeNull();
     expect(await alice.platform.secureStore.get(`share.${roomId}`)).toBeNull();
   });
@@ -143,23 +141,26 @@ describe('files, notices and the end of rooms', () => {
   it('leaves a room whose peer is offline by destroy mail', async () => {
     const { a: carol, b: dave, roomId: id } = await world.couple('carol', 'dave');
     await dave.controller.shutdown();
-    await until(carol.controller, () => !room(carol, id).online && !room(carol, id).session, 'dave offline');
+    await until(
+      carol.controller,
+      () => !room(carol, id).online && !connection(carol, id).session,
+      'dave offline',
+    );
     await carol.controller.leave(id);
-    expect(carol.controller.rooms.has(id)).toBe(false);
+    expect(findRoom(carol, id)).toBeNull();
     await world.restart(dave);
-    await until(dave.controller, () => !dave.controller.rooms.has(id), 'the destroy mail at dave');
+    await until(dave.controller, () => !findRoom(dave, id), 'the destroy mail at dave');
   });
 
   it('ends with "gone" a room that only the offering side still holds', async () => {
     const { a: erin, b: frank, roomId: id } = await world.couple('erin', 'frank');
-    const [offerer, other] =
-      erin.controller._userId! < frank.controller._userId! ? [erin, frank] : [frank, erin];
+    const [offerer, other] = byOffer(erin, frank);
     // the other side forgets the room without telling anyone, as if its destroy mail had been lost
-    const view = room(other, id);
-    other.controller.rooms.delete(id);
-    await other.controller._vault.destroyShare(id);
-    await other.controller._store!.deleteRoom(id);
-    await other.controller._closeSession(view, 'test');
-    await until(offerer.controller, () => !offerer.controller.rooms.has(id), 'the room gone at the offerer');
+    const forgotten = view(other, id);
+    other.core.rooms.delete(id);
+    await other.core.vault.destroyShare(id);
+    await other.core.store!.deleteRoom(id);
+    await other.core.closeSession(forgotten, 'test');
+    await until(offerer.controller, () => !findRoom(offerer, id), 'the room gone at the offerer');
   });
 });

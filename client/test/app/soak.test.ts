@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
-import { room, texts, until, World } from './world';
+import { connection, room, texts, until, World } from './world';
 
 const PER_SIDE = 500;
 
@@ -42,7 +42,7 @@ describe('a long conversation through cuts and restarts', () => {
     const disruptions: string[] = [];
     const strike = async (kind: 'cut' | 'service') => {
       await new Promise((r) => setTimeout(r, rnd(80)));
-      if (kind === 'cut') await room(rnd(2) ? alice : bob, roomId).transport?.close();
+      if (kind === 'cut') await connection(rnd(2) ? alice : bob, roomId).transport?.close();
       else await world.restartService();
     };
 

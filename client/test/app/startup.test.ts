@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/controller';
+import { AppCore } from '../../src/app/core';
 import { main, STARTUP_TASK_MS, UPDATE_TASK_NAME } from '../../src/app/main';
 import { Phase } from '../../src/app/phase';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/platform';
@@ -35,7 +36,7 @@ describe('start-up', () => {
     for (const key of keys) await p.secureStore.set(key, JSON.stringify({ userId: 'u', token: 't' }));
     const c = new AppController(p);
     await c.init();
-    expect(c.phase).toBe(Phase.loggedOut);
+    expect(c.getSnapshot().phase).toBe(Phase.loggedOut);
     expect(existsSync(join(dir, 'databases', 'velko.db'))).toBe(false);
     expect(net.log).toEqual([]);
   });
@@ -45,10 +46,10 @@ describe('start-up', () => {
     await p.preferences.set('relayOnly', true);
     const c = new AppController(p);
     const seen: boolean[] = [];
-    c.subscribe(() => seen.push(c.relayOnly));
+    c.subscribe(() => seen.push(c.getSnapshot().relayOnly));
     await c.init();
     expect(seen).toEqual([true]);
-    expect(c.deviceWarning).toBe('rooted');
+    expect(c.getSnapshot().deviceWarning).toBe('rooted');
 
     const broken: Preferences = {
       get: () => Promise.reject(new Error('unavailable')),
@@ -58,7 +59,7 @@ describe('start-up', () => {
     };
     const c2 = new AppController(platform({ preferences: broken }));
     await c2.init();
-    expect([c2.relayOnly, c2.phase]).toEqual([false, Phase.loggedOut]);
+    expect(c2.getSnapshot()).toMatchObject({ relayOnly: false, phase: Phase.loggedOut });
   });
 
   it('empties the temporary directory, skipping an entry that cannot be deleted', async () => {
@@ -68,7 +69,7 @@ describe('start-up', () => {
     await p.tempDir.write('b', new Uint8Array([1]));
     const remove = p.tempDir.delete.bind(p.tempDir);
     p.tempDir.delete = (path) => (path === stuck ? Promise.reject(new Error('busy')) : remove(path));
-    await new AppController(p)._clearCache();
+    await new AppCore(p).clearCache();
     expect(await p.tempDir.list()).toEqual([stuck]);
   });
 
@@ -93,7 +94,7 @@ describe('start-up', () => {
     const started = main(p, {
       initToolkit: () => order.push('toolkit'),
       createUpdateChecker: () => updates,
-      showRoot: (c) => order.push(`root(${c.phase})`),
+      showRoot: (c) => order.push(`root(${c.getSnapshot().phase})`),
     });
     await until(() => order.includes('updates.init'));
     expect(order).toEqual(['toolkit', 'root(loading)', 'updates.init']);

@@ -8,16 +8,16 @@ import { sealJson } from '../../src/app/sealed_json';
 import { AppText } from '../../src/app/texts';
 import { DeviceIdentity } from '../../src/crypto/keys';
 import type { Device } from './world';
-import { room, texts, until, World } from './world';
+import { connection, room, snap, texts, until, World } from './world';
 
 /** Records the close reason of every session of the device's rooms. */
 function closeReasons(d: Device): string[] {
   const reasons: string[] = [];
-  const c = d.controller;
-  const handle = c._onSessionEvent.bind(c);
-  c._onSessionEvent = (view, session, event) => {
+  const c = d.core;
+  const handle = c.onSessionEvent.bind(c);
+  c.onSessionEvent = (v, session, event) => {
     if (event.type === 'SessionClosed') reasons.push(event.reason);
-    return handle(view, session, event);
+    return handle(v, session, event);
   };
   return reasons;
 }
@@ -59,7 +59,7 @@ describe('three devices', () => {
     expect(texts(room(bob, withBob).history)).toEqual(['to bob']);
     expect(texts(room(alice, withCarol).history).sort()).toEqual(['from carol', 'to carol']);
     expect(
-      await sendCallFrame(alice.controller, 'no-such-room', { t: 'CALL_INVITE', callId: 'x' }).catch(
+      await sendCallFrame(alice.core, 'no-such-room', { t: 'CALL_INVITE', callId: 'x' }).catch(
         (e: Error) => e.message,
       ),
     ).toBe('not connected');
@@ -69,9 +69,7 @@ describe('three devices', () => {
   it('shows every room offline while the signalling channel is down, and keeps the sessions running', async () => {
     const offline = until(
       alice.controller,
-      () =>
-        [...alice.controller.rooms.values()].every((v) => !v.online) &&
-        [...alice.controller.rooms.values()].map((v) => v.unlocked),
+      () => snap(alice).rooms.every((v) => !v.online) && snap(alice).rooms.map((v) => v.unlocked),
       'rooms offline',
     );
     await world.restartService();
@@ -90,24 +88,27 @@ describe('three devices', () => {
   });
 
   it('ignores forged mail: a request whose keys the service does not publish, a destroy naming another sender', async () => {
-    const aliceKeys = (await carol.controller._api.keys(alice.controller._userId!))!.keys;
-    const bobId = alice.controller.rooms.get(withBob)!.info.peerUserId;
+    const aliceId = snap(alice).userId!;
+    const aliceKeys = (await carol.core.api.keys(aliceId))!.keys;
+    const bobId = room(alice, withBob).info.peerUserId;
     // carol claims to be bob, with keys of her own making, then to be bob leaving his room with alice
     const fake = await DeviceIdentity.generate();
-    const forged = await contactMail(fake, 'request', 'forged-room', bobId, 'bob', alice.controller._userId!);
-    carol.controller._signaling!.mail(
-      alice.controller._userId!,
-      'contact',
-      await sealJson(aliceKeys.skPub, forged),
-    );
-    carol.controller._signaling!.mail(
-      alice.controller._userId!,
+    const forged = await contactMail(fake, {
+      type: 'request',
+      roomId: 'forged-room',
+      from: bobId,
+      name: 'bob',
+      to: aliceId,
+    });
+    carol.core.signaling!.mail(aliceId, 'contact', await sealJson(aliceKeys.skPub, forged));
+    carol.core.signaling!.mail(
+      aliceId,
       'destroy',
       await sealJson(aliceKeys.skPub, { roomId: withBob, from: bobId }),
     );
     await world.mailBarrier(carol, alice);
-    expect(alice.controller.requests.map((r) => r.roomId)).not.toContain('forged-room');
-    expect(alice.controller.rooms.has(withBob)).toBe(true);
+    expect(snap(alice).requests.map((r) => r.roomId)).not.toContain('forged-room');
+    expect(room(alice, withBob)).toBeTruthy();
   });
 
   it('keeps the profile and the device as they were when the service cannot be reached', async () => {
@@ -115,9 +116,8 @@ describe('three devices', () => {
     await expect(alice.controller.setDisplayName('new name')).rejects.toThrow();
     await expect(alice.controller.deleteAccount()).rejects.toThrow();
     alice.net.offline = false;
-    expect(alice.controller.displayName).toBe('alice');
-    expect(alice.controller.phase).toBe(Phase.ready);
-    expect(alice.controller.rooms.size).toBe(2);
+    expect(snap(alice)).toMatchObject({ displayName: 'alice', phase: Phase.ready });
+    expect(snap(alice).rooms).toHaveLength(2);
   });
 
   it('closes every connection when relay-only is switched on, and keeps the setting through a sign-out', async () => {
@@ -133,8 +133,7 @@ describe('three devices', () => {
     // signing out with two peers connected: both see this device leave, and nothing of it stays behind
     await alice.controller.setRelayOnly(true);
     await alice.controller.logout();
-    expect(alice.controller.phase).toBe(Phase.loggedOut);
-    expect(alice.controller.logoutReason).toBeNull();
+    expect(snap(alice)).toMatchObject({ phase: Phase.loggedOut, logoutReason: null });
     // the push token was withdrawn at the service before the wipe forgot it here
     expect(alice.net.count('PUT /api/me/push')).toBe(2);
     expect(alice.platform.push.calls.slice(0, 2)).toEqual(['start', 'stop']);
@@ -145,17 +144,17 @@ describe('three devices', () => {
     expect(existsSync(join(alice.dir, 'databases', 'velko.db'))).toBe(false);
     await until(
       bob.controller,
-      () => !room(bob, withBob).session && !room(bob, withBob).online,
+      () => !connection(bob, withBob).session && !room(bob, withBob).online,
       'bob sees alice go',
     );
     await until(
       carol.controller,
-      () => !room(carol, withCarol).session && !room(carol, withCarol).online,
+      () => !connection(carol, withCarol).session && !room(carol, withCarol).online,
       'carol sees alice go',
     );
 
     await world.signIn(alice);
-    expect(alice.controller.relayOnly).toBe(true);
-    expect(alice.controller.rooms.size).toBe(0);
+    expect(snap(alice).relayOnly).toBe(true);
+    expect(snap(alice).rooms).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../../src/net/api';
 import { systemClock } from '../../src/platform/ports/clock';
 import { Phase } from '../../src/app/phase';
-import { until, World } from './world';
+import { room, snap, until, World } from './world';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -21,17 +21,17 @@ describe('the access token', () => {
     world.serviceOffsetMs = -23 * DAY_MS + 3 * HOUR_MS;
     await world.signIn(d, null);
     world.serviceOffsetMs = 0;
-    const old = d.controller._api.token!;
+    const old = d.core.api.token!;
     expect(Api.claims(old)!.expiry - nowS()).toBeGreaterThan(7 * 86_400);
     d.clock.advance(21_600_000 - 1);
     expect(d.net.count('POST /api/auth/refresh')).toBe(0);
     world.serviceOffsetMs = 21_600_000;
     d.clock.advance(1);
-    await until(d.controller, () => d.controller._api.token !== old, 'the refreshed token');
+    await until(d.controller, () => d.core.api.token !== old, 'the refreshed token');
     world.serviceOffsetMs = 0;
-    expect(Api.claims(d.controller._api.token)!.expiry - nowS()).toBeGreaterThan(29 * 86_400);
+    expect(Api.claims(d.core.api.token)!.expiry - nowS()).toBeGreaterThan(29 * 86_400);
     const stored = JSON.parse((await d.platform.secureStore.get('session.v1'))!) as { token: string };
-    expect(stored.token).toBe(d.controller._api.token);
+    expect(stored.token).toBe(d.core.api.token);
     expect(d.net.count('POST /api/auth/refresh')).toBe(1);
   });
 
@@ -42,10 +42,10 @@ describe('the access token', () => {
       method === 'GET' && path === '/api/me' ? new Response('{"error":"auth"}', { status: 401 }) : null;
     d.net.log.length = 0;
     await world.restart(d);
-    expect(d.controller.phase).toBe(Phase.ready);
+    expect(snap(d).phase).toBe(Phase.ready);
     expect(d.net.count('GET /api/me')).toBe(2);
     expect(d.net.count('POST /api/auth/refresh')).toBe(1);
-    expect(d.controller.displayName).toBe('');
+    expect(snap(d).displayName).toBe('');
     d.net.intercept = null;
   });
 
@@ -54,36 +54,36 @@ describe('the access token', () => {
     const peer = await world.device('dan');
     await world.signIn(d);
     await world.signIn(peer);
-    const [view] = await world.pair(d, peer);
-    await until(d.controller, () => view.online, 'the peer online');
+    const [paired] = await world.pair(d, peer);
+    await until(d.controller, () => room(d, paired.info.roomId).online, 'the peer online');
     // a token the service has let expire (minted by a refresh made as if 31 days ago), and no REST at all
     world.serviceOffsetMs = -31 * DAY_MS;
     const past = { ...systemClock, now: () => Date.now() - 31 * DAY_MS };
-    const claims = Api.claims(d.controller._api.token)!;
+    const claims = Api.claims(d.core.api.token)!;
     const expired = await new Api(world.url, fetch, past).refresh(
-      d.controller._userId!,
+      snap(d).userId!,
       claims.epoch,
-      d.controller._identity!,
+      d.core.identity!,
     );
     world.serviceOffsetMs = 0;
     d.net.offline = true;
-    d.controller._api.token = expired;
-    d.controller._signaling!.restart();
-    await until(d.controller, () => d.controller._authRetryTimer !== null, 'the first retry planned');
+    d.core.api.token = expired;
+    d.core.signaling!.restart();
+    await until(d.controller, () => d.core.authRetryTimer !== null, 'the first retry planned');
     expect(d.net.count('POST /api/auth/refresh')).toBe(1);
     d.clock.advance(60_000);
     await until(
       d.controller,
-      () => d.net.count('POST /api/auth/refresh') === 2 && d.controller._authRetryTimer !== null,
+      () => d.net.count('POST /api/auth/refresh') === 2 && d.core.authRetryTimer !== null,
       'the second try',
     );
     let readyAgain = false;
-    d.controller._signaling!.events.listen((e) => (readyAgain ||= e.kind === 'ready'));
+    d.core.signaling!.events.listen((e) => (readyAgain ||= e.kind === 'ready'));
     d.net.offline = false;
     d.clock.advance(60_000);
-    await until(d.controller, () => d.controller._api.token !== expired, 'a fresh token');
+    await until(d.controller, () => d.core.api.token !== expired, 'a fresh token');
     expect(d.net.count('POST /api/auth/refresh')).toBe(3);
-    expect(d.controller._authRetryTimer).toBeNull();
+    expect(d.core.authRetryTimer).toBeNull();
     await until(d.controller, () => readyAgain, 'the channel ready again with the fresh token');
   });
 });

@@ -2,11 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '@velko/service';
-import { AppController } from '../../src/app/controller';
+import { AppController, type AppSnapshot, type RoomSnapshot } from '../../src/app/controller';
+import { AppCore } from '../../src/app/core';
 import { contactMail } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
 import { sealJson } from '../../src/app/sealed_json';
 import type { RoomView } from '../../src/app/room_view';
+import type { RoomConnection } from '../../src/app/room_connection';
+import type { Unsubscribe, Listener } from '../../src/util/observable';
 import {
   createNodePlatform,
   type NodePlatform,
@@ -19,7 +22,7 @@ const WAIT_MS = 20_000;
 
 /** Waits until `cond` holds, re-checking on every notify of the controller and every 20 ms. */
 export function until<T>(
-  c: AppController,
+  c: { subscribe(listener: Listener): Unsubscribe },
   cond: () => T | null | undefined | false,
   what: string,
   ms = WAIT_MS,
@@ -85,6 +88,8 @@ export interface Device {
   dir: string;
   platform: NodePlatform;
   controller: AppController;
+  /** The controller's internals, for tests that play a fault or look under the snapshot. */
+  core: AppCore;
   clock: HybridClock;
   /** Wake requests this device asked its signalling channel for, by peer user id. */
   wakes: string[];
@@ -169,12 +174,14 @@ export class World {
       ...options,
     });
     platform.fetch = net.wrap(platform.fetch);
+    const core = new AppCore(platform);
     const device: Device = {
       name,
       email: options.email ?? `${name}@example.test`,
       dir,
       platform,
-      controller: new AppController(platform),
+      controller: new AppController(platform, core),
+      core,
       clock,
       wakes: [],
       net,
@@ -196,9 +203,10 @@ export class World {
     });
     platform.fetch = device.net.wrap(platform.fetch);
     device.platform = platform;
-    device.controller = new AppController(platform);
+    device.core = new AppCore(platform);
+    device.controller = new AppController(platform, device.core);
     await device.controller.init();
-    if (device.controller.phase === Phase.ready) this.spyWakes(device);
+    if (device.controller.getSnapshot().phase === Phase.ready) this.spyWakes(device);
   }
 
   async code(email: string): Promise<string> {
@@ -218,7 +226,7 @@ export class World {
 
   /** Counts wake requests without changing them: the real channel still sends each one. */
   spyWakes(device: Device): void {
-    const signaling = device.controller._signaling;
+    const signaling = device.core.signaling;
     if (!signaling) return;
     const wake = signaling.wake.bind(signaling);
     signaling.wake = (to: string) => {
@@ -228,20 +236,20 @@ export class World {
   }
 
   /** `a` adds `b`, `b` accepts: answers the room as each side sees it. */
-  async pair(a: Device, b: Device): Promise<[RoomView, RoomView]> {
+  async pair(a: Device, b: Device): Promise<[RoomSnapshot, RoomSnapshot]> {
     if (!(await a.controller.addContact(b.email))) throw new Error(`${b.email} not found`);
     const request = await until(
       b.controller,
-      () => b.controller.requests.find((r) => r.name === a.name),
+      () => snap(b).requests.find((r) => r.name === a.name),
       'the contact request',
     );
     await b.controller.accept(request);
     const roomA = await until(
       a.controller,
-      () => a.controller.rooms.get(request.roomId)?.info.accepted && a.controller.rooms.get(request.roomId),
+      () => findRoom(a, request.roomId)?.info.accepted && room(a, request.roomId),
       'the accept',
     );
-    return [roomA, b.controller.rooms.get(request.roomId)!];
+    return [roomA, room(b, request.roomId)];
   }
 
   /** Two new devices, signed in, paired and unlocked: the room's id as both know it. */
@@ -261,20 +269,19 @@ export class World {
    */
   async mailBarrier(from: Device, to: Device): Promise<void> {
     const roomId = `barrier-${this._barriers++}`;
-    const toId = to.controller._userId!;
-    const published = (await from.controller._api.keys(toId))!;
-    const mail = await contactMail(
-      from.controller._identity!,
-      'request',
+    const toId = snap(to).userId!;
+    const published = (await from.core.api.keys(toId))!;
+    const mail = await contactMail(from.core.identity!, {
+      type: 'request',
       roomId,
-      from.controller._userId!,
-      from.name,
-      toId,
-    );
-    from.controller._signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
+      from: snap(from).userId!,
+      name: from.name,
+      to: toId,
+    });
+    from.core.signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
     const request = await until(
       to.controller,
-      () => to.controller.requests.find((r) => r.roomId === roomId),
+      () => snap(to).requests.find((r) => r.roomId === roomId),
       'the barrier request',
     );
     to.controller.reject(request);
@@ -282,8 +289,8 @@ export class World {
 
   /** Waits until the room is unlocked on both devices. */
   async unlocked(a: Device, b: Device, roomId: string): Promise<void> {
-    await until(a.controller, () => a.controller.rooms.get(roomId)?.unlocked, `${a.name} unlocked`);
-    await until(b.controller, () => b.controller.rooms.get(roomId)?.unlocked, `${b.name} unlocked`);
+    await until(a.controller, () => findRoom(a, roomId)?.unlocked, `${a.name} unlocked`);
+    await until(b.controller, () => findRoom(b, roomId)?.unlocked, `${b.name} unlocked`);
   }
 
   async close(): Promise<void> {
@@ -294,10 +301,30 @@ export class World {
   }
 }
 
-export function room(device: Device, roomId: string): RoomView {
-  const view = device.controller.rooms.get(roomId);
-  if (!view) throw new Error(`${device.name} has no room ${roomId}`);
-  return view;
+export const snap = (device: Device): AppSnapshot => device.controller.getSnapshot();
+
+export const findRoom = (device: Device, roomId: string): RoomSnapshot | null =>
+  snap(device).rooms.find((r) => r.info.roomId === roomId) ?? null;
+
+/** The room as the screens see it. */
+export function room(device: Device, roomId: string): RoomSnapshot {
+  const found = findRoom(device, roomId);
+  if (!found) throw new Error(`${device.name} has no room ${roomId}`);
+  return found;
 }
+
+/** The controller's own record of the room, with its session and transport, for tests that play faults. */
+export function view(device: Device, roomId: string): RoomView {
+  const found = device.core.rooms.get(roomId);
+  if (!found) throw new Error(`${device.name} has no room ${roomId}`);
+  return found;
+}
+
+/** The room's connection to its peer: its state, transport and session. */
+export const connection = (device: Device, roomId: string): RoomConnection => view(device, roomId).connection;
+
+/** The device whose user id sorts first offers; answers [offerer, answerer]. */
+export const byOffer = (a: Device, b: Device): [Device, Device] =>
+  snap(a).userId! < snap(b).userId! ? [a, b] : [b, a];
 
 export const texts = (lines: readonly { text: string }[]): string[] => lines.map((l) => l.text);

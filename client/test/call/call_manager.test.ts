@@ -29,20 +29,25 @@ describe('a call between two devices', () => {
   it('rings, connects, carries the tone both ways, mutes the sent track and hangs up with each side’s reason', async () => {
     const { a, b } = open();
     const versionBefore = a.calls.version;
+    const idle = a.calls.getSnapshot();
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
-    expect(a.calls).toMatchObject({
+    const ringing = a.calls.getSnapshot();
+    expect(idle).toMatchObject({ state: 'idle', roomId: null });
+    expect(ringing).toMatchObject({
       state: 'outgoing',
       outgoing: true,
       roomId: ROOM,
       peerName: 'Bob',
       reason: null,
     });
+    expect(a.calls.getSnapshot()).toBe(ringing);
+    expect(Object.isFrozen(ringing)).toBe(true);
     await reach(b, 'incoming');
-    expect(b.calls).toMatchObject({
+    expect(b.calls.getSnapshot()).toMatchObject({
       outgoing: false,
       roomId: ROOM,
       peerName: 'Alice',
-      callId: a.calls.callId,
+      callId: ringing.callId,
     });
 
     await b.calls.accept();

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import wrtc from '@roamhq/wrtc';
 import { expect } from 'vitest';
 import { CallManager, type CallFrame, type CallPcConfig } from '../../src/call/call_manager';
@@ -101,9 +102,11 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
       return Promise.resolve();
     };
     device.calls = new CallManager(
-      send,
-      () => Promise.resolve(options.iceServers ?? []),
-      () => options.relayOnly ?? false,
+      {
+        send,
+        iceServers: () => Promise.resolve(options.iceServers ?? []),
+        relayOnly: () => options.relayOnly ?? false,
+      },
       {
         createPeerConnection(config) {
           const pc = new wrtc.RTCPeerConnection(config);
@@ -121,6 +124,7 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
         microphone: mics[index],
         speaker,
         clock: clocks[index],
+        newCallId: () => randomUUID(),
       },
     );
     return device;
@@ -180,7 +184,7 @@ export function until(d: Device, holds: (calls: CallManager) => boolean): Promis
 }
 
 export const reach = (d: Device, state: CallManager['state']): Promise<void> =>
-  until(d, (c) => c.state === state);
+  until(d, (c) => c.getSnapshot().state === state);
 
 /** A places a call, B answers, and both reach active. */
 export async function connect(a: Device, b: Device): Promise<void> {

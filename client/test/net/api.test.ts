@@ -8,6 +8,7 @@ import { DeviceIdentity } from '../../src/crypto/keys';
 import { nodeFetch } from '../../src/platform/node/net';
 import type { HttpClient } from '../../src/platform/ports/net';
 import { freshEmail, mailboxCode, signIn, startTestService } from './service_users';
+import { systemClock } from '../../src/platform/ports/clock';
 
 interface Sent {
   url: string;
@@ -46,7 +47,7 @@ describe('Api against the service', () => {
   test('signs in: the verify body in order, the token and user id, and claims of the new token', async () => {
     const { http, sent } = recordingHttp();
     const email = freshEmail();
-    const api = new Api(svc.url, http);
+    const api = new Api(svc.url, http, systemClock);
     const identity = await DeviceIdentity.generate();
     await api.requestCode(email);
     const { token, userId } = await api.verify(email, await mailboxCode(svc.url, email), identity, 1990);
@@ -91,7 +92,7 @@ describe('Api against the service', () => {
     ],
     ['no token', (api: Api) => api.me(), 401, undefined],
   ])('throws ApiException with the status and the error text for %s', async (_, call, status, error) => {
-    const failure = await call(new Api(svc.url, nodeFetch)).catch((e: unknown) => e);
+    const failure = await call(new Api(svc.url, nodeFetch, systemClock)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({ status });
     if (error) expect((failure as ApiException).error).toBe(error);
@@ -205,7 +206,7 @@ describe('Api answer handling', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const api = () => new Api(url, nodeFetch);
+  const api = () => new Api(url, nodeFetch, systemClock);
 
   test.each([
     [204, ''],
@@ -274,7 +275,7 @@ describe('Api answer handling', () => {
   test('lookup sends the address as a percent-encoded query parameter', async () => {
     const { http, sent } = recordingHttp();
     answers = { '/api/users/lookup': { status: 404, body: '{"error":"not_found"}' } };
-    expect(await new Api(url, http).lookup('a+b&c@example.com')).toBeNull();
+    expect(await new Api(url, http, systemClock).lookup('a+b&c@example.com')).toBeNull();
     expect(new URL(sent[0].url).searchParams.get('email')).toBe('a+b&c@example.com');
   });
 });

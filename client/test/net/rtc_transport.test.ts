@@ -79,13 +79,19 @@ describe('RtcTransport between two peers', () => {
   });
 
   test('sending before the peer announced a channel fails with "channel closed"', async () => {
-    const answerer = await RtcTransport.create([], false, () => undefined, false, recordingPlatform());
+    const answerer = await RtcTransport.create(
+      { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
+      recordingPlatform(),
+    );
     await expect(answerer.send(bytes(1))).rejects.toThrow(new TransportError('channel closed'));
     await answerer.close();
   });
 
   test('ignores a signal of another kind and rejects an offer without an SDP text', async () => {
-    const answerer = await RtcTransport.create([], false, () => undefined, false, recordingPlatform());
+    const answerer = await RtcTransport.create(
+      { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
+      recordingPlatform(),
+    );
     const emitted: TransportSignal[] = [];
     await answerer.handleSignal({ kind: 'gone', sdp: 'x' }, (s) => void emitted.push(s));
     await expect(
@@ -119,7 +125,10 @@ describe('RtcTransport configuration and gathering', () => {
   ])('relayOnly %s configures the connection with iceTransportPolicy "%s"', async (relayOnly, policy) => {
     const platform = recordingPlatform();
     const servers = [coturn.iceServer('u')];
-    const t = await RtcTransport.create(servers, false, () => undefined, relayOnly, platform);
+    const t = await RtcTransport.create(
+      { iceServers: servers, role: 'answer', emit: () => undefined, relayOnly },
+      platform,
+    );
     expect(platform.made[0].config).toEqual({
       iceServers: servers,
       iceTransportPolicy: policy,
@@ -132,10 +141,7 @@ describe('RtcTransport configuration and gathering', () => {
     const clock = new FakeClock();
     let offer: TransportSignal | null = null;
     const creating = RtcTransport.create(
-      [silentStun],
-      true,
-      (s) => void (offer = s),
-      false,
+      { iceServers: [silentStun], role: 'offer', emit: (s) => void (offer = s), relayOnly: false },
       recordingPlatform({ clock }),
     );
     await vi.waitFor(() => expect(clock.pending).toBe(1));
@@ -155,7 +161,10 @@ describe('RtcTransport configuration and gathering', () => {
     const platform = recordingPlatform({ clock });
     let offer: TransportSignal | null = null;
     const servers = [silentStun, coturn.iceServer('u')];
-    const creating = RtcTransport.create(servers, true, (s) => void (offer = s), false, platform);
+    const creating = RtcTransport.create(
+      { iceServers: servers, role: 'offer', emit: (s) => void (offer = s), relayOnly: false },
+      platform,
+    );
     const pc = platform.made[0].pc;
     let relayed = 0;
     pc.addEventListener(

@@ -55,10 +55,7 @@ export async function linkThroughService(
     void (async () => {
       const iceServers = await b.api.iceServers();
       answerer = await RtcTransport.create(
-        iceServers,
-        false,
-        () => undefined,
-        relayOnly,
+        { iceServers, role: 'answer', emit: () => undefined, relayOnly },
         recordingPlatform(),
       );
       await answerer.handleSignal(signal, send(sigB, a.userId));
@@ -72,10 +69,7 @@ export async function linkThroughService(
     }),
   );
   const offerer = await RtcTransport.create(
-    await a.api.iceServers(),
-    true,
-    send(sigA, b.userId),
-    relayOnly,
+    { iceServers: await a.api.iceServers(), role: 'offer', emit: send(sigA, b.userId), relayOnly },
     recordingPlatform(),
   );
   await offerer.handleSignal(await answered, () => undefined);

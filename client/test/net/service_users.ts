@@ -6,6 +6,7 @@ import { Api } from '../../src/net/api';
 import { DeviceIdentity } from '../../src/crypto/keys';
 import { nodeFetch } from '../../src/platform/node/net';
 import type { HttpClient } from '../../src/platform/ports/net';
+import { systemClock } from '../../src/platform/ports/clock';
 
 /** The real service on a random loopback port, in development mode, with its own data folder. */
 export async function startTestService(extra: Partial<ServiceOptions> = {}) {
@@ -42,7 +43,7 @@ export async function signIn(
   email = freshEmail(),
   http: HttpClient = nodeFetch,
 ): Promise<SignedIn> {
-  const api = new Api(url, http);
+  const api = new Api(url, http, systemClock);
   const identity = await DeviceIdentity.generate();
   await api.requestCode(email);
   const { token, userId } = await api.verify(email, await mailboxCode(url, email), identity, 1990);

@@ -1,6 +1,7 @@
 import { RtcTransport, type RtcPlatform, type TransportSignal } from '../../src/net/rtc_transport';
 import type { PeerConnectionConfig } from '../../src/platform/ports/net';
 import { createNodePeerConnection } from '../../src/platform/node/wrtc';
+import { systemClock } from '../../src/platform/ports/clock';
 
 /** Keeps only loopback and relayed candidates, so that no test traffic leaves the host. */
 export function loopbackOnly(sdp: string): string {
@@ -22,6 +23,7 @@ export function recordingPlatform(base: Partial<RtcPlatform> = {}): RtcPlatform 
   const made: Array<{ config: PeerConnectionConfig; pc: RTCPeerConnection }> = [];
   return {
     ...base,
+    clock: base.clock ?? systemClock,
     made,
     createPeerConnection(config) {
       const pc = createNodePeerConnection(config);
@@ -46,13 +48,13 @@ export async function connectedPair(
   const relayOnly = options.relayOnly ?? false;
   let offer: TransportSignal | null = null;
   const offerer = await RtcTransport.create(
-    offerIce,
-    true,
-    (s) => void (offer = s),
-    relayOnly,
+    { iceServers: offerIce, role: 'offer', emit: (s) => void (offer = s), relayOnly },
     offerPlatform,
   );
-  const answerer = await RtcTransport.create(answerIce, false, () => undefined, relayOnly, answerPlatform);
+  const answerer = await RtcTransport.create(
+    { iceServers: answerIce, role: 'answer', emit: () => undefined, relayOnly },
+    answerPlatform,
+  );
   let answer: TransportSignal | null = null;
   await answerer.handleSignal(wire(offer!), (s) => void (answer = s));
   await offerer.handleSignal(wire(answer!), () => undefined);

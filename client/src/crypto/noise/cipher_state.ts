@@ -1,5 +1,5 @@
 import { wipe } from '../bytes';
-import { chaCha20Poly1305, run } from '../primitives';
+import { nobleChaCha20Poly1305, run, type Aead } from '../primitives';
 import { _nonce } from './hash';
 import { NoiseException } from './noise_exception';
 
@@ -16,6 +16,9 @@ export class CipherState {
   /** An unsigned 64-bit counter in a signed field: 2^64 − 1 reads as −1. */
   n = 0n;
 
+  /** `aead` is the platform's ChaCha20-Poly1305; the pure one unless told. */
+  constructor(readonly aead: Aead = nobleChaCha20Poly1305) {}
+
   initializeKey(key: Uint8Array | null): void {
     this.k = key;
     this.n = 0n;
@@ -26,7 +29,7 @@ export class CipherState {
       const k = this.k;
       if (!k) return plaintext.slice();
       this._checkNonce();
-      const ciphertext = chaCha20Poly1305().seal(k, _nonce(this.n), plaintext, ad);
+      const ciphertext = this.aead.seal(k, _nonce(this.n), plaintext, ad);
       this._advance();
       return ciphertext;
     });
@@ -38,7 +41,7 @@ export class CipherState {
       if (!k) return ciphertext.slice();
       this._checkNonce();
       if (ciphertext.length < TAG_LENGTH) throw new NoiseException('short ciphertext');
-      const plaintext = chaCha20Poly1305().open(k, _nonce(this.n), ciphertext, ad);
+      const plaintext = this.aead.open(k, _nonce(this.n), ciphertext, ad);
       // a forged or damaged message must not cost the genuine next one its nonce
       if (!plaintext) throw new NoiseException('decrypt failed');
       this._advance();
@@ -51,7 +54,7 @@ export class CipherState {
     return run(() => {
       const k = this.k;
       if (!k) return;
-      const sealed = chaCha20Poly1305().seal(k, REKEY_NONCE, ZEROS, EMPTY);
+      const sealed = this.aead.seal(k, REKEY_NONCE, ZEROS, EMPTY);
       this.k = sealed.slice(0, 32);
       wipe(sealed);
       wipe(k);

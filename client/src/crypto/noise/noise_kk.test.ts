@@ -6,6 +6,8 @@ import { CipherState } from './cipher_state';
 import { _hkdf2, _hmacHash, _nonce } from './hash';
 import { NoiseException } from './noise_exception';
 import { NoiseKK } from './noise_kk';
+import { nodeChaCha20Poly1305 } from '../../platform/node/chacha_aead';
+import type { Aead } from '../primitives';
 import { _SymmetricState } from './symmetric_state';
 
 const EMPTY = new Uint8Array(0);
@@ -70,6 +72,26 @@ describe('NoiseKK handshake', () => {
   ])('fails with "decrypt failed" on the responder reading message 1 given %s', async (_name, options) => {
     const p = await pair(await options());
     await expectNoise(p.responder.readMessage(await p.initiator.writeMessage()), 'decrypt failed');
+  });
+
+  it('runs its handshake and transport ciphers on the AEAD it is given, in step with a side on the pure one', async () => {
+    const i = await DhKeyPair.generate();
+    const r = await DhKeyPair.generate();
+    let calls = 0;
+    const counted: Aead = {
+      seal: (...args) => (calls++, nodeChaCha20Poly1305.seal(...args)),
+      open: (...args) => (calls++, nodeChaCha20Poly1305.open(...args)),
+    };
+    const initiator = await NoiseKK.create(true, i, text('room|fp'), r.publicKey, { aead: counted });
+    const responder = await NoiseKK.create(false, r, text('room|fp'), i.publicKey);
+    await handshake({ initiator, responder });
+    const duringHandshake = calls;
+    expect(duringHandshake).toBeGreaterThan(0);
+    const sealed = await initiator.sendCipher!.encryptWithAd(EMPTY, text('over the native one'));
+    expect(await responder.recvCipher!.decryptWithAd(EMPTY, sealed)).toEqual(text('over the native one'));
+    const back = await responder.sendCipher!.encryptWithAd(EMPTY, text('and back'));
+    expect(await initiator.recvCipher!.decryptWithAd(EMPTY, back)).toEqual(text('and back'));
+    expect(calls).toBe(duringHandshake + 2);
   });
 
   it('refuses a remote static key that is not 32 bytes', async () => {

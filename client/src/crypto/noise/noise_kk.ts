@@ -3,6 +3,7 @@ import { DhKeyPair } from '../keys';
 import type { CipherState } from './cipher_state';
 import { NoiseException } from './noise_exception';
 import { _SymmetricState } from './symmetric_state';
+import type { Aead } from '../primitives';
 
 const KEY_LENGTH = 32;
 const HANDSHAKE_MESSAGE_LENGTH = KEY_LENGTH + 16;
@@ -19,7 +20,7 @@ const EMPTY = new Uint8Array(0);
 export class NoiseKK {
   e: DhKeyPair | null = null;
   re: Uint8Array | null = null;
-  readonly _ss = new _SymmetricState();
+  readonly _ss: _SymmetricState;
   _msgIndex = 0;
   sendCipher: CipherState | null = null;
   recvCipher: CipherState | null = null;
@@ -30,16 +31,24 @@ export class NoiseKK {
     readonly initiator: boolean,
     readonly s: DhKeyPair,
     readonly rs: Uint8Array,
-  ) {}
+    aead: Aead | undefined,
+  ) {
+    this._ss = new _SymmetricState(aead);
+  }
 
+  /**
+   * Initialize(initiator, prologue, s, rs) of the Noise framework. `options.aead` is the ChaCha20-Poly1305
+   * the handshake and the transport ciphers run on; the pure one unless told.
+   */
   static async create(
     initiator: boolean,
     s: DhKeyPair,
     prologue: Uint8Array,
     remoteStatic: Uint8Array,
+    options: { aead?: Aead } = {},
   ): Promise<NoiseKK> {
     if (remoteStatic.length !== KEY_LENGTH) throw new NoiseException('remote static length');
-    const kk = new NoiseKK(initiator, s, remoteStatic.slice());
+    const kk = new NoiseKK(initiator, s, remoteStatic.slice(), options.aead);
     await kk._ss.init();
     await kk._ss.mixHash(prologue);
     // pre-messages: the initiator's static key first

@@ -1,5 +1,5 @@
 import { _cat, wipe } from '../bytes';
-import { run } from '../primitives';
+import { nobleChaCha20Poly1305, run, type Aead } from '../primitives';
 import { CipherState } from './cipher_state';
 import { _hash, _hkdf2 } from './hash';
 
@@ -8,9 +8,14 @@ const EMPTY = new Uint8Array(0);
 
 /** The Noise symmetric state: the handshake cipher, the chaining key and the handshake hash. */
 export class _SymmetricState {
-  readonly cipher = new CipherState();
+  readonly cipher: CipherState;
   private _ck: Uint8Array | null = null;
   private _h: Uint8Array | null = null;
+
+  /** `aead` serves the handshake's cipher and both transport ciphers of the split. */
+  constructor(private readonly _aead: Aead = nobleChaCha20Poly1305) {
+    this.cipher = new CipherState(_aead);
+  }
 
   get ck(): Uint8Array {
     if (!this._ck) throw new Error('symmetric state not initialised');
@@ -64,9 +69,9 @@ export class _SymmetricState {
   split(): Promise<[CipherState, CipherState]> {
     return run(() => {
       const [t1, t2] = _hkdf2(this.ck, EMPTY);
-      const c1 = new CipherState();
+      const c1 = new CipherState(this._aead);
       c1.initializeKey(t1);
-      const c2 = new CipherState();
+      const c2 = new CipherState(this._aead);
       c2.initializeKey(t2);
       return [c1, c2];
     });

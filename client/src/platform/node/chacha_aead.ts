@@ -1,5 +1,5 @@
 // Node's native ChaCha20-Poly1305 (OpenSSL), about three times the pure TypeScript one on large
-// frames; a Node platform installs it with setAead from crypto/primitives.
+// frames; the Node platform names it as its choice of ChaCha20-Poly1305.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { Aead } from '../../crypto/primitives';
 

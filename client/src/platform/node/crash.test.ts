@@ -8,7 +8,7 @@ import { afterEach, expect, it } from 'vitest';
 import { ChatStore } from '../../storage/chat_store';
 import { NodeSqlOpener } from './sql_database';
 
-const child = fileURLToPath(new URL('./crash_append.child.ts', import.meta.url));
+const child = fileURLToPath(new URL('../../../test/platform/node/crash_append.child.ts', import.meta.url));
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -5,7 +5,6 @@ import { systemClock, type Clock } from '../ports/clock';
 import type { Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
-import { setAead } from '../../crypto/primitives';
 import { absentMicrophone, RecordedSpeaker } from './audio';
 import { nodeChaCha20Poly1305 } from './chacha_aead';
 import { nodeFetch, NodeWebSocket } from './net';
@@ -52,14 +51,14 @@ export interface NodePlatform extends Platform {
 
 /** A whole device headless: real SQLite, a sealed secure-store file, real WebRTC, `fetch` and `ws`. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one
-  setAead(nodeChaCha20Poly1305);
   const secureStoreKey = options.secureStoreKey ?? new Uint8Array(randomBytes(32));
   const warning = options.deviceWarning ?? null;
   return {
     config: { serviceUrl: options.serviceUrl },
     clock: options.clock ?? systemClock,
     uuid: () => randomUUID(),
+    // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one
+    primitives: { chaCha20Poly1305: nodeChaCha20Poly1305 },
     secureStore:
       options.secureStore ?? new FileSecureStore(join(options.dir, 'secure-store.json'), secureStoreKey),
     preferences: options.preferences ?? new MemoryPreferences(),

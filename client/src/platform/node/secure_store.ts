@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SecureStore } from '../ports/secure_store';
 import { MemoryMap } from './memory_map';
+import { SerialQueue } from '../../util/serial_queue';
 
 /** Values in memory only: for tests and short-lived headless clients. */
 export class MemorySecureStore extends MemoryMap<string> implements SecureStore {
@@ -23,7 +24,7 @@ const TAG_LENGTH = 16;
  */
 export class FileSecureStore implements SecureStore {
   private _entries: Map<string, string> | null = null;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(
     readonly path: string,
@@ -62,9 +63,7 @@ export class FileSecureStore implements SecureStore {
   }
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task);
-    this._tail = result.catch(() => undefined);
-    return result;
+    return this._queue.run(task);
   }
 
   private async _load(): Promise<Map<string, string>> {

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../../util/serial_queue';
 /** A value bound to or read from SQLite: integers come back as number, blobs as Uint8Array. */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
@@ -64,14 +65,12 @@ class TransactionScope implements SqlExecutor {
 
 /** The ordering every platform shares: a serial chain over one connection, failures passed to their caller. */
 export class SerialDatabase implements SqlDatabase {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(private readonly _conn: SqlConnection) {}
 
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task);
-    this._tail = result.catch(() => undefined);
-    return result;
+    return this._queue.run(task);
   }
 
   exec(sql: string): Promise<void> {

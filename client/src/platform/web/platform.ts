@@ -1,3 +1,4 @@
+import { purePrimitives } from '../../crypto/primitives';
 import type { Platform } from '../platform';
 import { noSpeakerRouting, type Microphone } from '../ports/audio';
 import { systemClock, type Clock } from '../ports/clock';
@@ -26,6 +27,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     config: { serviceUrl: options.serviceUrl ?? location.origin },
     clock: options.clock ?? systemClock,
     uuid: () => crypto.randomUUID(),
+    primitives: purePrimitives,
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     databases: new WebSqlOpener(),

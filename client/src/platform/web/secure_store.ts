@@ -1,5 +1,6 @@
 import type { SecureStore } from '../ports/secure_store';
 import { inTransaction, openIdb } from './idb';
+import { SerialQueue } from '../../util/serial_queue';
 
 const DB_NAME = 'velko-secure';
 const KEYS = 'keys';
@@ -23,7 +24,7 @@ const utf8 = new TextEncoder();
 export class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   get(name: string): Promise<string | null> {
     return this._serial(async () => {
@@ -78,9 +79,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(task);
-    this._tail = result.catch(() => undefined);
-    return result;
+    return this._queue.run(task);
   }
 
   private _open(): Promise<IDBDatabase> {

@@ -1,18 +1,8 @@
 import type { Clock } from '../platform/ports/clock';
+import { OneShot } from '../util/one_shot';
 
-/** A completion that happens at most once. */
-export class OneShot {
-  private _resolve!: () => void;
-  done = false;
-  readonly promise = new Promise<void>((resolve) => (this._resolve = resolve));
-
-  complete(): void {
-    if (this.done) return;
-    this.done = true;
-    this._resolve();
-  }
-}
-
+/** How long ICE gathering may take before a description goes out with the candidates it has. */
+export const GATHER_WAIT_MS = 5000;
 /** How long a relayed candidate gets for its siblings before the SDP goes out. */
 export const RELAY_GRACE_MS = 600;
 
@@ -34,16 +24,3 @@ export function watchGathering(pc: RTCPeerConnection, clock: Clock): OneShot {
   });
   return gathered;
 }
-
-/** Waits for `promise` to settle or `ms` to pass, whichever comes first; never fails. */
-export async function waitAtMost(promise: Promise<unknown>, ms: number, clock: Clock): Promise<void> {
-  let timer: unknown;
-  const timeout = new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, ms)));
-  try {
-    await Promise.race([promise.then(ignore, ignore), timeout]);
-  } finally {
-    clock.clearTimeout(timer);
-  }
-}
-
-const ignore = (): void => undefined;

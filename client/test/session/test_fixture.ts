@@ -1,13 +1,31 @@
 // Shared by the session's tests and benchmark: key material, a recorder of session events, and a raw
 // peer that speaks the wire protocol directly, so that tests can send what a correct session never would.
-import { NoiseKK, type CipherState } from '../crypto/noise';
-import { _cat, DeviceIdentity, PeerKeys, randomBytes } from '../crypto/room_crypto';
-import type { Clock } from '../platform/ports/clock';
-import type { AnySessionEvent } from './events';
-import { decodeFrame, encodeFrame, type Frame } from './frames';
+import { NoiseKK, type CipherState } from '../../src/crypto/noise';
+import { _cat, DeviceIdentity, PeerKeys, randomBytes } from '../../src/crypto/room_crypto';
+import { systemClock, type Clock } from '../../src/platform/ports/clock';
+import type { AnySessionEvent } from '../../src/session/events';
+import { decodeFrame, encodeFrame, type Frame } from '../../src/session/frames';
 import { memoryPipe } from './memory_pipe';
-import { PeerSession } from './peer_session';
-import type { SessionTransport } from './transport';
+import { PeerSession } from '../../src/session/peer_session';
+import type { SessionTransport } from '../../src/session/transport';
+
+/** A session over `transport` that nobody has started. */
+export function bareSession(
+  me: DeviceIdentity,
+  peer: DeviceIdentity,
+  transport: SessionTransport,
+): PeerSession {
+  return new PeerSession({
+    initiator: true,
+    identity: me,
+    peer: peerKeysOf(peer),
+    roomId: 'r',
+    myShare: randomBytes(32),
+    channelBinding: new Uint8Array(0),
+    transport,
+    clock: systemClock,
+  });
+}
 
 export async function identityPair(): Promise<[DeviceIdentity, DeviceIdentity]> {
   return [await DeviceIdentity.generate(), await DeviceIdentity.generate()];
@@ -98,16 +116,16 @@ export async function sessionPair(
   ) => {
     const share = randomBytes(32);
     const transport = initiator ? transports[0] : transports[1];
-    const session = new PeerSession(
+    const session = new PeerSession({
       initiator,
       identity,
       peer,
-      room,
-      share,
-      binding,
+      roomId: room,
+      myShare: share,
+      channelBinding: binding,
       transport,
-      options.clock,
-    );
+      clock: options.clock ?? systemClock,
+    });
     return { session, rec: new Recorder(session), identity, share };
   };
   const a = make(
@@ -178,15 +196,16 @@ export class RawPeer {
     const [idS, idR] = options.identities ?? (await identityPair());
     const [ts, tr] = options.transports ?? memoryPipe(Uint8Array.of(1, 2, 3));
     const share = randomBytes(32);
-    const session = new PeerSession(
-      sessionInitiates,
-      idS,
-      peerKeysOf(idR),
+    const session = new PeerSession({
+      initiator: sessionInitiates,
+      identity: idS,
+      peer: peerKeysOf(idR),
       roomId,
-      share,
-      ts.channelBinding,
-      ts,
-    );
+      myShare: share,
+      channelBinding: ts.channelBinding,
+      transport: ts,
+      clock: systemClock,
+    });
     const rec = new Recorder(session, { acknowledge: options.acknowledge ?? true });
     const raw = new RawPeer(tr, idR);
     const prologue = _cat([new TextEncoder().encode(`velko/1:${roomId}:`), tr.channelBinding]);
@@ -253,6 +272,6 @@ export class RawPeer {
 export async function quiet(...sessions: PeerSession[]): Promise<void> {
   for (let round = 0; round < 4; round++) {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await Promise.all(sessions.flatMap((s) => [s['_rxChain'].idle, s['_txChain'].idle]));
+    await Promise.all(sessions.flatMap((s) => [s['_rxChain'].idle(), s['_txChain'].idle()]));
   }
 }

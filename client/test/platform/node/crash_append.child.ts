@@ -1,7 +1,7 @@
 // Appends history lines (and now and then a file) to a store as fast as it can, printing each line's
 // number once its append has completed, until it is killed. Run by the crash test in a child process.
-import { ChatLine, ChatStore } from '../../storage/chat_store';
-import { NodeSqlOpener } from './sql_database';
+import { ChatLine, ChatStore } from '../../../src/storage/chat_store';
+import { NodeSqlOpener } from '../../../src/platform/node/sql_database';
 
 const [dir, keyHex] = process.argv.slice(2);
 if (!dir || !keyHex) throw new Error('usage: crash_append.child.ts DIR HISTORY_KEY_HEX');

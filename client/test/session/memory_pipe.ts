@@ -1,5 +1,5 @@
-import type { Stream, Subscription } from './stream';
-import type { SessionTransport } from './transport';
+import type { Listener, Stream, Unsubscribe } from '../../src/util/broadcast';
+import type { SessionTransport } from '../../src/session/transport';
 
 /**
  * One end of an in-memory byte pipe that behaves like a data channel: messages are copied, arrive in
@@ -53,17 +53,15 @@ class KeptStream implements Stream<Uint8Array> {
   private _scheduled = false;
   private _ended = false;
 
-  listen(onValue: (value: Uint8Array) => void, onDone?: () => void): Subscription {
+  listen(onValue: Listener<Uint8Array>, onDone?: Listener): Unsubscribe {
     if (this._onValue) throw new Error('stream already listened to');
     this._onValue = onValue;
     this._onDone = onDone;
     this._schedule();
-    return {
-      cancel: () => {
-        this._onValue = () => {};
-        this._onDone = undefined;
-        this._kept.length = 0;
-      },
+    return () => {
+      this._onValue = () => {};
+      this._onDone = undefined;
+      this._kept.length = 0;
     };
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/call/fake_clock';
-import { RELAY_GRACE_MS, waitAtMost, watchGathering } from './gathering';
+import { waitAtMost } from '../util/wait_at_most';
+import { RELAY_GRACE_MS, watchGathering } from './gathering';
 
 // Gathering timing is a rule over three events; a bare event target stands in for the connection so the
 // rule can be driven exactly (a relayed candidate needs a TURN server, whose timing we cannot steer).

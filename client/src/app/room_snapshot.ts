@@ -1,0 +1,74 @@
+import type { RoomView } from './room_view';
+import { ConnectionStatus, type FileProgress, type RoomSnapshot } from './snapshot';
+
+function statusOf(view: RoomView): ConnectionStatus {
+  if (view.keyChanged) return ConnectionStatus.keyChanged;
+  if (!view.info.accepted) return ConnectionStatus.notAccepted;
+  if (view.online) return view.unlocked ? ConnectionStatus.unlocked : ConnectionStatus.connecting;
+  return ConnectionStatus.offline;
+}
+
+const sameList = <T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean =>
+  a.length === b.length && a.every((x, i) => same(x, b[i]));
+
+const sameProgress = (a: FileProgress, b: FileProgress) => a.fileId === b.fileId && a.fraction === b.fraction;
+
+/**
+ * The room as plain data. When nothing the screens read has changed since `previous`, answers `previous`
+ * itself, so a screen can compare rooms by identity.
+ */
+export function roomSnapshot(view: RoomView, previous: RoomSnapshot | undefined): RoomSnapshot {
+  const { info } = view;
+  const progress = [...view.progress].map(([fileId, fraction]) => ({ fileId, fraction }));
+  const viewOnce = [...view.viewOnceData.keys()];
+  const next: RoomSnapshot = {
+    info: {
+      roomId: info.roomId,
+      peerUserId: info.peerUserId,
+      peerName: info.peerName,
+      createdAt: info.createdAt,
+      verified: info.verified,
+      accepted: info.accepted,
+    },
+    online: view.online,
+    keyChanged: view.keyChanged,
+    peerNotice: view.peerNotice,
+    progress,
+    history: view.history,
+    outbox: view.outbox,
+    unlocked: view.unlocked,
+    viewOnce,
+    status: statusOf(view),
+    queued: view.outbox.length,
+  };
+  if (previous && unchanged(previous, next)) return previous;
+  return deepFreeze(next);
+}
+
+function unchanged(a: RoomSnapshot, b: RoomSnapshot): boolean {
+  const infoKeys = Object.keys(a.info) as (keyof RoomSnapshot['info'])[];
+  return (
+    infoKeys.every((k) => a.info[k] === b.info[k]) &&
+    a.online === b.online &&
+    a.keyChanged === b.keyChanged &&
+    a.peerNotice === b.peerNotice &&
+    a.history === b.history &&
+    a.outbox === b.outbox &&
+    a.unlocked === b.unlocked &&
+    a.status === b.status &&
+    sameList(a.progress, b.progress, sameProgress) &&
+    sameList(a.viewOnce, b.viewOnce, (x, y) => x === y)
+  );
+}
+
+// the line arrays are the controller's own and are replaced, never edited; freezing them is the room's
+// promise to the screens that they never will be
+function deepFreeze(room: RoomSnapshot): RoomSnapshot {
+  Object.freeze(room.info);
+  Object.freeze(room.progress);
+  for (const p of room.progress) Object.freeze(p);
+  Object.freeze(room.viewOnce);
+  Object.freeze(room.history);
+  Object.freeze(room.outbox);
+  return Object.freeze(room);
+}

@@ -1,0 +1,96 @@
+import type { ChatLine } from '../storage/chat_line';
+import type { Phase } from './phase';
+
+/**
+ * What the screens read of the controller: immutable plain data, one object per change. A room's object
+ * stays the same (===) while that room did not change, so a memoized row or bubble renders only when its
+ * own room did; `history` and `outbox` are the controller's own arrays, which it replaces and never edits.
+ */
+export interface AppSnapshot {
+  readonly phase: Phase;
+  /** Why the user was signed out without asking; the login screen shows it. */
+  readonly logoutReason: string | null;
+  /** The signed-in user's id, null while signed out. */
+  readonly userId: string | null;
+  readonly displayName: string;
+  readonly discoverable: boolean;
+  readonly relayOnly: boolean;
+  /** The device security advisory, read once at start-up. */
+  readonly deviceWarning: string | null;
+  /** One entry per room, in the order the rooms were added. */
+  readonly rooms: readonly RoomSnapshot[];
+  /** Incoming contact requests awaiting an answer, oldest first. */
+  readonly requests: readonly RequestSnapshot[];
+  /** The room whose chat screen is on screen. */
+  readonly openRoomId: string | null;
+}
+
+/** The stored record of a room as the screens show it (the peer's keys stay inside the controller). */
+export interface RoomInfoSnapshot {
+  readonly roomId: string;
+  readonly peerUserId: string;
+  readonly peerName: string;
+  readonly createdAt: number;
+  readonly verified: boolean;
+  readonly accepted: boolean;
+}
+
+/** The connection of a room as a status line shows it; first matching wins, in this order. */
+export const ConnectionStatus = {
+  /** A different identity key was seen for the peer: nothing connects until the room is left. */
+  keyChanged: 'keyChanged',
+  /** The peer has not accepted yet. */
+  notAccepted: 'notAccepted',
+  /** Online and the history shares are exchanged. */
+  unlocked: 'unlocked',
+  /** The peer is online; the secure session is being set up. */
+  connecting: 'connecting',
+  /** The peer is offline; `queued` texts wait in the outbox. */
+  offline: 'offline',
+} as const;
+export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
+
+/** One outgoing file transfer in progress. */
+export interface FileProgress {
+  readonly fileId: string;
+  /** From 0 to 1, in steps a progress bar can show. */
+  readonly fraction: number;
+}
+
+export interface RoomSnapshot {
+  readonly info: RoomInfoSnapshot;
+  /** The peer's presence as last reported. */
+  readonly online: boolean;
+  readonly keyChanged: boolean;
+  /** The last screen-capture notice from the peer, with its time. */
+  readonly peerNotice: string | null;
+  /** Outgoing file transfers, oldest first. */
+  readonly progress: readonly FileProgress[];
+  /** The history, read when the session unlocks, emptied when it closes. */
+  readonly history: readonly ChatLine[];
+  /** Queued outgoing texts, each marked pending. */
+  readonly outbox: readonly ChatLine[];
+  /** The session holds its history key: files, calls and stored files need it. */
+  readonly unlocked: boolean;
+  /** Ids of received view-once lines whose bytes are still held, not yet opened. */
+  readonly viewOnce: readonly string[];
+  readonly status: ConnectionStatus;
+  /** Texts waiting in the outbox (the number an offline status shows). */
+  readonly queued: number;
+}
+
+/** An incoming contact request; `accept` and `reject` take it (or anything with its room id). */
+export interface RequestSnapshot {
+  readonly roomId: string;
+  /** The requester's display name, or the no-name text. */
+  readonly name: string;
+  /** The requester is the peer of an existing room whose stored identity key differs. */
+  readonly keyChanged: boolean;
+}
+
+/** Whether the bytes of a received view-once line are still held (it can be opened once). */
+export const hasViewOnce = (room: RoomSnapshot, lineId: string): boolean => room.viewOnce.includes(lineId);
+
+/** The room with this id in the snapshot, or null when there is none (left, or destroyed by the peer). */
+export const findRoom = (snapshot: AppSnapshot, roomId: string): RoomSnapshot | null =>
+  snapshot.rooms.find((r) => r.info.roomId === roomId) ?? null;
