@@ -6,7 +6,7 @@ import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import { systemClock } from '../client/src/platform/ports/clock';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
 import { report } from './report';
-import { channelOpen, gathered } from './bare_rtc';
+import { channelOpen, gathered, pacedSender } from './bare_rtc';
 
 const ROUNDS = 8;
 const MESSAGE = 16 * 1024;
@@ -70,9 +70,7 @@ async function timed(fn: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The raw channel at its best: sends at once while less than 8 MiB is queued (wrtc loses data near 16). */
+/** The raw channel, paced as the transport paces it. */
 async function bareThroughput(pair: BarePair): Promise<number> {
   let got = 0;
   let onMessage: ((e: MessageEvent<ArrayBuffer>) => void) | null = null;
@@ -83,11 +81,9 @@ async function bareThroughput(pair: BarePair): Promise<number> {
     };
     pair.receive.addEventListener('message', onMessage);
   });
+  const send = pacedSender(pair.send);
   const ms = await timed(async () => {
-    for (let sent = 0; sent < TOTAL; sent += MESSAGE) {
-      while (pair.send.bufferedAmount > 8 * 1024 * 1024) await pause(1);
-      pair.send.send(new Uint8Array(MESSAGE));
-    }
+    for (let sent = 0; sent < TOTAL; sent += MESSAGE) await send(new Uint8Array(MESSAGE));
     await all;
   });
   pair.receive.removeEventListener('message', onMessage!);
@@ -134,7 +130,7 @@ export async function run(): Promise<void> {
     await Promise.all(pair!.map((t) => t.close()));
   }
   report(
-    'set-up, offer created to channel open (median)',
+    `set-up, offer created to channel open (median of ${ROUNDS})`,
     median(transportSetup),
     median(bareSetup),
     'ms',
@@ -147,12 +143,12 @@ export async function run(): Promise<void> {
   const receiver = transportReceiver(answerer);
   const bareRuns: number[] = [];
   const transportRuns: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     bareRuns.push(mb(await bareThroughput(bare)));
     transportRuns.push(mb(await transportThroughput(offerer, receiver)));
   }
   report(
-    'send throughput, 25 MiB in 16 KiB messages (median)',
+    `send throughput, 25 MiB in 16 KiB messages (median of ${ROUNDS})`,
     median(transportRuns),
     median(bareRuns),
     'MB/s',

@@ -18,7 +18,7 @@ import { systemClock } from '../client/src/platform/ports/clock';
 import { Recorder } from '../client/test/session/test_fixture';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
 import { report } from './report';
-import { channelOpen, gathered } from './bare_rtc';
+import { channelOpen, gathered, pacedSender } from './bare_rtc';
 
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
@@ -57,7 +57,6 @@ interface Message {
   memory?: Memory;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const wire = (s: TransportSignal): TransportSignal => ({ kind: s.kind, sdp: loopbackOnly(s.sdp) });
 const keysOf = (id: DeviceIdentity) => new PeerKeys('u', id.ikPub, id.sk.publicKey, id.skSig);
@@ -114,13 +113,10 @@ class Sender {
     say({ bareOffer: loopbackOnly(pc.localDescription!.sdp) });
     await pc.setRemoteDescription({ type: 'answer', sdp: loopbackOnly((await next()).bareAnswer!) });
     await channelOpen(channel);
+    const send = pacedSender(channel);
     const round = () =>
       timed(async () => {
-        // the bare channel at its best: sends at once while less than 8 MiB is queued
-        for (let at = 0; at < file.length; at += MESSAGE) {
-          while (channel.bufferedAmount > 8 * MiB) await pause(1);
-          channel.send(file.subarray(at, at + MESSAGE) as Uint8Array<ArrayBuffer>);
-        }
+        for (let at = 0; at < file.length; at += MESSAGE) await send(file.subarray(at, at + MESSAGE));
         await next(); // bareDone
       });
     return { round, close: () => pc.close() };

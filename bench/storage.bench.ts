@@ -9,22 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { _recordAd, sealRecord } from '../client/src/crypto/room_crypto';
 import { NodeSqlOpener } from '../client/src/platform/node/sql_database';
-import { ChatLine, ChatStore } from '../client/src/storage/chat_store';
+import { ChatStore } from '../client/src/storage/chat_store';
 import { report } from './report';
+import { historyLine } from './history_line';
 
 const LINES = 10_000;
 const APPENDS = 1_000;
 const ROOM = '6f1c2a3e-9b8d-4c7e-a1f2-3b4c5d6e7f80';
 const utf8 = new TextEncoder();
-
-function line(i: number): ChatLine {
-  return new ChatLine({
-    id: `a3c1e2f4-5b6d-4e7f-8a9b-${String(i).padStart(12, '0')}`,
-    ts: 1_700_000_000_000 + i,
-    mine: i % 2 === 0,
-    text: `message number ${i}: a line of ordinary length, neither very short nor long at all.`,
-  });
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -45,7 +37,7 @@ async function fill(raw: Database.Database, key: Uint8Array): Promise<void> {
   const insert = raw.prepare('insert into records(room_id, seq, blob) values (?, ?, ?)');
   const rows: [number, Uint8Array][] = [];
   for (let i = 1; i <= LINES; i++) {
-    rows.push([i, await sealRecord(key, ROOM, BigInt(i), utf8.encode(line(i).toJson()))]);
+    rows.push([i, await sealRecord(key, ROOM, BigInt(i), utf8.encode(historyLine(i).toJson()))]);
   }
   raw.transaction(() => {
     for (const [seq, blob] of rows) insert.run(ROOM, seq, blob);
@@ -97,7 +89,7 @@ async function singleAppends(dir: string): Promise<void> {
   );
   const max = raw.prepare('select max(seq) from records where room_id = ?').pluck();
   const insert = raw.prepare('insert into records(room_id, seq, blob) values (?, ?, ?)');
-  const lines = Array.from({ length: APPENDS }, (_, i) => utf8.encode(line(i).toJson()));
+  const lines = Array.from({ length: APPENDS }, (_, i) => utf8.encode(historyLine(i).toJson()));
 
   const baseline = await timed(() => {
     for (const plain of lines) {
@@ -110,7 +102,7 @@ async function singleAppends(dir: string): Promise<void> {
     }
   });
   const ours = await timed(async () => {
-    for (let i = 0; i < APPENDS; i++) await store.appendHistory(ROOM, key, line(i));
+    for (let i = 0; i < APPENDS; i++) await store.appendHistory(ROOM, key, historyLine(i));
   });
   report(`${APPENDS} single appends`, ours, baseline, 'ms', false);
   raw.close();

@@ -14,6 +14,7 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   timeout: 120_000,
+  globalSetup: './global_setup.ts',
   workers: 2,
   reporter: [['list']],
   use: {

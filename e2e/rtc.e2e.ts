@@ -49,6 +49,20 @@ async function devicePage(browser: Browser, me: User, peer: User): Promise<Page>
   return page;
 }
 
+/** The service relays signals only between users who watch each other, as contacts do. */
+async function watchEachOther(a: User, b: User): Promise<void> {
+  const online = (user: User, peer: User) =>
+    new Promise<void>((resolve) =>
+      user.sig.events.listen(
+        (e) => e.kind === 'presence' && e.userId === peer.userId && e.online && resolve(),
+      ),
+    );
+  const seen = Promise.all([online(a, b), online(b, a)]);
+  a.sig.watch([b.userId]);
+  b.sig.watch([a.userId]);
+  await seen;
+}
+
 let dataDir: string;
 let svc: Service;
 
@@ -67,6 +81,7 @@ test('two browsers open a data channel through the service and compute the same 
 }) => {
   const alice = await signIn(svc, 'alice.rtc@example.com');
   const bob = await signIn(svc, 'bob.rtc@example.com');
+  await watchEachOther(alice, bob);
   const pageA = await devicePage(browser, alice, bob);
   const pageB = await devicePage(browser, bob, alice);
 

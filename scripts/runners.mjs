@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureTestApp } from './test_app.mjs';
 
 const countsReporter = fileURLToPath(new URL('./vitest_counts.mjs', import.meta.url));
 
@@ -74,6 +75,7 @@ function hasBrowserTests() {
 
 export function runPlaywright(args) {
   if (!hasBrowserTests()) return Promise.resolve({ passed: 0, failed: 0, notes: ['no browser tests yet'] });
+  ensureTestApp();
   return withReportFile(async (file) => {
     const code = await run(
       'npx',

@@ -23,6 +23,13 @@ export const SYSTEM_PACKAGES = [
     commands: ['ip'],
     paths: ['/usr/sbin/ip', '/sbin/ip'],
   },
+  // the service suites run a second time on PostgreSQL and Redis, which the tests start themselves
+  {
+    package: 'postgresql',
+    for: 'the service tests on PostgreSQL',
+    paths: ['/usr/lib/postgresql/*/bin/postgres'],
+  },
+  { package: 'redis-server', for: 'the service tests on Redis', commands: ['redis-server'] },
 ];
 
 function executable(path) {

@@ -4,18 +4,28 @@ import WebSocket from 'ws';
 import type { BenchUser } from './relay_server';
 
 export type LoadCommand =
-  | { do: 'connect'; url: string; users: BenchUser[] }
+  /** client i connects to urls[i % urls.length]: partners sit on different nodes when there are two */
+  | { do: 'connect'; urls: string[]; users: BenchUser[]; watch: boolean }
   | { do: 'saturate'; ms: number; window: number }
   | { do: 'paced'; ms: number; perClientPerSecond: number }
   | { do: 'close' };
 
+/** `lost`: signals that never arrived once the phase ended; `cut`: sockets the relay closed so far. */
 export type LoadAnswer =
   | { done: 'connect' }
-  | { done: 'saturate'; received: number; ms: number }
-  | { done: 'paced'; latencies: number[] }
+  | { done: 'saturate'; received: number; ms: number; lost: number; cut: number }
+  | { done: 'paced'; latencies: number[]; lost: number; cut: number }
   | { done: 'close' };
 
 const PAD = 'x'.repeat(1024);
+/** How long a phase's last signals may take to land before the rest count as lost. */
+const DRAIN_QUIET_MS = 2000;
+
+/** signals sent in the current phase, by every client of this process */
+let sent = 0;
+/** sockets closed by the relay; a relay that cuts slow readers off relays less, and says so here */
+let cut = 0;
+let closing = false;
 
 class Client {
   ws!: WebSocket;
@@ -25,15 +35,24 @@ class Client {
 
   constructor(readonly user: BenchUser) {}
 
-  connect(url: string): Promise<void> {
+  /** Says hello; with `watch`, also watches the partner and waits until the service says it is online. */
+  connect(url: string, watch: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       this.ws = new WebSocket(url, { perMessageDeflate: false });
       this.ws.once('error', reject);
+      this.ws.once('close', () => {
+        if (!closing) cut++;
+      });
       this.ws.once('open', () => this.ws.send(JSON.stringify({ t: 'hello', token: this.user.token })));
       this.ws.on('message', (data) => {
         const text = (data as Buffer).toString('utf8');
-        if (text === '{"t":"ready"}') return resolve();
-        const m = JSON.parse(text) as { t: string; body?: string };
+        if (text === '{"t":"ready"}') {
+          if (!watch) return resolve();
+          this.ws.send(JSON.stringify({ t: 'watch', userIds: [this.partner.user.id] }));
+          return;
+        }
+        const m = JSON.parse(text) as { t: string; body?: string; userId?: string; online?: boolean };
+        if (m.t === 'presence' && m.userId === this.partner.user.id && m.online) resolve();
         if (m.t === 'signal' && m.body) this.onSignal(Number(m.body.slice(0, m.body.indexOf('|'))));
       });
     });
@@ -41,6 +60,7 @@ class Client {
 
   /** one "signal" of 1 KiB body, stamped with the send time */
   signal(): void {
+    sent++;
     const body = `${performance.now()}|${PAD}`.slice(0, 1024);
     this.ws.send(JSON.stringify({ t: 'signal', to: this.partner.user.id, body }));
   }
@@ -48,7 +68,7 @@ class Client {
 
 let clients: Client[] = [];
 
-async function connectAll(url: string, users: BenchUser[]): Promise<void> {
+async function connectAll(urls: string[], users: BenchUser[], watch: boolean): Promise<void> {
   clients = users.map((u) => new Client(u));
   for (let i = 0; i + 1 < clients.length; i += 2) {
     clients[i].partner = clients[i + 1]!;
@@ -56,13 +76,35 @@ async function connectAll(url: string, users: BenchUser[]): Promise<void> {
   }
   // a few hundred handshakes at a time keep the listen backlog from overflowing
   for (let i = 0; i < clients.length; i += 200)
-    await Promise.all(clients.slice(i, i + 200).map((c) => c.connect(url)));
+    await Promise.all(clients.slice(i, i + 200).map((c, j) => c.connect(urls[(i + j) % urls.length], watch)));
+}
+
+/**
+ * Waits until every signal sent in the phase has landed, or until none has landed for a while. A phase
+ * that starts while the relay or the clients still work off the previous one measures that backlog, not
+ * the relay: under load a fixed grace was not always enough.
+ */
+async function drained(received: () => number): Promise<number> {
+  let last = received();
+  let quietSince = performance.now();
+  while (received() < sent && performance.now() - quietSince < DRAIN_QUIET_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (received() !== last) {
+      last = received();
+      quietSince = performance.now();
+    }
+  }
+  return sent - received();
 }
 
 /** Every client keeps `window` signals in flight to its partner; answers how many arrived in `ms`. */
-async function saturate(ms: number, window: number): Promise<{ received: number; ms: number }> {
+async function saturate(
+  ms: number,
+  window: number,
+): Promise<{ received: number; ms: number; lost: number; cut: number }> {
   let received = 0;
   let running = true;
+  sent = 0;
   for (const c of clients) {
     c.onSignal = () => {
       received++;
@@ -75,14 +117,17 @@ async function saturate(ms: number, window: number): Promise<{ received: number;
   running = false;
   const elapsed = performance.now() - start;
   const counted = received;
-  // let the signals still in flight land before the next phase
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return { received: counted, ms: elapsed };
+  const lost = await drained(() => received);
+  return { received: counted, ms: elapsed, lost, cut };
 }
 
 /** Every client sends at a fixed pace; answers the relay latency of each signal. */
-async function paced(ms: number, perClientPerSecond: number): Promise<number[]> {
+async function paced(
+  ms: number,
+  perClientPerSecond: number,
+): Promise<{ latencies: number[]; lost: number; cut: number }> {
   const latencies: number[] = [];
+  sent = 0;
   for (const c of clients) c.onSignal = (sentAt) => latencies.push(performance.now() - sentAt);
   const interval = 1000 / perClientPerSecond;
   const timers = clients.map((c, i) => {
@@ -97,8 +142,8 @@ async function paced(ms: number, perClientPerSecond: number): Promise<number[]> 
   });
   await new Promise((resolve) => setTimeout(resolve, ms));
   for (const t of timers) clearInterval(t);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return latencies;
+  const lost = await drained(() => latencies.length);
+  return { latencies, lost, cut };
 }
 
 const reply = (a: LoadAnswer) => process.send!(a);
@@ -107,13 +152,14 @@ process.on('message', (cmd: LoadCommand) => {
   void (async () => {
     switch (cmd.do) {
       case 'connect':
-        await connectAll(cmd.url, cmd.users);
+        await connectAll(cmd.urls, cmd.users, cmd.watch);
         return reply({ done: 'connect' });
       case 'saturate':
         return reply({ done: 'saturate', ...(await saturate(cmd.ms, cmd.window)) });
       case 'paced':
-        return reply({ done: 'paced', latencies: await paced(cmd.ms, cmd.perClientPerSecond) });
+        return reply({ done: 'paced', ...(await paced(cmd.ms, cmd.perClientPerSecond)) });
       case 'close':
+        closing = true;
         for (const c of clients) c.ws.terminate();
         reply({ done: 'close' });
         process.exit(0);

@@ -1,7 +1,7 @@
 import type { DevMailbox } from './auth/code_mailer';
 import type { SignInCodes } from './auth/sign_in_codes';
 import type { Bus } from './bus/bus';
-import type { WindowLimiter } from './limits';
+import type { RateLimiter, WindowLimiter } from './limits';
 import type { RateLimits } from './options';
 import type { WakeSender } from './push/wake_sender';
 import type { Secrets } from './secrets';
@@ -23,11 +23,16 @@ export interface Context {
   turn: { urls: string[]; secret: string | undefined };
   rates: RateLimits;
   limits: {
-    codePerEmail: WindowLimiter;
-    codePerClient: WindowLimiter;
-    verifyPerClient: WindowLimiter;
-    lookup: WindowLimiter;
-    refresh: WindowLimiter;
-    wake: WindowLimiter;
+    codePerEmailClient: RateLimiter;
+    codePerEmail: RateLimiter;
+    codePerClient: RateLimiter;
+    verifyPerClient: RateLimiter;
+    lookup: RateLimiter;
+    keys: RateLimiter;
+    refresh: RateLimiter;
+    refreshPerClient: RateLimiter;
+    /** kept by the node that holds the sender's connection */
+    signalPerPair: WindowLimiter;
+    wake: RateLimiter;
   };
 }

@@ -1,4 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { createPublicKey, verify } from 'node:crypto';
 import { base64 } from '@scure/base';
 
 const SK_LABEL = new TextEncoder().encode('velko/sk/v1');
@@ -22,10 +22,19 @@ export function encodeBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
+// the DER prefix of an Ed25519 public key in SubjectPublicKeyInfo form; the 32 key bytes follow
+const ED25519_SPKI = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Ed25519 (RFC 8032) by node:crypto, many times faster than a pure-JS check. */
 export function verifySignature(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   try {
-    return ed25519.verify(signature, message, publicKey);
+    const key = createPublicKey({
+      key: Buffer.concat([ED25519_SPKI, publicKey]),
+      format: 'der',
+      type: 'spki',
+    });
+    return verify(null, message, key, signature);
   } catch {
     return false;
   }

@@ -1,14 +1,12 @@
-import { join } from 'node:path';
+import { BlockList, isIP } from 'node:net';
 import { type CodeMailer, DevMailbox, NoMailer, SmtpMailer } from './auth/code_mailer';
-import { SignInCodes } from './auth/sign_in_codes';
-import { MemoryBus } from './bus/memory_bus';
+import { ATTEMPTS_KEPT_MS, SignInCodes } from './auth/sign_in_codes';
 import type { Context } from './context';
+import { openEngines } from './engines';
 import { buildRestApp } from './http/rest_app';
-import { WindowLimiter } from './limits';
 import { type RunningService, type ServiceOptions, defaultLimits } from './options';
+import { WindowLimiter } from './limits';
 import { WakeSender } from './push/wake_sender';
-import { ensureDataDir, loadSecrets } from './secrets';
-import { SqliteRepository } from './store/sqlite_repository';
 import { Tokens } from './tokens';
 import { MAIL_KEPT_MS } from './ws/mail_relay';
 import { SignallingServer } from './ws/signalling_server';
@@ -33,13 +31,28 @@ function mailFrom(origin: string | undefined): string {
   return `velko <no-reply@${host}>`;
 }
 
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  const family = isIP(host);
+  return family !== 0 && LOOPBACK.check(host, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const now = options.now ?? Date.now;
   const dev = options.dev ?? false;
+  const host = options.host ?? '127.0.0.1';
+  if (dev && !isLoopback(host) && !options.devOnPublicAddress) {
+    throw new Error(
+      `development mode hands out sign-in codes to anyone who asks; it listens only on loopback, not on ${host}, unless VELKO_DEV_PUBLIC=1 says so`,
+    );
+  }
   const rates = { ...defaultLimits, ...options.limits };
-  ensureDataDir(options.dataDir);
-  const secrets = loadSecrets(options.dataDir);
-  const repo = new SqliteRepository(join(options.dataDir, 'velko.db'));
+  const engines = await openEngines(options, now);
+  const { repo, secrets } = engines;
 
   const mailbox = !options.smtpUrl && dev ? new DevMailbox() : undefined;
   const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom(options.publicOrigin)) : undefined;
@@ -53,12 +66,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     dev,
   );
-  const limiter = (max: number, windowMs: number) => new WindowLimiter(max, windowMs, now);
+  const limiter = engines.limiter;
   const ctx: Context = {
     now,
     dev,
     repo,
-    bus: new MemoryBus(),
+    bus: engines.bus,
     tokens: new Tokens(secrets.tokenKey, now),
     codes: new SignInCodes(repo, mailer, secrets.codeKey, now),
     secrets,
@@ -67,29 +80,49 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     turn: { urls: options.turnUrls ?? [], secret: options.turnSecret },
     rates,
     limits: {
-      codePerEmail: limiter(rates.codePerEmail, rates.authWindowMs),
-      codePerClient: limiter(rates.codePerClient, rates.authWindowMs),
-      verifyPerClient: limiter(rates.verifyPerClient, rates.authWindowMs),
-      lookup: limiter(rates.lookupPerMinute, 60_000),
-      refresh: limiter(rates.refreshPerMinute, 60_000),
-      wake: limiter(1, WAKE_INTERVAL_MS),
+      codePerEmailClient: limiter('codePerEmailClient', rates.codePerEmailClient, rates.authWindowMs),
+      codePerEmail: limiter('codePerEmail', rates.codePerEmail, rates.authWindowMs),
+      codePerClient: limiter('codePerClient', rates.codePerClient, rates.authWindowMs),
+      verifyPerClient: limiter('verifyPerClient', rates.verifyPerClient, rates.authWindowMs),
+      lookup: limiter('lookup', rates.lookupPerMinute, 60_000),
+      keys: limiter('keys', rates.keysPerMinute, 60_000),
+      refresh: limiter('refresh', rates.refreshPerMinute, 60_000),
+      refreshPerClient: limiter('refreshPerClient', rates.refreshPerClient, 60_000),
+      // a user's signals leave from the one node that holds its connection: counted there
+      signalPerPair: new WindowLimiter(rates.signalsPerPairPerMinute, 60_000, now),
+      wake: limiter('wake', 1, WAKE_INTERVAL_MS),
     },
   };
 
-  const app = buildRestApp(ctx, { staticDir: options.staticDir, trustProxy: options.trustProxy ?? false });
+  const app = buildRestApp(ctx, {
+    staticDir: options.staticDir,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeoutMs: rates.requestTimeoutMs,
+    connectionIdleMs: rates.connectionIdleMs,
+  });
   const signalling = new SignallingServer(app.server, ctx);
   const housekeeping = () => {
     for (const l of Object.values(ctx.limits)) l.sweep();
-    repo.purge(now(), now() - MAIL_KEPT_MS).catch(() => undefined);
+    const t = now();
+    repo
+      .purge({ now: t, mailBefore: t - MAIL_KEPT_MS, attemptsBefore: t - ATTEMPTS_KEPT_MS })
+      .catch(() => undefined);
   };
   housekeeping();
   const timer = setInterval(housekeeping, HOUSEKEEPING_MS);
   timer.unref();
 
-  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    // a port in use: nothing may stay connected to the shared engines (callers retry on another port)
+    clearInterval(timer);
+    await signalling.close();
+    await engines.close();
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
   let closing: Promise<void> | undefined;
@@ -100,10 +133,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       (closing ??= (async () => {
         clearInterval(timer);
         await signalling.close();
-        await app.close();
+        // requests under way get a grace period; whatever is still open after it is cut
+        const cut = setTimeout(() => app.server.closeAllConnections(), rates.shutdownGraceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
         await wake.settle();
         smtp?.close();
-        await repo.close();
+        await engines.close();
       })()),
   };
 }

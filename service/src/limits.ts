@@ -1,8 +1,16 @@
+/** A limit on events per key; the in-process one answers at once, a shared one after asking its store. */
+export interface RateLimiter {
+  /** Counts one event for the key; false when the key already had its allowance. */
+  take(key: string): boolean | Promise<boolean>;
+  /** Forgets keys whose window has passed. */
+  sweep(): void;
+}
+
 /**
  * Counts events per key in fixed windows. Entries whose window has passed are dropped by `sweep`, which the
  * service runs now and then, so the map stays as small as the set of keys active within one window.
  */
-export class WindowLimiter {
+export class WindowLimiter implements RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(

@@ -9,9 +9,11 @@ const shown =
   options.host === '127.0.0.1' || options.host === 'localhost'
     ? `http://localhost:${service.port}`
     : service.url;
-console.log(
-  `velko service on ${shown}${options.dev ? ' (development mode)' : ''}, data in ${options.dataDir}`,
-);
+// the URLs may carry passwords: only the kind of store is named
+const where = options.databaseUrl
+  ? `data in PostgreSQL${options.redisUrl ? ', bus in Redis' : ''}`
+  : `data in ${options.dataDir}`;
+console.log(`velko service on ${shown}${options.dev ? ' (development mode)' : ''}, ${where}`);
 if (!options.smtpUrl && !options.dev) console.log('no VELKO_SMTP_URL: sign-in codes cannot be sent');
 
 let stopping = false;

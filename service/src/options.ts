@@ -1,19 +1,41 @@
 export interface RateLimits {
-  /** code requests per address, per client address, and verifications per client address, per window */
+  /**
+   * Code requests per address from one client address, per address from all clients together, and per
+   * client address; verifications per client address; all per window.
+   */
+  codePerEmailClient: number;
   codePerEmail: number;
   codePerClient: number;
   verifyPerClient: number;
   authWindowMs: number;
-  /** lookups per user per minute */
+  /** lookups and key fetches per user per minute */
   lookupPerMinute: number;
-  /** refresh requests per user per minute */
+  keysPerMinute: number;
+  /** accepted refreshes per user, and refresh requests per client address, per minute */
   refreshPerMinute: number;
+  refreshPerClient: number;
   /** WebSocket messages per connection: sustained per second, and the burst allowed on top */
   wsPerSecond: number;
   wsBurst: number;
+  /** signals from one user to another per minute */
+  signalsPerPairPerMinute: number;
+  /** a connection's watch lists take effect at most this often; a newer list waits for its turn */
+  watchIntervalMs: number;
+  /** mail waiting for one recipient: in all and from one sender, in mails and bytes */
+  mailPerRecipient: number;
+  mailBytesPerRecipient: number;
+  mailPerSender: number;
+  mailBytesPerSender: number;
   /** a connection that has not said hello, or has sent nothing (clients ping every 30 s), is closed after */
   helloTimeoutMs: number;
   idleTimeoutMs: number;
+  /** the service pings every connection this often and closes it when the previous ping went unanswered */
+  heartbeatMs: number;
+  /** HTTP: a request must arrive whole within, an idle connection is closed after */
+  requestTimeoutMs: number;
+  connectionIdleMs: number;
+  /** on close, connections still open after this are cut */
+  shutdownGraceMs: number;
 }
 
 export interface ServiceOptions {
@@ -30,9 +52,23 @@ export interface ServiceOptions {
   staticDir?: string;
   /** service clock in ms */
   now?: () => number;
-  /** take the client address from X-Forwarded-For (behind a reverse proxy) */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front, whose X-Forwarded-For entries are believed: a number of hops, or a list
+   * of addresses and CIDR ranges ("loopback" for 127.0.0.0/8 and ::1). The client address is the
+   * right-most entry that is not one of them. Unset: the socket's peer address is the client.
+   */
+  trustProxy?: number | string[];
+  /** development mode on an address other than loopback hands out sign-in codes to anyone: off unless set */
+  devOnPublicAddress?: boolean;
   limits?: Partial<RateLimits>;
+  /** postgres://...: the accounts, mail and secrets in PostgreSQL, shared with other nodes */
+  databaseUrl?: string;
+  /** redis://...: connections, presence, relay and rate limits shared with other nodes through Redis */
+  redisUrl?: string;
+  /** what every Redis key and channel of this deployment starts with; default "velko:" */
+  redisPrefix?: string;
+  /** a node silent this long counts as gone, its users as offline; default 15 s */
+  nodeTimeoutMs?: number;
 }
 
 export interface RunningService {
@@ -43,17 +79,50 @@ export interface RunningService {
 }
 
 export const defaultLimits: RateLimits = {
-  codePerEmail: 3,
+  codePerEmailClient: 3,
+  codePerEmail: 10,
   codePerClient: 60,
   verifyPerClient: 60,
   authWindowMs: 10 * 60_000,
   lookupPerMinute: 30,
+  keysPerMinute: 120,
   refreshPerMinute: 10,
+  refreshPerClient: 60,
   wsPerSecond: 50,
   wsBurst: 200,
+  signalsPerPairPerMinute: 120,
+  watchIntervalMs: 1000,
+  mailPerRecipient: 500,
+  mailBytesPerRecipient: 8 * 1024 * 1024,
+  mailPerSender: 50,
+  mailBytesPerSender: 1024 * 1024,
   helloTimeoutMs: 15_000,
   idleTimeoutMs: 95_000,
+  heartbeatMs: 15_000,
+  requestTimeoutMs: 30_000,
+  connectionIdleMs: 30_000,
+  shutdownGraceMs: 5_000,
 };
+
+/** "2" (hops) or "loopback, 10.0.0.0/8" (addresses and ranges); anything else is refused. */
+export function parseTrustProxy(value: string): number | string[] {
+  const text = value.trim();
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops >= 1 && hops <= 16) return hops;
+  } else {
+    const list = text
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+    if (
+      list.length > 0 &&
+      list.every((s) => /^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(s))
+    )
+      return list;
+  }
+  throw new Error('VELKO_TRUST_PROXY must be a hop count (1-16) or a list of proxy addresses');
+}
 
 /** Reads the settings from VELKO_* environment variables. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): ServiceOptions {
@@ -76,6 +145,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): 
   if (env.VELKO_TURN_SECRET) opts.turnSecret = env.VELKO_TURN_SECRET;
   if (env.VELKO_PUBLIC_ORIGIN) opts.publicOrigin = env.VELKO_PUBLIC_ORIGIN;
   if (env.VELKO_STATIC) opts.staticDir = env.VELKO_STATIC;
-  if (env.VELKO_TRUST_PROXY === '1') opts.trustProxy = true;
+  if (env.VELKO_TRUST_PROXY) opts.trustProxy = parseTrustProxy(env.VELKO_TRUST_PROXY);
+  if (env.VELKO_DEV_PUBLIC === '1') opts.devOnPublicAddress = true;
+  if (env.VELKO_DATABASE_URL) opts.databaseUrl = env.VELKO_DATABASE_URL;
+  if (env.VELKO_REDIS_URL) opts.redisUrl = env.VELKO_REDIS_URL;
+  if (env.VELKO_REDIS_PREFIX) opts.redisPrefix = env.VELKO_REDIS_PREFIX;
+  if (env.VELKO_NODE_TIMEOUT_MS) {
+    opts.nodeTimeoutMs = Number(env.VELKO_NODE_TIMEOUT_MS);
+    if (!Number.isInteger(opts.nodeTimeoutMs) || opts.nodeTimeoutMs < 300) {
+      throw new Error('VELKO_NODE_TIMEOUT_MS must be a whole number of milliseconds, at least 300');
+    }
+  }
   return opts;
 }

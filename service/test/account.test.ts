@@ -1,7 +1,15 @@
 import { createHmac } from 'node:crypto';
 import { base64 } from '@scure/base';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestService, type User, call, connect, signIn, startTestService } from './harness';
+import {
+  type TestService,
+  type User,
+  call,
+  connect,
+  sharedEngines,
+  signIn,
+  startTestService,
+} from './harness';
 
 let svc: TestService;
 let turn: TestService;
@@ -72,6 +80,8 @@ describe('profile', () => {
   it.each([
     ['a name longer than 40 characters', { displayName: '가'.repeat(41), discoverable: null }, 'name'],
     ['a name with a control character', { displayName: 'a\u0007b', discoverable: null }, 'name'],
+    ['a name with a direction override', { displayName: 'abc\u202Eexe.txt', discoverable: null }, 'name'],
+    ['a name with a zero-width space', { displayName: 'ad\u200Bmin', discoverable: null }, 'name'],
     ['a name that is not text', { displayName: 5, discoverable: null }, 'name'],
     ['discoverability that is not a boolean', { displayName: null, discoverable: 'yes' }, 'body'],
     ['a body that is not an object', [1], 'body'],
@@ -213,8 +223,10 @@ describe('the rest of the surface', () => {
     const a = await call(svc, 'GET', '/api/push/config');
     const key = (a.body as { vapidPublicKey: string }).vapidPublicKey;
     expect(Buffer.from(key, 'base64url').length).toBe(65);
-    const { statSync } = await import('node:fs');
-    expect(statSync(`${svc.dataDir}/secrets.json`).mode & 0o777).toBe(0o600);
+    const { existsSync, statSync } = await import('node:fs');
+    // on shared engines the keys live in the database, the same for every node (see the two-node tests)
+    if (sharedEngines) expect(existsSync(`${svc.dataDir}/secrets.json`)).toBe(false);
+    else expect(statSync(`${svc.dataDir}/secrets.json`).mode & 0o777).toBe(0o600);
   });
 
   it('answers 404 "not_found" for an unknown API path and 413 "too_large" for an oversize body', async () => {

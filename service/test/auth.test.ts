@@ -4,6 +4,7 @@ import {
   CONSENT,
   type TestService,
   call,
+  callFrom,
   connect,
   connectRaw,
   dbRows,
@@ -199,6 +200,62 @@ describe('code verification', () => {
     expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, code))).status).toBe(200);
   });
 
+  it('checks the code before the signature: a wrong code with bad keys answers "code"', async () => {
+    const email = freshEmail();
+    await codeFor(email);
+    const d = deviceJson(makeDevice());
+    const body = verifyBody(email, '000000', { device: { ...d, skPub: deviceJson(makeDevice()).skPub } });
+    expect((await call(svc, 'POST', '/api/auth/verify', body)).body).toEqual({ error: 'code' });
+  });
+
+  it("does not let another client address spend the owner's tries or replace the owner's code", async () => {
+    const email = freshEmail();
+    const code = await codeFor(email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    // a stranger asks for codes of its own and guesses, from elsewhere
+    for (let i = 0; i < 3; i++)
+      expect((await callFrom(svc, '127.0.0.2', 'POST', '/api/auth/code', { email })).status).toBe(204);
+    for (let i = 0; i < 10; i++)
+      expect(
+        (await callFrom(svc, '127.0.0.2', 'POST', '/api/auth/verify', verifyBody(email, wrong))).status,
+      ).not.toBe(200);
+    // the owner's code, mailed first, still works for the owner
+    expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, code))).status).toBe(200);
+  });
+
+  it('counts failures across codes: after five, a new code does not bring new tries until the block has passed', async () => {
+    const email = freshEmail();
+    const first = await codeFor(email);
+    const wrong = first === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 5; i++) await call(svc, 'POST', '/api/auth/verify', verifyBody(email, wrong));
+    const second = await codeFor(email);
+    expect(await call(svc, 'POST', '/api/auth/verify', verifyBody(email, second))).toEqual({
+      status: 429,
+      body: { error: 'rate' },
+    });
+    svc.clock.ms += 60_000;
+    expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, second))).status).toBe(200);
+  });
+
+  it('lets a client whose address changed use the newest code, while strangers guessing it are blocked together', async () => {
+    const email = freshEmail();
+    const code = await codeFor(email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'])
+      expect((await callFrom(svc, from, 'POST', '/api/auth/verify', verifyBody(email, wrong))).body).toEqual({
+        error: 'code',
+      });
+    expect(
+      (await callFrom(svc, '127.0.0.8', 'POST', '/api/auth/verify', verifyBody(email, code))).status,
+    ).toBe(429);
+    // the owner, still at the address that asked, is not held back
+    expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, code))).status).toBe(200);
+    const again = await codeFor(email);
+    expect(
+      (await callFrom(svc, '127.0.0.9', 'POST', '/api/auth/verify', verifyBody(email, again))).status,
+    ).toBe(200);
+  });
+
   it('refuses a code older than ten minutes', async () => {
     const email = freshEmail();
     const code = await codeFor(email);
@@ -211,12 +268,12 @@ describe('code verification', () => {
   it('stores the code only as a keyed hash, and the birth year not at all', async () => {
     const email = freshEmail();
     const code = await codeFor(email);
-    const [row] = dbRows(svc, 'SELECT * FROM codes WHERE email = ?', email);
+    const [row] = await dbRows(svc, 'SELECT * FROM codes WHERE email = ?', email);
     expect((row.hash as Buffer).length).toBe(32);
     expect(Object.values(row).some((v) => Buffer.from(String(v)).includes(code))).toBe(false);
 
     const v = await call(svc, 'POST', '/api/auth/verify', verifyBody(email, code, { birthYear: 1937 }));
-    const [account] = dbRows(
+    const [account] = await dbRows(
       svc,
       'SELECT * FROM accounts WHERE id = ?',
       (v.body as { userId: string }).userId,
@@ -273,6 +330,19 @@ describe('token refresh', () => {
     expect((await call(svc, 'POST', '/api/auth/refresh', body)).body).toEqual({ error: 'sig' });
   });
 
+  it('answers an unknown user exactly as a known one with a wrong key, whatever the epoch', async () => {
+    const known = await signIn(svc);
+    await signIn(svc, known.email);
+    const ghost = { userId: '00000000-0000-4000-8000-000000000000', device: makeDevice() };
+    const impostor = { userId: known.userId, device: makeDevice() };
+    for (const epoch of [1, 2, 7]) {
+      const a = await call(svc, 'POST', '/api/auth/refresh', refreshBody(ghost, epoch, nowS()));
+      const b = await call(svc, 'POST', '/api/auth/refresh', refreshBody(impostor, epoch, nowS()));
+      expect(a).toEqual({ status: 401, body: { error: 'sig' } });
+      expect(b).toEqual(a);
+    }
+  });
+
   it('answers 401 for an unknown user and 400 for a malformed body', async () => {
     const ghost = { userId: '00000000-0000-4000-8000-000000000000', device: makeDevice() };
     expect((await call(svc, 'POST', '/api/auth/refresh', refreshBody(ghost, 1, nowS()))).status).toBe(401);
@@ -318,7 +388,7 @@ describe('a second sign-in on the account', () => {
     });
     expect((await call(svc, 'PUT', '/api/me/push', { token }, first.token)).status).toBe(204);
     const second = await signIn(svc, first.email);
-    expect(dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', second.userId)).toEqual([
+    expect(await dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', second.userId)).toEqual([
       { push_token: null },
     ]);
   });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,13 @@ describe('the built client', () => {
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>velko</title>');
     writeFileSync(join(site, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(root, 'secret.txt'), 'outside');
+    mkdirSync(join(root, 'elsewhere'));
+    writeFileSync(join(root, 'elsewhere', 'notes.txt'), 'outside');
+    symlinkSync(join(root, 'secret.txt'), join(site, 'assets', 'linked.txt'));
+    symlinkSync(join(root, 'elsewhere'), join(site, 'more'));
+    writeFileSync(join(site, '.env'), 'outside');
+    mkdirSync(join(site, '.git'));
+    writeFileSync(join(site, '.git', 'config'), 'outside');
     svc = await startTestService({ staticDir: site });
   });
   afterAll(async () => {
@@ -87,6 +94,15 @@ describe('the built client', () => {
     'serves nothing outside its folder for %s',
     async (path) => {
       const res = await get(path);
+      expect(await res.text()).not.toContain('outside');
+    },
+  );
+
+  it.each([['/assets/linked.txt'], ['/more/notes.txt'], ['/.env'], ['/.git/config'], ['/%2egit/config']])(
+    'answers 404 for %s: a link out of the folder, or a dotfile',
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(404);
       expect(await res.text()).not.toContain('outside');
     },
   );

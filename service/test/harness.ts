@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
@@ -6,8 +7,11 @@ import { base64 } from '@scure/base';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { type RunningService, type ServiceOptions, startService } from '../src/index';
+import { SharedSpace, sharedEngines } from './support/shared_engines';
 
-/** A service on a random loopback port with its own temporary data folder. */
+export { sharedEngines } from './support/shared_engines';
+
+/** A service on a random loopback port with its own temporary data folder (and, on shared engines, database). */
 export interface TestService extends RunningService {
   dataDir: string;
   options: ServiceOptions;
@@ -21,8 +25,20 @@ export async function startTestService(
   extra: Partial<ServiceOptions> = {},
   dataDir?: string,
 ): Promise<TestService> {
+  const space = sharedEngines && !extra.databaseUrl ? await SharedSpace.create() : undefined;
+  const svc = await startOn({ ...space?.settings, ...extra }, dataDir, { ms: Date.now() });
+  spaces.set(svc, space);
+  return svc;
+}
+
+const spaces = new WeakMap<{ url: string }, SharedSpace | undefined>();
+
+async function startOn(
+  extra: Partial<ServiceOptions>,
+  dataDir: string | undefined,
+  clock: { ms: number },
+): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'velko-service-'));
-  const clock = { ms: Date.now() };
   const options: ServiceOptions = { dataDir: dir, port: 0, dev: true, now: () => clock.ms, ...extra };
   const running = await startService(options);
   const svc: TestService = {
@@ -32,13 +48,14 @@ export async function startTestService(
     clock,
     async restart() {
       await running.close();
-      const next = await startTestService({ ...extra, now: () => clock.ms }, dir);
-      next.clock.ms = clock.ms;
+      const next = await startOn(extra, dir, clock);
+      spaces.set(next, spaces.get(svc));
       return next;
     },
     async dispose() {
       await running.close();
       rmSync(dir, { recursive: true, force: true });
+      await spaces.get(svc)?.drop();
     },
   };
   return svc;
@@ -114,14 +131,16 @@ export function freshEmail(name = 'user'): string {
   return `${name}${++counter}.${process.pid}@example.com`;
 }
 
+/** Signs in with the code read from `codeOf` (the development mailbox unless given). */
 export async function signIn(
   svc: { url: string },
   email = freshEmail(),
   device = makeDevice(),
+  codeOf: (svc: { url: string }, email: string) => Promise<string> = mailboxCode,
 ): Promise<User> {
   const c = await call(svc, 'POST', '/api/auth/code', { email });
   if (c.status !== 204) throw new Error(`code request answered ${c.status}`);
-  const code = await mailboxCode(svc, email);
+  const code = await codeOf(svc, email);
   const v = await call(svc, 'POST', '/api/auth/verify', {
     email,
     code,
@@ -212,6 +231,24 @@ export async function connect(svc: { url: string }, user: User): Promise<SigClie
   return c;
 }
 
+/**
+ * Two users connected as `wa` and `wb` who watch each other; answers once both have seen the other online
+ * and, with `thenOffline`, once `wa` has seen `wb` go again.
+ */
+export async function watchEachOther(
+  [a, wa]: [User, SigClient],
+  [b, wb]: [User, SigClient],
+  thenOffline = false,
+): Promise<void> {
+  wa.send({ t: 'watch', userIds: [b.userId] });
+  wb.send({ t: 'watch', userIds: [a.userId] });
+  await wa.nextOf('presence');
+  await wb.nextOf('presence');
+  if (!thenOffline) return;
+  wb.close();
+  await wa.nextOf('presence');
+}
+
 /** Connects and says hello with the given token, without waiting for an answer. */
 export async function connectRaw(svc: { url: string }, token: string): Promise<SigClient> {
   const c = new SigClient(svc);
@@ -221,15 +258,45 @@ export async function connectRaw(svc: { url: string }, token: string): Promise<S
 }
 
 /** Reads the service's database directly, as an operator would look at it. */
-export function dbRows(
-  svc: { dataDir: string },
+export async function dbRows(
+  svc: { dataDir: string; url: string },
   sql: string,
   ...params: unknown[]
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
+  const space = spaces.get(svc);
+  if (space) return space.rows(sql, params);
   const db = new Database(join(svc.dataDir, 'velko.db'), { readonly: true });
   try {
     return db.prepare(sql).all(...params) as Record<string, unknown>[];
   } finally {
     db.close();
   }
+}
+
+/** A request as `call` makes it, but from the given loopback address (127.0.0.2 ...) and with extra headers. */
+export function callFrom(
+  svc: { url: string },
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      svc.url + path,
+      { method, localAddress, headers: { 'content-type': 'application/json', ...headers }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const t = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: t === '' ? undefined : JSON.parse(t) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }

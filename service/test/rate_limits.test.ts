@@ -1,8 +1,10 @@
 import { base64 } from '@scure/base';
 import { afterEach, describe, expect, it } from 'vitest';
+import { optionsFromEnv } from '../src/index';
 import {
   type TestService,
   call,
+  callFrom,
   deviceJson,
   freshEmail,
   makeDevice,
@@ -19,6 +21,19 @@ afterEach(async () => {
 const rate = { status: 429, body: { error: 'rate' } };
 
 describe('rate limits', () => {
+  it('allows three code requests per address and client address in ten minutes, ten per address in all', async () => {
+    svc = await startTestService();
+    const email = freshEmail();
+    for (let i = 0; i < 3; i++)
+      expect((await callFrom(svc, '127.0.0.2', 'POST', '/api/auth/code', { email })).status).toBe(204);
+    expect(await callFrom(svc, '127.0.0.2', 'POST', '/api/auth/code', { email })).toEqual(rate);
+    // a stranger's requests leave the owner its own
+    expect((await call(svc, 'POST', '/api/auth/code', { email })).status).toBe(204);
+    for (const from of ['127.0.0.3', '127.0.0.4'])
+      for (let i = 0; i < 3; i++) await callFrom(svc, from, 'POST', '/api/auth/code', { email });
+    expect(await callFrom(svc, '127.0.0.5', 'POST', '/api/auth/code', { email })).toEqual(rate);
+  });
+
   it('allows three code requests per address in ten minutes', async () => {
     svc = await startTestService();
     const email = freshEmail();
@@ -73,6 +88,57 @@ describe('rate limits', () => {
     ).toBe(200);
   });
 
+  it('limits verification before any signature is checked', async () => {
+    svc = await startTestService({ limits: { verifyPerClient: 1 } });
+    const d = deviceJson(makeDevice());
+    const body = {
+      email: freshEmail(),
+      code: '000000',
+      consent: { version: '2026-10-18', agreed: true },
+      birthYear: 1990,
+      device: { ...d, skPub: deviceJson(makeDevice()).skPub },
+    };
+    await call(svc, 'POST', '/api/auth/verify', body);
+    expect(await call(svc, 'POST', '/api/auth/verify', body)).toEqual(rate);
+  });
+
+  it('counts refreshes per user only once the signature is proved, so that garbage cannot block the owner', async () => {
+    svc = await startTestService();
+    const user = await signIn(svc);
+    const ts = Math.floor(svc.clock.ms / 1000);
+    for (let i = 0; i < 20; i++) {
+      const garbage = { userId: user.userId, epoch: 1, ts: ts + i, sig: base64.encode(new Uint8Array(64)) };
+      expect((await callFrom(svc, `127.0.1.${i + 1}`, 'POST', '/api/auth/refresh', garbage)).status).toBe(
+        401,
+      );
+    }
+    const text = `velko/refresh/v1\n${user.userId}\n1\n${ts}`;
+    const sig = base64.encode(user.device.sign(new TextEncoder().encode(text)));
+    expect(
+      (await call(svc, 'POST', '/api/auth/refresh', { userId: user.userId, epoch: 1, ts, sig })).status,
+    ).toBe(200);
+  });
+
+  it('limits refresh requests per client address', async () => {
+    svc = await startTestService({ limits: { refreshPerClient: 3 } });
+    const garbage = { userId: 'x', epoch: 1, ts: 1, sig: base64.encode(new Uint8Array(64)) };
+    for (let i = 0; i < 3; i++)
+      expect((await call(svc, 'POST', '/api/auth/refresh', garbage)).status).toBe(401);
+    expect(await call(svc, 'POST', '/api/auth/refresh', garbage)).toEqual(rate);
+  });
+
+  it('allows 120 key fetches per user per minute', async () => {
+    svc = await startTestService();
+    const [me, other] = [await signIn(svc), await signIn(svc)];
+    for (let i = 0; i < 120; i++)
+      expect((await call(svc, 'GET', `/api/users/${other.userId}/keys`, undefined, me.token)).status).toBe(
+        200,
+      );
+    expect(await call(svc, 'GET', `/api/users/${other.userId}/keys`, undefined, me.token)).toEqual(rate);
+    svc.clock.ms += 60_000;
+    expect((await call(svc, 'GET', `/api/users/${other.userId}/keys`, undefined, me.token)).status).toBe(200);
+  });
+
   it('allows ten refresh requests per user per minute', async () => {
     svc = await startTestService();
     const user = await signIn(svc);
@@ -86,5 +152,32 @@ describe('rate limits', () => {
     };
     for (let i = 0; i < 10; i++) expect((await refresh()).status).toBe(200);
     expect(await refresh()).toEqual(rate);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it.each([['1'], ['loopback']])(
+    'VELKO_TRUST_PROXY=%s takes the client address from the right end of X-Forwarded-For, not what the client wrote',
+    async (setting) => {
+      const env = optionsFromEnv({ VELKO_TRUST_PROXY: setting }, '/unused');
+      svc = await startTestService({ trustProxy: env.trustProxy, limits: { codePerClient: 3 } });
+      const via = (forwarded: string) =>
+        callFrom(
+          svc!,
+          '127.0.0.1',
+          'POST',
+          '/api/auth/code',
+          { email: freshEmail() },
+          { 'x-forwarded-for': forwarded },
+        );
+      for (let i = 0; i < 3; i++) expect((await via(`10.0.0.${i}, 203.0.113.7`)).status).toBe(204);
+      expect(await via('10.9.9.9, 203.0.113.7')).toEqual(rate);
+      // another client behind the same proxy has its own count
+      expect((await via('203.0.113.8')).status).toBe(204);
+    },
+  );
+
+  it('refuses a setting that is neither a hop count nor addresses', () => {
+    expect(() => optionsFromEnv({ VELKO_TRUST_PROXY: 'yes please' }, '/unused')).toThrow(/VELKO_TRUST_PROXY/);
   });
 });

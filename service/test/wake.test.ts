@@ -8,6 +8,7 @@ import {
   dbRows,
   signIn,
   startTestService,
+  watchEachOther,
 } from './harness';
 import { PushEndpoint } from './push_endpoint';
 
@@ -27,11 +28,7 @@ async function pair(path: string): Promise<{ a: User; b: User; wa: SigClient }> 
   const [a, b] = [await signIn(svc), await signIn(svc)];
   expect((await call(svc, 'PUT', '/api/me/push', { token: push.subscribe(path) }, b.token)).status).toBe(204);
   const [wa, wb] = [await connect(svc, a), await connect(svc, b)];
-  wa.send({ t: 'watch', userIds: [b.userId] });
-  wb.send({ t: 'watch', userIds: [a.userId] });
-  await wa.nextOf('presence');
-  wb.close();
-  await wa.nextOf('presence');
+  await watchEachOther([a, wa], [b, wb], true);
   return { a, b, wa };
 }
 
@@ -81,9 +78,10 @@ describe('wake', () => {
     const before = push.received.length;
     wa.send({ t: 'wake', to: b.userId });
     await push.count(before + 1);
-    const token = () => dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', b.userId)[0].push_token;
-    while (token() !== null) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(token()).toBeNull();
+    const token = async () =>
+      (await dbRows(svc, 'SELECT push_token FROM accounts WHERE id = ?', b.userId))[0].push_token;
+    while ((await token()) !== null) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await token()).toBeNull();
     wa.close();
   });
 });

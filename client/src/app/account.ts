@@ -16,7 +16,7 @@ export function requestCode(c: AppCore, email: string): Promise<void> {
 export async function login(c: AppCore, email: string, code: string, birthYear: number): Promise<void> {
   await ChatStore.wipe(c.platform.databases);
   await c.vault.wipeAll();
-  const identity = await DeviceIdentity.generate();
+  const identity = await DeviceIdentity.generate(c.platform.primitives);
   let answer;
   try {
     answer = await c.api.verify(email, code, identity, birthYear);

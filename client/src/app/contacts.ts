@@ -168,6 +168,8 @@ export async function onDestroyMail(c: AppCore, mail: Record<string, unknown>, f
 export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
   const view = c.rooms.get(roomId);
   c.rooms.delete(roomId);
+  // the screens show the room gone at once; compacting the store after a large history takes seconds
+  c.notify();
   if (view) {
     view.connection.cancelTimers();
     await c.closeSession(view, CloseReason.destroyed);

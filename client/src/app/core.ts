@@ -64,7 +64,7 @@ export class AppCore extends Observable<AppSnapshot> {
 
   constructor(readonly platform: Platform) {
     super();
-    this.vault = new Vault(platform.secureStore);
+    this.vault = new Vault(platform.secureStore, platform.primitives);
     this.api = new Api(platform.config.serviceUrl, platform.fetch, platform.clock);
   }
 

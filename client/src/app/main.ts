@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform';
+import { scheduleBackgroundUpdateCheck } from '../update/background';
 import { waitAtMost } from '../util/wait_at_most';
 import { AppController } from './controller';
 import { inBackground, swallow } from '../util/background';
@@ -19,12 +20,11 @@ export interface StartupUi<U extends StartupUpdateChecker> {
 }
 
 export const STARTUP_TASK_MS = 10_000;
-export const UPDATE_TASK_NAME = 'velko-update-check';
-export const UPDATE_TASK_PERIOD_MS = 1_800_000;
+export { UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS } from '../update/background';
 
 /** Runs a start-up task for at most the limit; failure and overrun are silent. */
-function bounded(platform: Platform, task: () => Promise<void>): Promise<void> {
-  let work: Promise<void>;
+function bounded(platform: Platform, task: () => Promise<unknown>): Promise<void> {
+  let work: Promise<unknown>;
   try {
     work = task();
   } catch (err) {
@@ -46,7 +46,7 @@ export async function main<U extends StartupUpdateChecker>(
   ui.showRoot(controller, updates);
   await bounded(platform, () => updates.init());
   await bounded(platform, () => platform.notifier.init());
-  await bounded(platform, () => platform.scheduler.schedulePeriodic(UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS));
+  await bounded(platform, () => scheduleBackgroundUpdateCheck(platform.scheduler));
   await updates.check(true).catch(swallow);
   return controller;
 }

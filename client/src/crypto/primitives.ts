@@ -2,10 +2,10 @@
 // implementations, which run unchanged in the browser and in Node; where a platform has a faster one it
 // names it in its PrimitiveChoice, which the sessions are given.
 import { chacha20poly1305, xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { blake2s } from '@noble/hashes/blake2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { nobleEd25519, nobleX25519, type Ed25519Primitive, type X25519Primitive } from './curve_primitives';
 
 /**
  * Every operation that touches a primitive is asynchronous for its callers, while the primitives here
@@ -47,6 +47,10 @@ export const nobleChaCha20Poly1305: Aead = nobleAead(chacha20poly1305);
  * primitive, and the pure TypeScript one is always a valid choice.
  */
 export interface PrimitiveChoice {
+  /** X25519 of the device's static key, and so of every handshake made with it. */
+  x25519: X25519Primitive;
+  /** Ed25519 of the device's identity key. */
+  ed25519: Ed25519Primitive;
   /**
    * ChaCha20-Poly1305 (RFC 8439, 12-byte nonce) of the Noise ciphers, which carry every session frame: a
    * 25 MiB file is some 2,100 of them.
@@ -55,7 +59,11 @@ export interface PrimitiveChoice {
 }
 
 /** The pure TypeScript choice, identical in every runtime. */
-export const purePrimitives: PrimitiveChoice = Object.freeze({ chaCha20Poly1305: nobleChaCha20Poly1305 });
+export const purePrimitives: PrimitiveChoice = Object.freeze({
+  x25519: nobleX25519,
+  ed25519: nobleEd25519,
+  chaCha20Poly1305: nobleChaCha20Poly1305,
+});
 
 // Noble's XChaCha beats a native call on short records, where the per-call cost dominates.
 const xchacha: Aead = nobleAead(xchacha20poly1305);
@@ -64,20 +72,6 @@ const xchacha: Aead = nobleAead(xchacha20poly1305);
 export function xChaCha20Poly1305(): Aead {
   return xchacha;
 }
-
-export const X25519 = {
-  publicKey: (privateKey: Uint8Array): Uint8Array => x25519.getPublicKey(privateKey),
-  dh: (privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array =>
-    x25519.getSharedSecret(privateKey, publicKey),
-};
-
-export const Ed25519 = {
-  publicKey: (seed: Uint8Array): Uint8Array => ed25519.getPublicKey(seed),
-  sign: (seed: Uint8Array, message: Uint8Array): Uint8Array => ed25519.sign(message, seed),
-  // Strict RFC 8032 decoding of points, not the laxer ZIP-215 rules.
-  verify: (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean =>
-    ed25519.verify(signature, message, publicKey, { zip215: false }),
-};
 
 /** BLAKE2s with a 32-byte output, one shot or incremental. */
 export const Blake2s = {

@@ -9,6 +9,8 @@ import type { ScreenChannel } from './ports/screen_channel';
 import type { SecureStore } from './ports/secure_store';
 import type { SqlDatabaseOpener } from './ports/sql_database';
 import type { TempDir } from './ports/temp_dir';
+import type { Pickers } from './ports/pickers';
+import type { Share, UrlOpener } from './ports/share';
 import type { Uuid } from './ports/uuid';
 import type { Microphone, SpeakerRouting } from './ports/audio';
 import type { HttpClient, PeerConnectionFactory, WebSocketConstructor } from './ports/net';
@@ -45,4 +47,7 @@ export interface Platform {
   fetch: HttpClient;
   WebSocket: WebSocketConstructor;
   createPeerConnection: PeerConnectionFactory;
+  pickers: Pickers;
+  share: Share;
+  openUrl: UrlOpener;
 }

@@ -6,6 +6,9 @@ import { sha256Base64 } from './digest';
 import type { Frame } from './frames';
 import { _Incoming } from './incoming_files';
 import { quiet, RawPeer, unlockedPair } from '../../test/session/test_fixture';
+import { nobleChaCha20Poly1305, type Aead } from '../crypto/primitives';
+import { loadSodiumAeads } from '../crypto/sodium_aead';
+import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
 
 const MiB25 = 26214400;
 
@@ -83,6 +86,31 @@ describe('sending a file', () => {
       expect(seen).toHaveLength(Math.ceil(size / 12288));
       if (progress) expect(seen).toEqual(progress);
       expect(seen.at(-1)).toBe(1);
+    },
+  );
+
+  it.each([
+    ['noble', 'OpenSSL'],
+    ['OpenSSL', 'libsodium'],
+    ['libsodium', 'noble'],
+  ])(
+    'delivers a file whole and acknowledged between a side on %s and a side on %s ChaCha20-Poly1305',
+    async (first, second) => {
+      const sodium = (await loadSodiumAeads()).chaCha20Poly1305;
+      const byName: Record<string, Aead> = {
+        noble: nobleChaCha20Poly1305,
+        OpenSSL: nodeChaCha20Poly1305,
+        libsodium: sodium,
+      };
+      const { a, b } = await unlockedPair(undefined, { aeads: [byName[first], byName[second]] });
+      const bytes = pattern(3 * 12288 + 5);
+      await a.session.sendFile(
+        { id: 'mixed', ts: 1, name: 'f.bin', mime: 'application/octet-stream', bytes, viewOnce: false },
+        () => {},
+      );
+      const file = await b.rec.next('FileReceived');
+      expect(Buffer.from(file.bytes).equals(Buffer.from(bytes))).toBe(true);
+      expect((await a.rec.next('MessageAcked')).id).toBe('mixed');
     },
   );
 

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { DeviceIdentity } from '../crypto/keys';
+import { DeviceIdentity, type IdentityCurves } from '../crypto/keys';
 import { randomBytes, wipe } from '../crypto/room_crypto';
 import type { SecureStore } from '../platform/ports/secure_store';
 import { parseObject, requireBytes, requireText } from './json_members';
@@ -23,7 +23,11 @@ export interface StoredSession {
  * A missing record reads as null; a present record that does not decode fails and is left as it is.
  */
 export class Vault {
-  constructor(private readonly _store: SecureStore) {}
+  /** `curves`: what a restored identity runs on, the platform's choice. */
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _curves?: IdentityCurves,
+  ) {}
 
   async loadIdentity(): Promise<DeviceIdentity | null> {
     const text = await this._store.get(K_IDENTITY);
@@ -33,7 +37,7 @@ export class Vault {
     const sk = requireBytes(o, 'sk');
     const ob = requireBytes(o, 'ob');
     try {
-      return await DeviceIdentity.restore(ik, sk, ob);
+      return await DeviceIdentity.restore(ik, sk, ob, this._curves);
     } catch (err) {
       wipe(ik);
       wipe(ob);

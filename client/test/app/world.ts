@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type RunningService, type ServiceOptions } from '@velko/service';
+import type { ServiceOptions } from '@velko/service';
 import { AppController, type AppSnapshot, type RoomSnapshot } from '../../src/app/controller';
 import { AppCore } from '../../src/app/core';
 import { contactMail } from '../../src/app/contact_mail';
@@ -17,6 +17,7 @@ import {
 } from '../../src/platform/node/platform';
 import { MemoryPreferences } from '../../src/platform/node/preferences';
 import { HybridClock } from './hybrid_clock';
+import { ServiceNodes } from './service_nodes';
 
 const WAIT_MS = 20_000;
 
@@ -102,10 +103,12 @@ export class World {
   /** Shifts the service's clock, so that tokens can be issued as if days ago. */
   serviceOffsetMs = 0;
 
+  /** the node each device talks to (several in the two-node run) */
+  private readonly _urls = new Map<Device, string>();
+
   private constructor(
     readonly root: string,
-    public service: RunningService,
-    private readonly _serviceOptions: ServiceOptions,
+    readonly nodes: ServiceNodes,
   ) {}
 
   static async start(options: Partial<ServiceOptions> = {}): Promise<World> {
@@ -125,13 +128,12 @@ export class World {
       },
       ...options,
     };
-    const service = await startService(serviceOptions);
-    world = new World(root, service, serviceOptions);
+    world = new World(root, await ServiceNodes.start(serviceOptions));
     return world;
   }
 
   get url(): string {
-    return this.service.url;
+    return this.nodes.url(0);
   }
 
   private readonly _closing: Promise<void>[] = [];
@@ -143,17 +145,19 @@ export class World {
    * only until its port is free again.
    */
   async restartService(): Promise<void> {
-    const { port } = this.service;
-    const closing = this.service.close();
-    this._closing.push(closing);
-    await Promise.race([closing, new Promise((r) => setTimeout(r, 2000))]);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.service = await startService({ ...this._serviceOptions, port });
-        return;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 50) throw err;
-        await new Promise((r) => setTimeout(r, 100));
+    for (const [i, node] of this.nodes.nodes.entries()) {
+      const { port } = node;
+      const closing = node.close();
+      this._closing.push(closing);
+      await Promise.race([closing, new Promise((r) => setTimeout(r, 2000))]);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await this.nodes.restart(i, port);
+          break;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 50) throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
       }
     }
   }
@@ -166,8 +170,9 @@ export class World {
     const dir = join(this.root, `${name}-${this.devices.length}`);
     const clock = new HybridClock();
     const net = new NetSwitch();
+    const serviceUrl = this.nodes.url(this.devices.length);
     const platform = createNodePlatform({
-      serviceUrl: this.url,
+      serviceUrl,
       dir,
       clock,
       preferences: new MemoryPreferences(),
@@ -187,6 +192,7 @@ export class World {
       net,
     };
     this.devices.push(device);
+    this._urls.set(device, serviceUrl);
     await device.controller.init();
     return device;
   }
@@ -195,7 +201,7 @@ export class World {
   async restart(device: Device): Promise<void> {
     await device.controller.shutdown();
     const platform = createNodePlatform({
-      serviceUrl: this.url,
+      serviceUrl: this._urls.get(device) ?? this.url,
       dir: device.dir,
       clock: device.clock,
       secureStoreKey: device.platform.secureStoreKey,
@@ -210,9 +216,9 @@ export class World {
   }
 
   async code(email: string): Promise<string> {
-    const res = await fetch(`${this.url}/dev/mailbox?email=${encodeURIComponent(email)}`);
-    if (res.status !== 200) throw new Error(`no code for ${email}`);
-    return ((await res.json()) as { code: string }).code;
+    const code = await this.nodes.code(email);
+    if (code === undefined) throw new Error(`no code for ${email}`);
+    return code;
   }
 
   /** Signs the device in through the development mailbox and gives it a display name. */
@@ -295,7 +301,7 @@ export class World {
 
   async close(): Promise<void> {
     for (const d of this.devices) await d.controller.shutdown().catch(() => undefined);
-    await this.service.close();
+    await this.nodes.close();
     await Promise.race([Promise.all(this._closing), new Promise((r) => setTimeout(r, 10_000))]);
     await rm(this.root, { recursive: true, force: true });
   }

@@ -12,26 +12,29 @@ export interface Linked {
   close(): Promise<void>;
 }
 
-function readySignaling(url: string, user: SignedIn): Promise<Signaling> {
+/** A channel watching `peer`, once the service has said that the peer is online (it watches back). */
+function contactSignaling(url: string, user: SignedIn, peer: SignedIn): Promise<Signaling> {
   const sig = new Signaling(() => user.api.token!, {
     config: { serviceUrl: url },
     WebSocket: NodeWebSocket,
     clock: systemClock,
   });
-  const ready = new Promise<void>((resolve) => {
+  sig.watch([peer.userId]);
+  const online = new Promise<void>((resolve) => {
     const stop = sig.events.listen((e) => {
-      if (e.kind === 'ready') {
+      if (e.kind === 'presence' && e.userId === peer.userId && e.online) {
         stop();
         resolve();
       }
     });
   });
   sig.start();
-  return ready.then(() => sig);
+  return online.then(() => sig);
 }
 
 /**
- * Two transports whose offer and answer travel as "signal" messages through the service, each side with
+ * Two transports whose offer and answer travel as "signal" messages through the service between two
+ * users who watch each other (the service relays signals only between such), each side with
  * the ICE servers its Api fetched, as the controller does (without the sealing, which is not the
  * transport's business).
  */
@@ -41,7 +44,7 @@ export async function linkThroughService(
   b: SignedIn,
   relayOnly = false,
 ): Promise<Linked> {
-  const [sigA, sigB] = await Promise.all([readySignaling(url, a), readySignaling(url, b)]);
+  const [sigA, sigB] = await Promise.all([contactSignaling(url, a, b), contactSignaling(url, b, a)]);
   const send = (sig: Signaling, to: string) => (s: TransportSignal) =>
     sig.signal(to, JSON.stringify({ kind: s.kind, sdp: loopbackOnly(s.sdp) }));
   const bodyFrom = (from: string) => (e: SignalEvent) =>

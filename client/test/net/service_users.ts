@@ -14,6 +14,7 @@ export async function startTestService(extra: Partial<ServiceOptions> = {}) {
   const svc = await startService({ dataDir, port: 0, dev: true, ...extra });
   return {
     url: svc.url,
+    dataDir,
     async close() {
       await svc.close();
       rmSync(dataDir, { recursive: true, force: true });

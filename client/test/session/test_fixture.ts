@@ -2,6 +2,7 @@
 // peer that speaks the wire protocol directly, so that tests can send what a correct session never would.
 import { NoiseKK, type CipherState } from '../../src/crypto/noise';
 import { _cat, DeviceIdentity, PeerKeys, randomBytes } from '../../src/crypto/room_crypto';
+import type { Aead } from '../../src/crypto/primitives';
 import { systemClock, type Clock } from '../../src/platform/ports/clock';
 import type { AnySessionEvent } from '../../src/session/events';
 import { decodeFrame, encodeFrame, type Frame } from '../../src/session/frames';
@@ -99,6 +100,8 @@ export interface PairOptions {
   /** the static key B expects of A, when not A's own */
   peerOfB?: PeerKeys;
   clock?: Clock;
+  /** the ChaCha20-Poly1305 each side's Noise ciphers run on, the pure one unless given */
+  aeads?: [Aead, Aead];
 }
 
 /** Two sessions, A the initiator, over the given transports (an in-memory pipe by default), started. */
@@ -125,6 +128,7 @@ export async function sessionPair(
       channelBinding: binding,
       transport,
       clock: options.clock ?? systemClock,
+      aead: options.aeads?.[initiator ? 0 : 1],
     });
     return { session, rec: new Recorder(session), identity, share };
   };

@@ -5,6 +5,7 @@ import { ServiceError } from '../errors';
 import { parseSubscription } from '../push/subscription';
 import type { Account } from '../store/repository';
 import { boolean, member, object, optional, text } from './body';
+import { showableName } from './display_name';
 
 export const MAX_NAME_LENGTH = 40;
 const MAX_PUSH_TOKEN = 4096;
@@ -16,8 +17,8 @@ function profile(a: Account) {
 function readName(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new ServiceError('name');
-  // code points, as the settings field counts them; no control characters in what peers are shown
-  if ([...value].length > MAX_NAME_LENGTH || /\p{Cc}/u.test(value)) throw new ServiceError('name');
+  // code points, as the settings field counts them
+  if ([...value].length > MAX_NAME_LENGTH || !showableName(value)) throw new ServiceError('name');
   return value;
 }
 

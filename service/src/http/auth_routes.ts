@@ -8,5 +8,5 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.code(204).send();
   });
   app.post('/api/auth/verify', (req) => verifySignIn(ctx, req.body, req.ip));
-  app.post('/api/auth/refresh', (req) => refreshToken(ctx, req.body));
+  app.post('/api/auth/refresh', (req) => refreshToken(ctx, req.body, req.ip));
 }

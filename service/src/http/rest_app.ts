@@ -4,6 +4,7 @@ import { ServiceError, errorStatus } from '../errors';
 import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
 import { miscRoutes } from './misc_routes';
+import { pageRoutes } from './pages';
 import { staticFiles } from './static_files';
 import { userRoutes } from './user_routes';
 
@@ -11,7 +12,14 @@ export const MAX_BODY_BYTES = 64 * 1024;
 
 export interface RestOptions {
   staticDir: string | undefined;
-  trustProxy: boolean;
+  /** hops or addresses of the proxies in front; false: none */
+  trustProxy: number | string[] | false;
+  requestTimeoutMs: number;
+  connectionIdleMs: number;
+}
+
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
 }
 
 function errorWord(err: FastifyError | ServiceError): keyof typeof errorStatus {
@@ -24,7 +32,24 @@ function errorWord(err: FastifyError | ServiceError): keyof typeof errorStatus {
 /** The REST interface under /api, the development mailbox, and the built client for every other GET. */
 export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   // no logger: requests carry codes, tokens and keys
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, trustProxy: opts.trustProxy });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    // a hop count trusts exactly that many proxies, counted from the socket's peer
+    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : opts.trustProxy,
+    // a connection that sends nothing, or a request that never ends, does not hold a socket for good
+    connectionTimeout: opts.connectionIdleMs,
+    keepAliveTimeout: Math.min(5_000, opts.connectionIdleMs),
+    requestTimeout: opts.requestTimeoutMs,
+    // closing waits for requests under way, not for idle keep-alive connections
+    forceCloseConnections: 'idle',
+    http: {
+      requestTimeout: opts.requestTimeoutMs,
+      headersTimeout: opts.requestTimeoutMs,
+      // how often node looks for requests past their time; its default is 30 s
+      connectionsCheckingInterval: Math.min(1_000, Math.max(10, opts.requestTimeoutMs / 2)),
+    },
+  });
 
   app.removeContentTypeParser(['application/json', 'text/plain']);
   // the client sends a JSON content type on every request, also on DELETE without a body
@@ -46,6 +71,7 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   accountRoutes(app, ctx);
   userRoutes(app, ctx);
   miscRoutes(app, ctx);
+  pageRoutes(app, opts.staticDir);
 
   const files = opts.staticDir ? staticFiles(opts.staticDir) : undefined;
   app.setNotFoundHandler(async (req, reply) => {

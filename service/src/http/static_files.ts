@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -22,16 +22,22 @@ const TYPES: Record<string, string> = {
 /** Files that must be checked on every load: the page, the service worker and the version manifest. */
 const ALWAYS_REVALIDATE = new Set(['.html', '.webmanifest', '.json']);
 
-async function fileAt(path: string): Promise<string | undefined> {
+/** The file at `path` (or its folder's index.html) if its real place, links resolved, is inside `base`. */
+async function fileAt(base: string, path: string): Promise<string | undefined> {
   try {
-    const s = await stat(path);
-    if (s.isFile()) return path;
-    if (s.isDirectory()) return fileAt(join(path, 'index.html'));
+    const real = await realpath(path);
+    if (real !== base && !real.startsWith(base + sep)) return undefined;
+    const s = await stat(real);
+    if (s.isFile()) return real;
+    if (s.isDirectory()) return fileAt(base, join(real, 'index.html'));
   } catch {
     // not there
   }
   return undefined;
 }
+
+// dotfiles and dot folders (.git, .env, .htpasswd) are never part of the built client
+const hidden = (pathname: string) => pathname.split('/').some((part) => part.startsWith('.'));
 
 export interface StaticFile {
   stream: NodeJS.ReadableStream;
@@ -40,7 +46,9 @@ export interface StaticFile {
 
 /** Finds the file of the built client for a request address; undefined when nothing under `root` matches. */
 export function staticFiles(root: string): (url: string) => Promise<StaticFile | undefined> {
-  const base = resolve(root);
+  const resolved = resolve(root);
+  // the root itself may be a link (a release folder); what lies inside it may not lead out
+  const base = realpath(resolved).catch(() => resolved);
   return async (url) => {
     let pathname: string;
     try {
@@ -48,15 +56,17 @@ export function staticFiles(root: string): (url: string) => Promise<StaticFile |
     } catch {
       return undefined;
     }
-    if (pathname.includes('\0')) return undefined;
-    const wanted = resolve(base, '.' + normalize('/' + pathname));
-    if (wanted !== base && !wanted.startsWith(base + sep)) return undefined;
+    if (pathname.includes('\0') || hidden(pathname)) return undefined;
+    const root = await base;
+    const wanted = resolve(root, '.' + normalize('/' + pathname));
+    if (wanted !== root && !wanted.startsWith(root + sep)) return undefined;
     // an address without a file name is a screen of the single-page client
     const file =
-      (await fileAt(wanted)) ?? (extname(wanted) === '' ? await fileAt(join(base, 'index.html')) : undefined);
+      (await fileAt(root, wanted)) ??
+      (extname(wanted) === '' ? await fileAt(root, join(root, 'index.html')) : undefined);
     if (!file) return undefined;
     const ext = extname(file);
-    const name = file.slice(base.length);
+    const name = file.slice(root.length);
     const revalidate = ALWAYS_REVALIDATE.has(ext) || name === '/sw.js' || name.startsWith('/workbox-');
     return {
       stream: createReadStream(file),

@@ -20,7 +20,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { email?: unknown } }>('/api/users/lookup', async (req) => {
     const me = await authenticate(ctx, req.headers.authorization);
     // counted before the answer, so misses cost as much as hits: addresses cannot be tried in bulk
-    if (!ctx.limits.lookup.take(me.id)) throw new ServiceError('rate');
+    if (!(await ctx.limits.lookup.take(me.id))) throw new ServiceError('rate');
     const raw = req.query.email;
     const email = typeof raw === 'string' ? normalizeEmail(raw) : undefined;
     const found = email ? await ctx.repo.accountByEmail(email) : undefined;
@@ -29,7 +29,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: { id: string } }>('/api/users/:id/keys', async (req) => {
-    await authenticate(ctx, req.headers.authorization);
+    const me = await authenticate(ctx, req.headers.authorization);
+    if (!(await ctx.limits.keys.take(me.id))) throw new ServiceError('rate');
     const found = await ctx.repo.accountById(req.params.id);
     if (!found) throw new ServiceError('not_found');
     return published(found);

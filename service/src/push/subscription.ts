@@ -1,4 +1,4 @@
-import { BlockList, isIP } from 'node:net';
+import { privateHostName } from './public_address';
 
 /** A Web Push subscription, as the browser's PushSubscription.toJSON() gives it. */
 export interface PushSubscription {
@@ -7,35 +7,6 @@ export interface PushSubscription {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-
-// push services are public hosts; an endpoint on a private address would make the service a proxy inward
-// (IPv4-mapped IPv6 addresses are checked against the IPv4 ranges by BlockList itself)
-const PRIVATE = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.168.0.0', 16],
-] as const) {
-  PRIVATE.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 127],
-  ['fc00::', 7],
-  ['fe80::', 10],
-] as const) {
-  PRIVATE.addSubnet(net, bits, 'ipv6');
-}
-
-function privateHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  const family = isIP(host);
-  return family !== 0 && PRIVATE.check(host, family === 4 ? 'ipv4' : 'ipv6');
-}
 
 /**
  * Reads a stored or uploaded push token. Only https endpoints on public hosts are accepted, except in
@@ -65,6 +36,6 @@ export function parseSubscription(token: string, dev: boolean): PushSubscription
     return url.protocol === 'https:' || url.protocol === 'http:'
       ? { endpoint, keys: { p256dh, auth } }
       : undefined;
-  if (url.protocol !== 'https:' || privateHost(url.hostname)) return undefined;
+  if (url.protocol !== 'https:' || privateHostName(url.hostname)) return undefined;
   return { endpoint, keys: { p256dh, auth } };
 }

@@ -1,5 +1,6 @@
 import * as webpush from 'web-push';
 import type { Repository } from '../store/repository';
+import { sendPush } from './push_request';
 import { parseSubscription } from './subscription';
 
 const WAKE_PAYLOAD = JSON.stringify({ t: 'wake' });
@@ -36,16 +37,18 @@ export class WakeSender {
       urgency: 'high',
       contentEncoding: 'aes128gcm',
     });
-    const res = await fetch(details.endpoint, {
-      method: details.method,
-      headers: details.headers as Record<string, string>,
-      body: details.body ? new Uint8Array(details.body) : null,
-      redirect: 'error',
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    await res.body?.cancel();
+    const status = await sendPush(
+      details.endpoint,
+      {
+        method: details.method,
+        headers: details.headers,
+        body: details.body ? new Uint8Array(details.body) : null,
+        timeoutMs: TIMEOUT_MS,
+      },
+      !this.allowHttp,
+    );
     // the push service says the subscription is gone for good
-    if (res.status === 404 || res.status === 410) await this.repo.dropPushToken(userId, token);
+    if (status === 404 || status === 410) await this.repo.dropPushToken(userId, token);
   }
 
   /** Waits for pushes still on their way (used when closing). */

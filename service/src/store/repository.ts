@@ -10,6 +10,8 @@ export interface Account extends DeviceKeys {
   platform: string;
   /** the Web Push subscription as JSON text */
   pushToken: string | null;
+  /** the identity key of the device the last sign-in replaced, so that it can still be told "replaced" */
+  previousIkPub: Uint8Array | null;
 }
 
 export interface StoredCode {
@@ -23,6 +25,20 @@ export interface QueuedMail {
   from: string;
   kind: string;
   body: string;
+}
+
+/** How much mail may wait for one recipient: in all, and from any one sender; counted in mails and bytes. */
+export interface MailCaps {
+  perRecipient: number;
+  bytesPerRecipient: number;
+  perSender: number;
+  bytesPerSender: number;
+}
+
+/** The record of sign-in attempts under one key (an address and a client, or an address alone). */
+export interface AttemptRecord {
+  failures: number;
+  blockedUntil: number;
 }
 
 export interface NewMail {
@@ -56,22 +72,45 @@ export interface Repository {
   /** Records a refresh time stamp; false unless it is later than the last one accepted for this epoch. */
   acceptRefresh(id: string, epoch: number, ts: number): Promise<boolean>;
 
-  saveCode(email: string, code: StoredCode): Promise<void>;
-  code(email: string): Promise<StoredCode | undefined>;
-  /** Spends one try; answers the tries left after it. */
-  spendCodeTry(email: string): Promise<number>;
-  deleteCode(email: string): Promise<void>;
+  /**
+   * Codes are kept per address and requesting client (a keyed hash of its address), so that a code asked
+   * for by a stranger does not replace the owner's.
+   */
+  saveCode(email: string, requester: string, code: StoredCode): Promise<void>;
+  code(email: string, requester: string): Promise<StoredCode | undefined>;
+  /** The address's most recently issued code (the one expiring last), whoever asked for it. */
+  newestCode(email: string): Promise<(StoredCode & { requester: string }) | undefined>;
+  /** Spends one try of the requester's code; answers the tries left after it. */
+  spendCodeTry(email: string, requester: string): Promise<number>;
+  /** Deletes every code of the address; false when there was none (another request used it first). */
+  deleteCodes(email: string): Promise<boolean>;
+  /**
+   * Counts one failed attempt under (email, scope) unless the key is blocked at `at`, atomically; false
+   * when blocked. `blockMs(failures)` is how long the key is blocked once it has that many failures.
+   */
+  chargeAttempt(
+    email: string,
+    scope: string,
+    at: number,
+    blockMs: (failures: number) => number,
+  ): Promise<boolean>;
+  /** Forgets every attempt record of the address (after a successful sign-in). */
+  clearAttempts(email: string): Promise<void>;
 
   setWatch(userId: string, peerIds: readonly string[]): Promise<void>;
   watches(userId: string, peerId: string): Promise<boolean>;
 
-  /** Queues mail for an offline recipient; false when the recipient already has `max` waiting. */
-  queueMail(mail: NewMail, max: number): Promise<boolean>;
-  /** Waiting mail no older than `notBefore`, oldest first. */
-  pendingMail(to: string, notBefore: number): Promise<QueuedMail[]>;
-  deleteMailUpTo(to: string, lastId: number): Promise<void>;
+  /**
+   * Queues mail; answers its id, or undefined when the caps refuse it. Ids of one recipient's mail increase
+   * in the order the mail was queued (a store with concurrent writers serialises them per recipient).
+   */
+  queueMail(mail: NewMail, caps: MailCaps): Promise<number | undefined>;
+  /** Up to `limit` waiting mails with ids above `afterId`, no older than `notBefore`, oldest first. */
+  pendingMail(to: string, notBefore: number, afterId: number, limit: number): Promise<QueuedMail[]>;
+  /** Deletes mail the recipient has been seen to receive. */
+  deleteMail(to: string, ids: readonly number[]): Promise<void>;
 
-  /** Removes expired codes and mail older than `mailBefore`. */
-  purge(at: number, mailBefore: number): Promise<void>;
+  /** Removes expired codes, mail queued before `mailBefore` and attempt records idle since `attemptsBefore`. */
+  purge(cutoffs: { now: number; mailBefore: number; attemptsBefore: number }): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,7 +1,16 @@
 import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { DeviceKeys } from '../device_keys';
-import type { Account, NewMail, QueuedMail, Repository, SignInResult, StoredCode } from './repository';
+import type {
+  Account,
+  MailCaps,
+  NewMail,
+  QueuedMail,
+  Repository,
+  SignInResult,
+  StoredCode,
+} from './repository';
+import { type AccountRow, type CodeRow, toAccount, toCode } from './rows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -16,14 +25,25 @@ CREATE TABLE IF NOT EXISTS accounts (
   platform TEXT NOT NULL,
   push_token TEXT,
   last_refresh_ts INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  prev_ik_pub BLOB
 );
 CREATE TABLE IF NOT EXISTS codes (
-  email TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  requester TEXT NOT NULL,
   hash BLOB NOT NULL,
   expires_at INTEGER NOT NULL,
-  tries_left INTEGER NOT NULL
-);
+  tries_left INTEGER NOT NULL,
+  PRIMARY KEY (email, requester)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS attempts (
+  email TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  blocked_until INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (email, scope)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS watches (
   user_id TEXT NOT NULL,
   peer_id TEXT NOT NULL,
@@ -35,44 +55,32 @@ CREATE TABLE IF NOT EXISTS mail (
   sender TEXT NOT NULL,
   kind TEXT NOT NULL,
   body TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS mail_by_recipient ON mail (recipient, id);
 CREATE INDEX IF NOT EXISTS mail_by_age ON mail (created_at);
 `;
 
-interface AccountRow {
-  id: string;
-  email: string;
-  display_name: string;
-  discoverable: number;
-  epoch: number;
-  ik_pub: Buffer;
-  sk_pub: Buffer;
-  sk_sig: Buffer;
-  platform: string;
-  push_token: string | null;
-}
-
-const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-
-function toAccount(r: AccountRow): Account {
-  return {
-    id: r.id,
-    email: r.email,
-    displayName: r.display_name,
-    discoverable: r.discoverable === 1,
-    epoch: r.epoch,
-    ikPub: bytes(r.ik_pub),
-    skPub: bytes(r.sk_pub),
-    skSig: bytes(r.sk_sig),
-    platform: r.platform,
-    pushToken: r.push_token,
-  };
-}
-
 const ACCOUNT_COLUMNS =
-  'id, email, display_name, discoverable, epoch, ik_pub, sk_pub, sk_sig, platform, push_token';
+  'id, email, display_name, discoverable, epoch, ik_pub, sk_pub, sk_sig, platform, push_token, prev_ik_pub';
+
+/** Brings a database made by an earlier version to the current tables. */
+function migrate(db: Database.Database): void {
+  const columns = (table: string) =>
+    new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
+  const codes = columns('codes');
+  // codes live ten minutes: an old table is simply made anew
+  if (codes.size > 0 && !codes.has('requester')) db.exec('DROP TABLE codes');
+  const accounts = columns('accounts');
+  if (accounts.size > 0 && !accounts.has('prev_ik_pub'))
+    db.exec('ALTER TABLE accounts ADD COLUMN prev_ik_pub BLOB');
+  const mail = columns('mail');
+  if (mail.size > 0 && !mail.has('size')) {
+    db.exec('ALTER TABLE mail ADD COLUMN size INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE mail SET size = length(CAST(body AS BLOB))');
+  }
+}
 
 /** The embedded store: one SQLite file, every statement prepared once with bound parameters. */
 export class SqliteRepository implements Repository {
@@ -86,6 +94,7 @@ export class SqliteRepository implements Repository {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    this.db.transaction(() => migrate(this.db))();
     this.db.exec(SCHEMA);
     const p = <T extends unknown[] = unknown[]>(sql: string) => this.db.prepare<T>(sql);
     this.q = {
@@ -96,8 +105,8 @@ export class SqliteRepository implements Repository {
          VALUES (?, ?, 1, ?, ?, ?, ?, ?)`,
       ),
       replaceDevice: p(
-        `UPDATE accounts SET epoch = epoch + 1, ik_pub = ?, sk_pub = ?, sk_sig = ?, platform = ?,
-         push_token = NULL, last_refresh_ts = 0 WHERE id = ?`,
+        `UPDATE accounts SET epoch = epoch + 1, prev_ik_pub = ik_pub, ik_pub = ?, sk_pub = ?, sk_sig = ?,
+         platform = ?, push_token = NULL, last_refresh_ts = 0 WHERE id = ?`,
       ),
       setName: p<[string, string]>('UPDATE accounts SET display_name = ? WHERE id = ?'),
       setDiscoverable: p<[number, string]>('UPDATE accounts SET discoverable = ? WHERE id = ?'),
@@ -110,24 +119,46 @@ export class SqliteRepository implements Repository {
         'UPDATE accounts SET last_refresh_ts = ? WHERE id = ? AND epoch = ? AND last_refresh_ts < ?',
       ),
       saveCode: p(
-        `INSERT INTO codes (email, hash, expires_at, tries_left) VALUES (?, ?, ?, ?)
-         ON CONFLICT (email) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at,
+        `INSERT INTO codes (email, requester, hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (email, requester) DO UPDATE SET hash = excluded.hash, expires_at = excluded.expires_at,
          tries_left = excluded.tries_left`,
       ),
-      code: p<[string]>('SELECT hash, expires_at, tries_left FROM codes WHERE email = ?'),
-      spendTry: p<[string]>(
-        'UPDATE codes SET tries_left = tries_left - 1 WHERE email = ? RETURNING tries_left',
+      code: p<[string, string]>(
+        'SELECT hash, expires_at, tries_left FROM codes WHERE email = ? AND requester = ?',
       ),
-      deleteCode: p<[string]>('DELETE FROM codes WHERE email = ?'),
+      newestCode: p<[string]>(
+        `SELECT requester, hash, expires_at, tries_left FROM codes WHERE email = ?
+         ORDER BY expires_at DESC LIMIT 1`,
+      ),
+      spendTry: p<[string, string]>(
+        'UPDATE codes SET tries_left = tries_left - 1 WHERE email = ? AND requester = ? RETURNING tries_left',
+      ),
+      deleteCodes: p<[string]>('DELETE FROM codes WHERE email = ?'),
+      attempt: p<[string, string]>(
+        'SELECT failures, blocked_until FROM attempts WHERE email = ? AND scope = ?',
+      ),
+      saveAttempt: p<[string, string, number, number, number]>(
+        `INSERT INTO attempts (email, scope, failures, blocked_until, last_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (email, scope) DO UPDATE SET failures = excluded.failures,
+         blocked_until = excluded.blocked_until, last_at = excluded.last_at`,
+      ),
+      clearAttempts: p<[string]>('DELETE FROM attempts WHERE email = ?'),
+      purgeAttempts: p<[number, number]>('DELETE FROM attempts WHERE last_at < ? AND blocked_until <= ?'),
       clearWatch: p<[string]>('DELETE FROM watches WHERE user_id = ?'),
       addWatch: p<[string, string]>('INSERT OR IGNORE INTO watches (user_id, peer_id) VALUES (?, ?)'),
       watches: p<[string, string]>('SELECT 1 FROM watches WHERE user_id = ? AND peer_id = ?'),
-      mailCount: p<[string]>('SELECT count(*) AS n FROM mail WHERE recipient = ?'),
-      insertMail: p('INSERT INTO mail (recipient, sender, kind, body, created_at) VALUES (?, ?, ?, ?, ?)'),
-      pendingMail: p<[string, number]>(
-        'SELECT id, sender, kind, body FROM mail WHERE recipient = ? AND created_at >= ? ORDER BY id',
+      mailLoad: p<[string, string, string]>(
+        `SELECT count(*) AS n, coalesce(sum(size), 0) AS bytes, coalesce(sum(sender = ?), 0) AS fromSender,
+         coalesce(sum(CASE WHEN sender = ? THEN size END), 0) AS bytesFromSender FROM mail WHERE recipient = ?`,
       ),
-      deleteMailUpTo: p<[string, number]>('DELETE FROM mail WHERE recipient = ? AND id <= ?'),
+      insertMail: p(
+        'INSERT INTO mail (recipient, sender, kind, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      ),
+      pendingMail: p<[string, number, number, number]>(
+        `SELECT id, sender, kind, body FROM mail WHERE recipient = ? AND id > ? AND created_at >= ?
+         ORDER BY id LIMIT ?`,
+      ),
+      deleteMail: p<[string, number]>('DELETE FROM mail WHERE recipient = ? AND id = ?'),
       purgeCodes: p<[number]>('DELETE FROM codes WHERE expires_at <= ?'),
       purgeMail: p<[number]>('DELETE FROM mail WHERE created_at < ?'),
     };
@@ -195,23 +226,48 @@ export class SqliteRepository implements Repository {
     return Promise.resolve(this.q.acceptRefresh.run(ts, id, epoch, ts).changes === 1);
   }
 
-  saveCode(email: string, code: StoredCode): Promise<void> {
-    this.q.saveCode.run(email, code.hash, code.expiresAt, code.triesLeft);
+  saveCode(email: string, requester: string, code: StoredCode): Promise<void> {
+    this.q.saveCode.run(email, requester, code.hash, code.expiresAt, code.triesLeft);
     return Promise.resolve();
   }
 
-  code(email: string): Promise<StoredCode | undefined> {
-    const r = this.q.code.get(email) as { hash: Buffer; expires_at: number; tries_left: number } | undefined;
-    return Promise.resolve(r && { hash: bytes(r.hash), expiresAt: r.expires_at, triesLeft: r.tries_left });
+  code(email: string, requester: string): Promise<StoredCode | undefined> {
+    const r = this.q.code.get(email, requester) as CodeRow | undefined;
+    return Promise.resolve(r && toCode(r));
   }
 
-  spendCodeTry(email: string): Promise<number> {
-    const r = this.q.spendTry.get(email) as { tries_left: number } | undefined;
-    return Promise.resolve(r ? r.tries_left : 0);
+  newestCode(email: string): Promise<(StoredCode & { requester: string }) | undefined> {
+    const r = this.q.newestCode.get(email) as (CodeRow & { requester: string }) | undefined;
+    return Promise.resolve(r && { ...toCode(r), requester: r.requester });
   }
 
-  deleteCode(email: string): Promise<void> {
-    this.q.deleteCode.run(email);
+  spendCodeTry(email: string, requester: string): Promise<number> {
+    const r = this.q.spendTry.get(email, requester) as { tries_left: number } | undefined;
+    return Promise.resolve(r ? r.tries_left : -1);
+  }
+
+  deleteCodes(email: string): Promise<boolean> {
+    return Promise.resolve(this.q.deleteCodes.run(email).changes > 0);
+  }
+
+  chargeAttempt(
+    email: string,
+    scope: string,
+    at: number,
+    blockMs: (failures: number) => number,
+  ): Promise<boolean> {
+    const run = this.db.transaction(() => {
+      const r = this.q.attempt.get(email, scope) as { failures: number; blocked_until: number } | undefined;
+      if (r && r.blocked_until > at) return false;
+      const failures = (r?.failures ?? 0) + 1;
+      this.q.saveAttempt.run(email, scope, failures, at + blockMs(failures), at);
+      return true;
+    });
+    return Promise.resolve(run.immediate());
+  }
+
+  clearAttempts(email: string): Promise<void> {
+    this.q.clearAttempts.run(email);
     return Promise.resolve();
   }
 
@@ -227,18 +283,33 @@ export class SqliteRepository implements Repository {
     return Promise.resolve(this.q.watches.get(userId, peerId) !== undefined);
   }
 
-  queueMail(mail: NewMail, max: number): Promise<boolean> {
-    const run = this.db.transaction(() => {
-      const { n } = this.q.mailCount.get(mail.to) as { n: number };
-      if (n >= max) return false;
-      this.q.insertMail.run(mail.to, mail.from, mail.kind, mail.body, mail.at);
-      return true;
+  queueMail(mail: NewMail, caps: MailCaps): Promise<number | undefined> {
+    const size = Buffer.byteLength(mail.kind) + Buffer.byteLength(mail.body);
+    const run = this.db.transaction((): number | undefined => {
+      const load = this.q.mailLoad.get(mail.from, mail.from, mail.to) as {
+        n: number;
+        bytes: number;
+        fromSender: number;
+        bytesFromSender: number;
+      };
+      if (
+        load.n >= caps.perRecipient ||
+        load.bytes + size > caps.bytesPerRecipient ||
+        load.fromSender >= caps.perSender ||
+        load.bytesFromSender + size > caps.bytesPerSender
+      ) {
+        return undefined;
+      }
+      const row = this.q.insertMail.get(mail.to, mail.from, mail.kind, mail.body, mail.at, size) as {
+        id: number;
+      };
+      return row.id;
     });
     return Promise.resolve(run.immediate());
   }
 
-  pendingMail(to: string, notBefore: number): Promise<QueuedMail[]> {
-    const rows = this.q.pendingMail.all(to, notBefore) as {
+  pendingMail(to: string, notBefore: number, afterId: number, limit: number): Promise<QueuedMail[]> {
+    const rows = this.q.pendingMail.all(to, afterId, notBefore, limit) as {
       id: number;
       sender: string;
       kind: string;
@@ -247,14 +318,17 @@ export class SqliteRepository implements Repository {
     return Promise.resolve(rows.map((r) => ({ id: r.id, from: r.sender, kind: r.kind, body: r.body })));
   }
 
-  deleteMailUpTo(to: string, lastId: number): Promise<void> {
-    this.q.deleteMailUpTo.run(to, lastId);
+  deleteMail(to: string, ids: readonly number[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const id of ids) this.q.deleteMail.run(to, id);
+    })();
     return Promise.resolve();
   }
 
-  purge(at: number, mailBefore: number): Promise<void> {
-    this.q.purgeCodes.run(at);
-    this.q.purgeMail.run(mailBefore);
+  purge(cutoffs: { now: number; mailBefore: number; attemptsBefore: number }): Promise<void> {
+    this.q.purgeCodes.run(cutoffs.now);
+    this.q.purgeMail.run(cutoffs.mailBefore);
+    this.q.purgeAttempts.run(cutoffs.attemptsBefore, cutoffs.now);
     return Promise.resolve();
   }
 

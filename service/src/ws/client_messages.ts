@@ -1,5 +1,6 @@
 export const MAX_MESSAGE_BYTES = 64 * 1024;
-export const MAX_WATCH = 1000;
+// the client watches its contacts; each list costs work for every id in it
+export const MAX_WATCH = 500;
 const MAX_ID = 64;
 const MAX_KIND = 32;
 

@@ -1,19 +1,23 @@
+import { isUtf8 } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import { checkToken } from '../auth/bearer';
 import type { Endpoint } from '../bus/bus';
 import type { Context } from '../context';
 import { TokenBucket } from '../limits';
 import { type ClientMessage, MAX_MESSAGE_BYTES, parseClientMessage } from './client_messages';
-import { frames } from './frames';
-import { deliverMail, flushMail } from './mail_relay';
+import { frames, isSignalFrame } from './frames';
+import { MailPump, deliverMail } from './mail_relay';
 import { watchChanged, wentOffline } from './presence';
 import { SerialRunner } from './serial';
 
-/** greeting: waiting for "hello"; flushing: ready sent, stored mail going out; ready; closed. */
-type State = 'greeting' | 'flushing' | 'ready' | 'closed';
+/** greeting: waiting for "hello"; ready: "ready" sent; closed. */
+type State = 'greeting' | 'ready' | 'closed';
 
 const MAX_BACKLOG = 256;
-// a client that stops reading is cut off rather than buffered without end; its mail goes back to the queue
+// signals from other users are dropped once this much waits for a slow reader, so that nobody can get a
+// connection cut off by sending to it; mail waits in the queue and goes out only as the reader keeps up
+const MAX_RELAY_BUFFERED = 1024 * 1024;
+// what the service itself must say (presence, notices): past this the reader is gone and is cut off
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const monotonic = () => performance.now();
 
@@ -22,11 +26,15 @@ export class Connection implements Endpoint {
   private userId: string | undefined;
   private _watch: ReadonlySet<string> = new Set();
   private watchReceived = false;
-  /** frames for this user that arrive while its stored mail is still going out */
-  private held: [string, ((ok: boolean) => void) | undefined][] = [];
+  private watchAppliedAt = -Infinity;
+  private pendingWatch: { ids: string[]; timer: NodeJS.Timeout } | undefined;
   private readonly bucket: TokenBucket;
   private readonly runner = new SerialRunner();
   private backlog = 0;
+  private pump: MailPump | undefined;
+  private pings = 0;
+  /** sent pings not yet answered: number and time */
+  private unanswered: { n: number; at: number }[] = [];
   lastSeen = monotonic();
   readonly openedAt = monotonic();
 
@@ -36,6 +44,7 @@ export class Connection implements Endpoint {
   ) {
     this.bucket = new TokenBucket(ctx.rates.wsPerSecond, ctx.rates.wsBurst, monotonic);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on('pong', (data) => this.onPong(data));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
   }
@@ -48,25 +57,62 @@ export class Connection implements Endpoint {
     return this.state === 'greeting';
   }
 
-  send(frame: string, done?: (ok: boolean) => void): void {
-    if (this.state === 'flushing') {
-      this.held.push([frame, done]);
-      return;
-    }
-    this.write(frame, done);
+  private get open(): boolean {
+    return this.state !== 'closed' && this.ws.readyState === this.ws.OPEN;
   }
 
-  private write(frame: string, done?: (ok: boolean) => void): void {
-    if (this.state === 'closed' || this.ws.readyState !== this.ws.OPEN) {
-      done?.(false);
+  /** A frame for this user from elsewhere; a signal is dropped rather than buffered without end. */
+  send(frame: string): void {
+    if (this.state !== 'ready') return;
+    if (isSignalFrame(frame) && this.ws.bufferedAmount > MAX_RELAY_BUFFERED) return;
+    this.write(frame);
+  }
+
+  mailWaiting(): void {
+    this.pump?.poke();
+  }
+
+  private write(frame: string, written?: () => void): void {
+    if (!this.open) {
+      written?.();
       return;
     }
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      done?.(false);
+      written?.();
       this.ws.terminate();
       return;
     }
-    this.ws.send(frame, done && ((err) => done(!err)));
+    this.ws.send(frame, written && (() => written()));
+  }
+
+  /** Sends a ping carrying its number; the pong brings the number back. */
+  private ping(): number {
+    const n = ++this.pings;
+    if (this.open) {
+      this.unanswered.push({ n, at: monotonic() });
+      this.ws.ping(String(n));
+    }
+    return n;
+  }
+
+  /**
+   * Called every heartbeat: a connection that left the previous ping unanswered that long is taken for
+   * dead (a link that died silently would otherwise look open for minutes); otherwise it is pinged.
+   */
+  heartbeat(now: number, heartbeatMs: number): void {
+    const oldest = this.unanswered[0];
+    if (oldest && now - oldest.at >= heartbeatMs) {
+      this.ws.terminate();
+      return;
+    }
+    if (!oldest) this.ping();
+  }
+
+  private onPong(data: Buffer): void {
+    const n = Number(data.toString('latin1'));
+    if (!Number.isSafeInteger(n)) return;
+    while (this.unanswered.length > 0 && this.unanswered[0].n <= n) this.unanswered.shift();
+    this.pump?.answered(n);
   }
 
   end(notice?: string): void {
@@ -82,7 +128,7 @@ export class Connection implements Endpoint {
     this.lastSeen = monotonic();
     // oversize, binary, malformed or too frequent messages are dropped; the connection stays
     if (isBinary || data.length > MAX_MESSAGE_BYTES || this.state === 'closed') return;
-    if (!this.bucket.take() || this.backlog >= MAX_BACKLOG) return;
+    if (!this.bucket.take() || this.backlog >= MAX_BACKLOG || !isUtf8(data)) return;
     const message = parseClientMessage(data.toString('utf8'));
     if (!message) return;
     this.backlog++;
@@ -96,17 +142,16 @@ export class Connection implements Endpoint {
   private handle(m: ClientMessage): void | Promise<void> {
     if (m.t === 'hello') return this.state === 'greeting' ? this.hello(m.token) : undefined;
     const me = this.userId;
-    if (this.state === 'greeting' || this.state === 'closed' || me === undefined) return;
+    if (this.state !== 'ready' || me === undefined) return;
     switch (m.t) {
       case 'ping':
         return;
       case 'signal':
-        if (!this.ctx.bus.deliver(m.to, frames.signal(me, m.body))) this.write(frames.undeliverable(m.to));
-        return;
+        return this.signal(me, m.to, m.body);
       case 'watch':
-        return this.setWatch(me, m.userIds);
+        return this.requestWatch(me, m.userIds);
       case 'mail':
-        return deliverMail(this.ctx, me, m.to, m.kind, m.body);
+        return this.mail(me, m.to, m.kind, m.body);
       case 'wake':
         return this.wake(me, m.to);
     }
@@ -121,48 +166,101 @@ export class Connection implements Endpoint {
     }
     const userId = verdict.account.id;
     this.userId = userId;
-    this.state = 'flushing';
+    this.state = 'ready';
     // a newer connection of the same user takes over its watch list, so the peers see no change
-    const previous = this.ctx.bus.attach(userId, this);
-    if (previous) {
-      this._watch = previous.watch;
-      previous.end();
-    }
-    this.write(frames.ready());
+    let previousWatch: ReadonlySet<string> | undefined;
     try {
-      await flushMail(this.ctx, userId, (frame, done) => this.write(frame, done));
-    } finally {
-      if (this.state === 'flushing') this.state = 'ready';
-      for (const [frame, done] of this.held) this.write(frame, done);
-      this.held = [];
+      previousWatch = await this.ctx.bus.attach(userId, this);
+    } catch {
+      // the shared bus is away: the client retries later rather than wait on a connection nobody can reach
+      this.end();
+      return;
     }
+    if (previousWatch) this._watch = previousWatch;
+    this.write(frames.ready());
+    this.pump = new MailPump(this.ctx, userId, {
+      write: (frame, written) => this.write(frame, written),
+      ping: () => this.ping(),
+      isOpen: () => this.open,
+    });
+    this.pump.poke();
+  }
+
+  /**
+   * Signals pass only between two users who watch each other, as the client signals only its contacts;
+   * anyone else learns nothing, not even whether the user is online. A signal to oneself comes back, which
+   * serves as a round trip through the connection's queue.
+   */
+  private signal(me: string, to: string, body: string): void | Promise<void> {
+    const { bus, limits } = this.ctx;
+    if (to !== me && !this._watch.has(to)) return;
+    if (!limits.signalPerPair.take(`${me}\n${to}`)) return;
+    // the common path stays synchronous: no promise for a signal relayed on this node
+    const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
+    if (delivered === true) return;
+    if (delivered === false) return this.undeliverable(me, to);
+    return delivered.then((ok) => (ok ? undefined : this.undeliverable(me, to)));
+  }
+
+  /** Offline, or connected but not (yet) watching: only a mutual contact is told the signal went nowhere. */
+  private async undeliverable(me: string, to: string): Promise<void> {
+    if (to === me || (await this.ctx.repo.watches(to, me))) this.write(frames.undeliverable(to));
+  }
+
+  private async mail(me: string, to: string, kind: string, body: string): Promise<void> {
+    if (!(await deliverMail(this.ctx, me, to, kind, body))) this.write(frames.undeliverable(to));
+  }
+
+  /** Applies a watch list at once, or when the previous one is old enough; only the newest list waits. */
+  private requestWatch(me: string, ids: string[]): void | Promise<void> {
+    const wait = this.watchAppliedAt + this.ctx.rates.watchIntervalMs - monotonic();
+    if (wait <= 0 && !this.pendingWatch) return this.setWatch(me, ids);
+    if (this.pendingWatch) {
+      this.pendingWatch.ids = ids;
+      return;
+    }
+    const timer = setTimeout(() => {
+      const pending = this.pendingWatch;
+      this.pendingWatch = undefined;
+      if (pending && this.state === 'ready') this.runner.push(() => this.setWatch(me, pending.ids));
+    }, wait);
+    this.pendingWatch = { ids, timer };
   }
 
   private async setWatch(me: string, ids: string[]): Promise<void> {
+    this.watchAppliedAt = monotonic();
     const before = this._watch;
     const after = new Set(ids);
     this._watch = after;
     const fresh = !this.watchReceived;
     this.watchReceived = true;
-    watchChanged(this.ctx.bus, me, before, after, fresh);
+    // stored before anyone is told: a peer that sees us online may wake us or be told "undeliverable" at
+    // once, on any node, and those read the stored lists
     await this.ctx.repo.setWatch(me, [...after]);
+    await watchChanged(this.ctx.bus, me, this, before, fresh);
   }
 
   private async wake(me: string, to: string): Promise<void> {
     const { repo, limits } = this.ctx;
     if (to === me || !(await repo.watches(me, to)) || !(await repo.watches(to, me))) return;
     const peer = await repo.accountById(to);
-    if (!peer?.pushToken || !limits.wake.take(`${me}\n${to}`)) return;
+    if (!peer?.pushToken || !(await limits.wake.take(`${me}\n${to}`))) return;
     this.ctx.wake.wake(to, peer.pushToken);
   }
 
   private onClose(): void {
     const wasGreeting = this.state === 'greeting';
     this.state = 'closed';
-    for (const [, done] of this.held) done?.(false);
-    this.held = [];
+    if (this.pendingWatch) clearTimeout(this.pendingWatch.timer);
+    this.pendingWatch = undefined;
+    this.pump?.stop();
     const me = this.userId;
     if (wasGreeting || me === undefined) return;
-    if (this.ctx.bus.detach(me, this)) wentOffline(this.ctx.bus, me, this._watch);
+    const { bus } = this.ctx;
+    const watched = this._watch;
+    void bus
+      .detach(me, this)
+      .then((was) => (was ? wentOffline(bus, me, watched) : undefined))
+      .catch(() => undefined);
   }
 }

@@ -7,3 +7,6 @@ export const frames = {
   undeliverable: (to: string) => JSON.stringify({ t: 'undeliverable', to }),
   notice: (kind: string) => JSON.stringify({ t: 'notice', kind }),
 };
+
+/** Whether a frame is a relayed signal: the one kind a connection too far behind may drop. */
+export const isSignalFrame = (frame: string): boolean => frame.startsWith('{"t":"signal"');

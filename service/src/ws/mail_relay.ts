@@ -1,43 +1,134 @@
 import type { Context } from '../context';
+import type { MailCaps } from '../store/repository';
 import { frames } from './frames';
 
-export const MAX_QUEUED_MAIL = 500;
 export const MAIL_KEPT_MS = 30 * 24 * 3600_000;
 
-/** Relays mail with the sender stamped as "from"; kept for the recipient while it is not connected. */
+export function mailCaps(ctx: Context): MailCaps {
+  const r = ctx.rates;
+  return {
+    perRecipient: r.mailPerRecipient,
+    bytesPerRecipient: r.mailBytesPerRecipient,
+    perSender: r.mailPerSender,
+    bytesPerSender: r.mailBytesPerSender,
+  };
+}
+
+/**
+ * Queues mail with the sender stamped as "from" and tells the recipient's connection, if any; every mail
+ * goes out from the queue, so live and waiting mail keep one order. Answers false when the caps refused it.
+ */
 export async function deliverMail(
   ctx: Context,
   from: string,
   to: string,
   kind: string,
   body: string,
-): Promise<void> {
-  if (!(await ctx.repo.accountById(to))) return;
-  const keep = () => ctx.repo.queueMail({ to, from, kind, body, at: ctx.now() }, MAX_QUEUED_MAIL);
-  const frame = frames.mail(from, kind, body);
-  // a connection that closes under the write hands the mail back to the queue
-  const sent = ctx.bus.deliver(to, frame, (ok) => {
-    if (!ok) keep().catch(() => undefined);
-  });
-  if (!sent) await keep();
+): Promise<boolean> {
+  if (!(await ctx.repo.accountById(to))) return true;
+  const id = await ctx.repo.queueMail({ to, from, kind, body, at: ctx.now() }, mailCaps(ctx));
+  if (id === undefined) return false;
+  ctx.bus.mailWaiting(to);
+  return true;
 }
 
-/** Sends the user's waiting mail in order; it is deleted once the last of it has reached the socket. */
-export async function flushMail(
-  ctx: Context,
-  userId: string,
-  write: (frame: string, done?: (ok: boolean) => void) => void,
-): Promise<void> {
-  const waiting = await ctx.repo.pendingMail(userId, ctx.now() - MAIL_KEPT_MS);
-  const last = waiting.at(-1);
-  if (!last) return;
-  for (const m of waiting) {
-    const done =
-      m === last
-        ? (ok: boolean) => {
-            if (ok) ctx.repo.deleteMailUpTo(userId, last.id).catch(() => undefined);
-          }
-        : undefined;
-    write(frames.mail(m.from, m.kind, m.body), done);
+/** What the pump needs of its connection. */
+export interface MailLink {
+  /** Writes a frame; `written` runs once it has left for the network (or the connection is gone). */
+  write(frame: string, written: () => void): void;
+  /** Sends a ping; answers its number. Pongs come back through `MailPump.answered`. */
+  ping(): number;
+  isOpen(): boolean;
+}
+
+const BATCH = 32;
+// how much mail may be on its way to the socket at once: a slow reader holds the pump, not our memory
+const WINDOW_BYTES = 512 * 1024;
+
+/**
+ * Sends one connection's waiting mail in order, never more than a window ahead of what the socket took.
+ * A mail is deleted only once the recipient answered a ping sent after it, so mail written into a link
+ * that has died silently is still there for the next connection.
+ */
+export class MailPump {
+  private afterId = 0;
+  private inFlight = 0;
+  private running = false;
+  private again = false;
+  private resume: (() => void) | undefined;
+  /** mails written but not yet confirmed, with the number of the ping that follows them */
+  private unconfirmed: { ids: number[]; ping: number }[] = [];
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly userId: string,
+    private readonly link: MailLink,
+  ) {}
+
+  /** Mail may be waiting: runs the pump unless it is running (then it looks again when done). */
+  poke(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    void this.run()
+      .catch(() => undefined)
+      .finally(() => {
+        this.running = false;
+        if (this.again && this.link.isOpen()) this.poke();
+      });
+  }
+
+  /** The recipient answered ping `n`: everything written before it has arrived. */
+  answered(n: number): void {
+    const done: number[] = [];
+    while (this.unconfirmed.length > 0 && this.unconfirmed[0].ping <= n)
+      done.push(...this.unconfirmed.shift()!.ids);
+    if (done.length > 0) this.ctx.repo.deleteMail(this.userId, done).catch(() => undefined);
+  }
+
+  /** The connection closed: wake a pump waiting for the socket so that it can end. */
+  stop(): void {
+    this.resume?.();
+  }
+
+  private async run(): Promise<void> {
+    do {
+      this.again = false;
+      for (;;) {
+        const batch = await this.ctx.repo.pendingMail(
+          this.userId,
+          this.ctx.now() - MAIL_KEPT_MS,
+          this.afterId,
+          BATCH,
+        );
+        if (batch.length === 0 || !this.link.isOpen()) break;
+        const ids: number[] = [];
+        for (const m of batch) {
+          if (!this.link.isOpen()) return;
+          const frame = frames.mail(m.from, m.kind, m.body);
+          this.inFlight += frame.length;
+          this.link.write(frame, () => {
+            this.inFlight -= frame.length;
+            if (this.inFlight < WINDOW_BYTES / 2) this.resume?.();
+          });
+          this.afterId = m.id;
+          ids.push(m.id);
+          if (this.inFlight >= WINDOW_BYTES) await this.drained();
+        }
+        this.unconfirmed.push({ ids, ping: this.link.ping() });
+      }
+    } while (this.again && this.link.isOpen());
+  }
+
+  private drained(): Promise<void> {
+    return new Promise((resolve) => {
+      this.resume = () => {
+        this.resume = undefined;
+        resolve();
+      };
+      if (!this.link.isOpen()) this.resume();
+    });
   }
 }

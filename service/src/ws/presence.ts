@@ -1,22 +1,27 @@
-import type { Bus } from '../bus/bus';
+import type { Bus, Endpoint } from '../bus/bus';
 import { frames } from './frames';
 
 /**
  * Presence is shared only between two users who watch each other. These functions tell both sides about
  * every change of that mutual relation; `userId` is the side whose watch list or connection changed.
  */
-export function watchChanged(
+export async function watchChanged(
   bus: Bus,
   userId: string,
+  endpoint: Endpoint,
   before: ReadonlySet<string>,
-  after: ReadonlySet<string>,
   fresh: boolean,
-): void {
-  const tell = (to: string, about: string, online: boolean) =>
-    bus.deliver(to, frames.presence(about, online));
-  for (const peer of new Set([...before, ...after])) {
-    if (peer === userId) continue;
-    const theyWatch = bus.watching(peer, userId);
+): Promise<void> {
+  const after = endpoint.watch;
+  const peers = [...new Set([...before, ...after])].filter((p) => p !== userId);
+  // storing the list and reading the peers' in one step: of two users who start watching each other at
+  // once, on two nodes, exactly one sees the other and announces both
+  const watchers = await bus.setWatch(userId, endpoint, peers);
+  const tell = (to: string, about: string, online: boolean) => {
+    void bus.deliver(to, frames.presence(about, online));
+  };
+  for (const peer of peers) {
+    const theyWatch = watchers.has(peer);
     const was = theyWatch && before.has(peer);
     const is = theyWatch && after.has(peer);
     // a fresh connection has heard nothing yet, and its peers learn that it came back
@@ -31,8 +36,8 @@ export function watchChanged(
 }
 
 /** The user's connection ended: everyone who saw it online sees it go. */
-export function wentOffline(bus: Bus, userId: string, watched: ReadonlySet<string>): void {
-  for (const peer of watched) {
-    if (peer !== userId && bus.watching(peer, userId)) bus.deliver(peer, frames.presence(userId, false));
-  }
+export async function wentOffline(bus: Bus, userId: string, watched: ReadonlySet<string>): Promise<void> {
+  const peers = [...watched].filter((p) => p !== userId);
+  for (const peer of await bus.watchersOf(userId, peers))
+    void bus.deliver(peer, frames.presence(userId, false));
 }

@@ -12,6 +12,7 @@ export class SignallingServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
+  private readonly heartbeat: NodeJS.Timeout;
 
   constructor(
     server: Server,
@@ -22,6 +23,8 @@ export class SignallingServer {
       noServer: true,
       maxPayload: 4 * MAX_MESSAGE_BYTES,
       perMessageDeflate: false,
+      // invalid UTF-8 is malformed input like any other: the connection checks it and drops the message
+      skipUTF8Validation: true,
     });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
@@ -37,6 +40,11 @@ export class SignallingServer {
     const { helloTimeoutMs, idleTimeoutMs } = ctx.rates;
     this.sweeper = setInterval(() => this.sweep(), Math.min(SWEEP_MS, helloTimeoutMs / 2, idleTimeoutMs / 2));
     this.sweeper.unref();
+    this.heartbeat = setInterval(() => {
+      const t = performance.now();
+      for (const c of this.connections) c.heartbeat(t, ctx.rates.heartbeatMs);
+    }, ctx.rates.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   private sweep(): void {
@@ -49,6 +57,7 @@ export class SignallingServer {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    clearInterval(this.heartbeat);
     for (const c of this.connections) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

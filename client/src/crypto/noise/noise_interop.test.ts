@@ -1,8 +1,13 @@
 // velko's NoiseKK against noise-c (rweather/noise-c compiled to WebAssembly), an independent implementation.
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { nodeChaCha20Poly1305 } from '../../platform/node/chacha_aead';
 import { randomBytes } from '../bytes';
+import { nobleX25519, type X25519Primitive } from '../curve_primitives';
+import { detectWebCryptoX25519 } from '../curves';
 import { DhKeyPair } from '../keys';
+import { nobleChaCha20Poly1305, type Aead } from '../primitives';
+import { loadSodiumAeads } from '../sodium_aead';
 import type { CipherState } from './cipher_state';
 import { NoiseKK } from './noise_kk';
 
@@ -28,7 +33,22 @@ const PROTOCOL = 'Noise_KK_25519_ChaChaPoly_BLAKE2s';
 const EMPTY = new Uint8Array(0);
 let noise: NoiseC;
 
+/** Every choice of X25519 and ChaCha20-Poly1305 a platform can make, by name. */
+const CHOICES = [
+  'pure TypeScript',
+  "Web Crypto X25519 and OpenSSL's ChaCha",
+  "Web Crypto X25519 and libsodium's ChaCha",
+];
+type Choice = { x25519: X25519Primitive; aead: Aead };
+const choices = new Map<string, Choice>();
+
 beforeAll(async () => {
+  const native = await detectWebCryptoX25519();
+  if (!native) throw new Error("Node's Web Crypto lacks X25519");
+  const sodium = await loadSodiumAeads();
+  choices.set(CHOICES[0], { x25519: nobleX25519, aead: nobleChaCha20Poly1305 });
+  choices.set(CHOICES[1], { x25519: native, aead: nodeChaCha20Poly1305 });
+  choices.set(CHOICES[2], { x25519: native, aead: sodium.chaCha20Poly1305 });
   const createNoise = createRequire(import.meta.url)('noise-c.wasm') as (
     options: object,
     ready: (lib: NoiseC) => void,
@@ -43,12 +63,13 @@ interface Run {
   messages: Uint8Array[];
 }
 
-async function handshake(velkoInitiates: boolean): Promise<Run> {
+async function handshake(velkoInitiates: boolean, choice: string): Promise<Run> {
   const c = noise.constants;
-  const mine = await DhKeyPair.generate();
+  const { x25519, aead } = choices.get(choice)!;
+  const mine = await DhKeyPair.generate(x25519);
   const theirs = await DhKeyPair.generate();
   const prologue = randomBytes(64);
-  const velko = await NoiseKK.create(velkoInitiates, mine, prologue, theirs.publicKey);
+  const velko = await NoiseKK.create(velkoInitiates, mine, prologue, theirs.publicKey, { aead });
   const other = noise.HandshakeState(
     PROTOCOL,
     velkoInitiates ? c.NOISE_ROLE_RESPONDER : c.NOISE_ROLE_INITIATOR,
@@ -84,19 +105,24 @@ async function exchange(
   }
 }
 
-describe.each([
-  ['initiator', true],
-  ['responder', false],
-])('velko as the %s against noise-c', (_role, velkoInitiates) => {
+describe.each(
+  CHOICES.flatMap(
+    (choice) =>
+      [
+        ['initiator', true, choice],
+        ['responder', false, choice],
+      ] as const,
+  ),
+)('velko as the %s against noise-c, on %s', (_role, velkoInitiates, choice: string) => {
   it('completes the handshake with two 48-byte messages and the same handshake hash', async () => {
-    const { velko, other, messages } = await handshake(velkoInitiates);
+    const { velko, other, messages } = await handshake(velkoInitiates, choice);
     expect(messages.map((m) => m.length)).toEqual([48, 48]);
     expect(other.GetHandshakeHash()).toEqual(velko._ss.h);
   });
 
   // noise-c.wasm 0.4 answers Rekey() with "Not implemented", so rekeying is checked elsewhere
   it('exchanges transport messages of 0 to 16384 bytes both ways', async () => {
-    const { velko, other } = await handshake(velkoInitiates);
+    const { velko, other } = await handshake(velkoInitiates, choice);
     const [send, recv] = other.Split();
     await exchange(velko.sendCipher!, velko.recvCipher!, send, recv);
     expect([velko.sendCipher!.n, velko.recvCipher!.n]).toEqual([4n, 4n]);

@@ -24,8 +24,8 @@ export class NoiseKK {
   _msgIndex = 0;
   sendCipher: CipherState | null = null;
   recvCipher: CipherState | null = null;
-  /** Where the ephemeral key pairs come from; only a test with published vectors fixes them. */
-  _newEphemeral: () => Promise<DhKeyPair> = () => DhKeyPair.generate();
+  /** Where the ephemeral key pairs come from, on the static key's X25519; only a vector test fixes them. */
+  _newEphemeral: () => Promise<DhKeyPair> = () => DhKeyPair.generate(this.s.x25519);
 
   private constructor(
     readonly initiator: boolean,

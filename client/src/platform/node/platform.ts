@@ -1,10 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { purePrimitives } from '../../crypto/primitives';
 import { systemClock, type Clock } from '../ports/clock';
 import type { Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
+import { deviceIntegrityWarning } from '../device_check';
 import { absentMicrophone, RecordedSpeaker } from './audio';
 import { nodeChaCha20Poly1305 } from './chacha_aead';
 import { nodeFetch, NodeWebSocket } from './net';
@@ -13,7 +15,10 @@ import {
   RecordedNotifier,
   RecordedPush,
   RecordedScheduler,
+  RecordedShare,
+  recordedUrlOpener,
   ScriptedDeviceProbe,
+  ScriptedPickers,
   ScriptedScreenChannel,
 } from './recorded';
 import { FileSecureStore } from './secure_store';
@@ -32,7 +37,7 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   preferences?: Preferences;
   microphone?: Microphone;
-  /** What the device security advisory answers on this "device". */
+  /** What the device security advisory answers on this "device"; unless given, it runs over the probe. */
   deviceWarning?: string | null;
 }
 
@@ -45,6 +50,9 @@ export interface NodePlatform extends Platform {
   deviceProbe: ScriptedDeviceProbe;
   speaker: RecordedSpeaker;
   tempDir: NodeTempDir;
+  pickers: ScriptedPickers;
+  share: RecordedShare;
+  openUrl: ReturnType<typeof recordedUrlOpener>;
   /** The secure store's file key, to build the same device again after a restart. */
   secureStoreKey: Uint8Array;
 }
@@ -52,13 +60,18 @@ export interface NodePlatform extends Platform {
 /** A whole device headless: real SQLite, a sealed secure-store file, real WebRTC, `fetch` and `ws`. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const secureStoreKey = options.secureStoreKey ?? new Uint8Array(randomBytes(32));
-  const warning = options.deviceWarning ?? null;
+  const clock = options.clock ?? systemClock;
+  const deviceProbe = new ScriptedDeviceProbe();
+  const warning = options.deviceWarning;
   return {
     config: { serviceUrl: options.serviceUrl },
-    clock: options.clock ?? systemClock,
+    clock,
     uuid: () => randomUUID(),
-    // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one
-    primitives: { chaCha20Poly1305: nodeChaCha20Poly1305 },
+    // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one.
+    // The curves stay pure here: their gain is measured in the browser, and with Web Crypto's X25519 the
+    // wrtc session tests, four at once, died in native code more often (3 of 4 runs, against 1 of 4 on the
+    // code before; too few runs to be sure, so the old choice stands).
+    primitives: { ...purePrimitives, chaCha20Poly1305: nodeChaCha20Poly1305 },
     secureStore:
       options.secureStore ?? new FileSecureStore(join(options.dir, 'secure-store.json'), secureStoreKey),
     preferences: options.preferences ?? new MemoryPreferences(),
@@ -68,13 +81,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifier: new RecordedNotifier(),
     scheduler: new RecordedScheduler(),
     screenChannel: new ScriptedScreenChannel(),
-    deviceProbe: new ScriptedDeviceProbe(),
-    deviceWarning: () => Promise.resolve(warning),
+    deviceProbe,
+    deviceWarning: () =>
+      warning === undefined ? deviceIntegrityWarning(deviceProbe, clock) : Promise.resolve(warning),
     microphone: options.microphone ?? absentMicrophone,
     speaker: new RecordedSpeaker(),
     fetch: nodeFetch,
     WebSocket: NodeWebSocket,
     createPeerConnection: createNodePeerConnection,
+    pickers: new ScriptedPickers(),
+    share: new RecordedShare(),
+    openUrl: recordedUrlOpener(),
     secureStoreKey,
   };
 }

@@ -1,7 +1,9 @@
 import type { DeviceProbe } from '../ports/device_probe';
+import type { ImagePickOptions, PickedFile, Pickers } from '../ports/pickers';
+import type { Share, UrlOpener } from '../ports/share';
 import type { NotifyOptions, Notifier } from '../ports/notifier';
 import type { Push, PushApi } from '../ports/push';
-import type { Scheduler } from '../ports/scheduler';
+import type { ScheduleOutcome, Scheduler } from '../ports/scheduler';
 import type { ScreenChannel, ScreenHandler } from '../ports/screen_channel';
 
 /**
@@ -63,9 +65,10 @@ export class RecordedNotifier implements Notifier {
 export class RecordedScheduler implements Scheduler {
   readonly tasks = new Map<string, number>();
 
-  schedulePeriodic(name: string, periodMs: number): Promise<void> {
+  schedulePeriodic(name: string, periodMs: number): Promise<ScheduleOutcome> {
+    if (this.tasks.has(name)) return Promise.resolve('kept');
     this.tasks.set(name, periodMs);
-    return Promise.resolve();
+    return Promise.resolve('scheduled');
   }
   cancel(name: string): Promise<void> {
     this.tasks.delete(name);
@@ -100,4 +103,39 @@ export class ScriptedDeviceProbe implements DeviceProbe {
     const out = this.outputs.get([program, ...args].join(' '));
     return out === undefined ? Promise.reject(new Error('no such program')) : Promise.resolve(out);
   }
+}
+
+/** The user at the pickers, played by the test: each pick answers the next queued file, or nothing. */
+export class ScriptedPickers implements Pickers {
+  readonly files: PickedFile[] = [];
+  readonly images: PickedFile[] = [];
+  readonly imageOptions: ImagePickOptions[] = [];
+
+  pickFiles(): Promise<PickedFile[]> {
+    const next = this.files.shift();
+    return Promise.resolve(next ? [next] : []);
+  }
+  pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
+    this.imageOptions.push(options);
+    return Promise.resolve(this.images.shift() ?? null);
+  }
+}
+
+export class RecordedShare implements Share {
+  readonly shared: { path: string; mime: string }[] = [];
+
+  shareFile(path: string, mime: string): Promise<void> {
+    this.shared.push({ path, mime });
+    return Promise.resolve();
+  }
+}
+
+/** A URL opener that keeps the links it was given. */
+export function recordedUrlOpener(): UrlOpener & { opened: string[] } {
+  const opened: string[] = [];
+  const open = (url: string) => {
+    opened.push(url);
+    return Promise.resolve(true);
+  };
+  return Object.assign(open, { opened });
 }

@@ -1,13 +1,20 @@
-import { purePrimitives } from '../../crypto/primitives';
+import { webPrimitives } from './primitives';
 import type { Platform } from '../platform';
 import { noSpeakerRouting, type Microphone } from '../ports/audio';
+import { deviceIntegrityWarning } from '../device_check';
 import { systemClock, type Clock } from '../ports/clock';
 import { createWebPeerConnection, webFetch, WebWebSocket } from './net';
 import { WebPreferences } from './preferences';
+import { browserNotificationsAllowed, browserPushManager, WebPush } from './push';
+import { fetchVapidKey } from './push_config';
 import { WebSecureStore } from './secure_store';
 import { WebSqlOpener } from './sql_database';
-import { webDeviceProbe, webNotifier, webPush, webScheduler, webScreenChannel } from './stand_ins';
+import { browserNotificationPermission, NOTIFICATION_ICON, pageRegistration, WebNotifier } from './notifier';
+import { WebScheduler } from './scheduler';
+import { webDeviceProbe, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
+import { WebPickers } from './pickers';
+import { WebShare, webOpenUrl } from './share';
 
 export interface WebPlatformOptions {
   /** The service's origin; the page's own unless a native shell's build says otherwise. */
@@ -23,25 +30,40 @@ const browserMicrophone: Microphone = {
 
 /** The browser's platform: SQLite in OPFS, sealed IndexedDB store, the page's own fetch, WebSocket, WebRTC. */
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const clock = options.clock ?? systemClock;
+  const serviceUrl = options.serviceUrl ?? location.origin;
+  const tempDir = new WebTempDir();
   return {
-    config: { serviceUrl: options.serviceUrl ?? location.origin },
-    clock: options.clock ?? systemClock,
+    config: { serviceUrl },
+    clock,
     uuid: () => crypto.randomUUID(),
-    primitives: purePrimitives,
+    primitives: webPrimitives,
     secureStore: new WebSecureStore(),
     preferences: new WebPreferences(),
     databases: new WebSqlOpener(),
-    tempDir: new WebTempDir(),
-    push: webPush,
-    notifier: webNotifier,
-    scheduler: webScheduler,
+    tempDir,
+    push: new WebPush({
+      pushManager: browserPushManager,
+      vapidKey: () => fetchVapidKey(webFetch, serviceUrl),
+      notificationsAllowed: browserNotificationsAllowed,
+      clock,
+    }),
+    notifier: new WebNotifier({
+      registration: pageRegistration,
+      permission: browserNotificationPermission,
+      icon: NOTIFICATION_ICON,
+    }),
+    scheduler: new WebScheduler(pageRegistration),
     screenChannel: webScreenChannel,
     deviceProbe: webDeviceProbe,
-    deviceWarning: () => Promise.resolve(null),
+    deviceWarning: () => deviceIntegrityWarning(webDeviceProbe, clock),
     microphone: browserMicrophone,
     speaker: noSpeakerRouting,
     fetch: webFetch,
     WebSocket: WebWebSocket,
     createPeerConnection: createWebPeerConnection,
+    pickers: new WebPickers(tempDir),
+    share: new WebShare(tempDir),
+    openUrl: webOpenUrl,
   };
 }

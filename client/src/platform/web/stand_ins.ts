@@ -1,23 +1,5 @@
 import type { DeviceProbe } from '../ports/device_probe';
-import type { Notifier } from '../ports/notifier';
-import type { Push } from '../ports/push';
-import type { Scheduler } from '../ports/scheduler';
 import type { ScreenChannel } from '../ports/screen_channel';
-
-const done = (): Promise<void> => Promise.resolve();
-
-/** Web Push is not wired yet: registration does nothing and never fails. */
-export const webPush: Push = { start: done, stop: done, reset: done };
-
-/** System notifications are not wired yet: nothing to set up, nothing shown. */
-export const webNotifier: Notifier = {
-  init: done,
-  show: done,
-  enabled: () => Promise.resolve(false),
-};
-
-/** A page has no periodic background work of its own yet. */
-export const webScheduler: Scheduler = { schedulePeriodic: done, cancel: done };
 
 /** Only a native shell feeds "velko/screen"; in a browser the handler is never called. */
 export const webScreenChannel: ScreenChannel = { setHandler: () => undefined };

@@ -69,6 +69,14 @@ export class WebTempDir implements TempDir {
     }
   }
 
+  /** The file at the path, for handing it on (share sheet, download). */
+  async file(path: string): Promise<File> {
+    const segments = segmentsWithin(path);
+    if (segments === null) throw new Error('outside the temporary directory');
+    const [dir, name] = await this._parent(segments);
+    return (await dir.getFileHandle(name)).getFile();
+  }
+
   async delete(path: string): Promise<void> {
     const segments = segmentsWithin(path);
     if (segments === null) throw new Error('outside the temporary directory');

@@ -1,0 +1,77 @@
+// The chat screen's list in Chromium over a 10,000-line room: opening it to its last bubble drawn, against
+// reading the same history from the store alone; then the frame intervals while scrolling it from end to
+// start, against the page's idle frame interval.
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { report } from './report';
+
+const LINES = 10_000;
+const ROUNDS = 7;
+const SCROLL_STEP_PX = 400;
+
+type Bench = Record<string, (...args: number[]) => Promise<number | number[]>>;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
+
+export async function run(): Promise<void> {
+  const server = await createServer({
+    configFile: new URL('../e2e/harness/vite.config.ts', import.meta.url).pathname,
+    server: { port: 0, host: '127.0.0.1' },
+    logLevel: 'error',
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(`http://localhost:${port}/chat_bench.html`);
+    await page.waitForSelector('body[data-ready="1"]');
+    const call = (name: string, ...args: number[]) =>
+      page.evaluate(([n, a]) => (globalThis as unknown as { chatBench: Bench }).chatBench[n](...a), [
+        name,
+        args,
+      ] as const);
+    await call('seed', LINES);
+    // first rounds warm the worker, the JIT and the list's code; they are not counted
+    await call('readOnly');
+    await call('readAndDraw');
+    const alone: number[] = [];
+    const drawn: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      alone.push((await call('readOnly')) as number);
+      drawn.push((await call('readAndDraw')) as number);
+    }
+    report(
+      `open a ${LINES}-line room to its last bubble drawn (median of ${ROUNDS})`,
+      median(drawn),
+      median(alone),
+      'ms',
+      false,
+    );
+
+    const idle = (await call('idleFrames', 120)) as number[];
+    const frames = (await call('scrollToStart', SCROLL_STEP_PX)) as number[];
+    const long = frames.filter((f) => f > 50).length;
+    report(
+      `scroll end to start, ${frames.length} frames: 95th percentile frame`,
+      quantile(frames, 0.95),
+      median(idle),
+      'ms',
+      false,
+    );
+    report(
+      `scroll end to start: longest frame (${long} over 50 ms)`,
+      Math.max(...frames),
+      median(idle),
+      'ms',
+      false,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

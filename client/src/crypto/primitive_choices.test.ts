@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { runVectorTables, type PrimitiveSet } from '../../test/support/primitive_vectors';
+import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
+import { nobleEd25519, nobleX25519 } from './curve_primitives';
+import {
+  detectWebCryptoEd25519,
+  detectWebCryptoX25519,
+  preferWebCryptoEd25519,
+  preferWebCryptoX25519,
+} from './curves';
+import { nobleChaCha20Poly1305, xChaCha20Poly1305 } from './primitives';
+import { loadSodiumAeads, switchingAead } from './sodium_aead';
+
+async function choices(): Promise<[string, PrimitiveSet][]> {
+  const [x, ed, sodium] = [
+    await detectWebCryptoX25519(),
+    await detectWebCryptoEd25519(),
+    await loadSodiumAeads(),
+  ];
+  if (!x || !ed) throw new Error("Node's Web Crypto lacks X25519 or Ed25519");
+  const noble = xChaCha20Poly1305();
+  return [
+    [
+      'pure TypeScript',
+      {
+        x25519: nobleX25519,
+        ed25519: nobleEd25519,
+        chaCha20Poly1305: nobleChaCha20Poly1305,
+        xChaCha20Poly1305: noble,
+      },
+    ],
+    [
+      "Web Crypto curves, Node's OpenSSL ChaCha",
+      { x25519: x, ed25519: ed, chaCha20Poly1305: nodeChaCha20Poly1305, xChaCha20Poly1305: noble },
+    ],
+    [
+      'libsodium AEADs',
+      {
+        x25519: x,
+        ed25519: ed,
+        chaCha20Poly1305: sodium.chaCha20Poly1305,
+        xChaCha20Poly1305: sodium.xChaCha20Poly1305,
+      },
+    ],
+    [
+      'curves and an AEAD that switch from the pure ones to the native ones',
+      {
+        x25519: preferWebCryptoX25519(),
+        ed25519: preferWebCryptoEd25519(),
+        chaCha20Poly1305: switchingAead(nobleChaCha20Poly1305, Promise.resolve(sodium.chaCha20Poly1305)),
+        xChaCha20Poly1305: noble,
+      },
+    ],
+  ];
+}
+
+describe('every primitive choice Node can make', () => {
+  it('gives the published bytes of RFC 7748, RFC 8032, RFC 8439, XChaCha and the Noise KK vector', async () => {
+    for (const [name, set] of await choices()) {
+      const result = await runVectorTables(set);
+      expect(result.failures, name).toEqual([]);
+      expect(result.checks, name).toBeGreaterThan(50);
+    }
+  });
+
+  it('reports a choice that computes other bytes, table by table', async () => {
+    const [, pure] = (await choices())[0];
+    const off = (bytes: Uint8Array) => bytes.map((b, i) => (i === 0 ? b ^ 1 : b));
+    const result = await runVectorTables({
+      ...pure,
+      x25519: { ...nobleX25519, dh: async (k, u) => off(await nobleX25519.dh(k, u)) },
+      xChaCha20Poly1305: {
+        ...pure.xChaCha20Poly1305,
+        seal: (...args) => off(pure.xChaCha20Poly1305.seal(...args)),
+      },
+    });
+    expect(result.failures.some((f) => f.startsWith('RFC 7748 shared'))).toBe(true);
+    expect(result.failures.some((f) => f.startsWith('KK message 1'))).toBe(true);
+    expect(result.failures.some((f) => f.startsWith('XChaCha seals'))).toBe(true);
+    expect(result.failures.some((f) => f.startsWith('RFC 8439') || f.startsWith('RFC 8032'))).toBe(false);
+  });
+});

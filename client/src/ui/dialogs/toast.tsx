@@ -1,0 +1,23 @@
+import { Snackbar } from '@mui/material';
+import { useCallback, useState, type ReactNode } from 'react';
+
+const TOAST_MS = 4000;
+
+/** A short message at the bottom of the page that goes by itself; `show` replaces the one on screen. */
+export function useToast(): [ReactNode, (text: string) => void] {
+  const [toast, setToast] = useState<{ text: string; key: number } | null>(null);
+  const show = useCallback((text: string) => setToast((t) => ({ text, key: (t?.key ?? 0) + 1 })), []);
+  const element = (
+    <Snackbar
+      key={toast?.key ?? 0}
+      open={toast !== null}
+      message={toast?.text}
+      autoHideDuration={TOAST_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') setToast(null);
+      }}
+      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
+    />
+  );
+  return [element, show];
+}

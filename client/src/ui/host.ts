@@ -1,0 +1,15 @@
+/** What the screens need of the browser beyond the core's platform: opening links, taking a new build. */
+import type { ChatPorts } from './screens/chat/chat_ports';
+
+export interface UiHost {
+  /** The file and picture pickers, the share sheet, the temporary folder and the clock of the chat screen. */
+  files: ChatPorts;
+  /** The service's origin, under which its privacy and terms pages lie. */
+  serviceUrl: string;
+  /** The device clock, in milliseconds since 1970. */
+  now: () => number;
+  /** Opens a page with the platform URL opener; the outcome is not looked at. */
+  openUrl: (url: string) => void;
+  /** Takes the newer build the user asked for: the waiting one when there is one, else its page. */
+  applyUpdate: (url: string) => void;
+}

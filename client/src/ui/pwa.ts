@@ -1,0 +1,79 @@
+import { TAKE_BUILD, type TakeBuildAnswer } from '../worker/sw_scope';
+import type { UiHost } from './host';
+import { webOpenUrl } from '../platform/web/share';
+
+const INSTALL_WAIT_MS = 15_000;
+
+function openInBrowser(url: string): void {
+  void webOpenUrl(url);
+}
+
+/** Registers the worker that keeps the built app for starts without network. */
+export function registerServiceWorker(): void {
+  if (import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+}
+
+function installed(worker: ServiceWorker): Promise<ServiceWorker | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), INSTALL_WAIT_MS);
+    const onChange = () => {
+      if (worker.state === 'installed' || worker.state === 'activating' || worker.state === 'activated') {
+        clearTimeout(timer);
+        resolve(worker);
+      } else if (worker.state === 'redundant') {
+        clearTimeout(timer);
+        resolve(null);
+      }
+    };
+    worker.addEventListener('statechange', onChange);
+    onChange();
+  });
+}
+
+const ANSWER_WAIT_MS = 10_000;
+
+/** Asks a worker to take its build for the app; answers whether the app's code changes with it. */
+function askToTake(worker: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(false), ANSWER_WAIT_MS);
+    channel.port1.onmessage = (event: MessageEvent<TakeBuildAnswer>) => {
+      clearTimeout(timer);
+      resolve(event.data.changed === true);
+    };
+    worker.postMessage({ type: TAKE_BUILD }, [channel.port2]);
+  });
+}
+
+/**
+ * A new build never replaces the running code by itself: its worker keeps serving the build in use until
+ * this is called, after the user chose "업데이트", and the page then reloads into the new one. Answers false
+ * when this device has no newer build.
+ */
+export async function takeNewBuild(): Promise<boolean> {
+  const registration = await navigator.serviceWorker?.getRegistration();
+  if (!registration) return false;
+  await registration.update().catch(() => undefined);
+  const worker =
+    registration.waiting ??
+    (registration.installing ? await installed(registration.installing) : null) ??
+    registration.active;
+  if (!worker || !(await askToTake(worker))) return false;
+  location.reload();
+  return true;
+}
+
+export const browserHost = (serviceUrl: string, now: () => number): Omit<UiHost, 'files'> => ({
+  serviceUrl,
+  now,
+  openUrl: openInBrowser,
+  applyUpdate: (url) => {
+    void takeNewBuild().then(
+      (activated) => {
+        if (!activated) openInBrowser(url);
+      },
+      () => openInBrowser(url),
+    );
+  },
+});

@@ -1,0 +1,143 @@
+import { Box, CssBaseline, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppController } from '../../app/controller';
+import { Phase } from '../../app/phase';
+import type { UpdateChecker } from '../../update/update_checker';
+import type { UiHost } from '../host';
+import { LoginScreen } from '../screens/login/login_screen';
+import { RoomsScreen } from '../screens/rooms/rooms_screen';
+import { velkoTheme } from '../theme';
+import { useObserved } from '../use_observed';
+import { CallPage } from './call_page';
+import { LoadingPage } from './loading_page';
+import { NavigatorContext } from './navigator_context';
+import { Navigator } from './navigator';
+import { dialogShower, presentCalls } from './root_presenters';
+import { UpdateDialog } from './update_dialog';
+
+export interface VelkoAppProps {
+  controller: AppController;
+  updates: UpdateChecker;
+  host: UiHost;
+}
+
+/** The root: theme, the navigation stack over the home chosen by phase, the update dialog and calls. */
+export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => velkoTheme(dark ? 'dark' : 'light'), [dark]);
+  const navigator = useMemo(() => new Navigator(window.history), []);
+  const { phase } = useObserved(controller);
+  const release = useObserved(updates);
+  const pages = useObserved(navigator);
+
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const closeDialog = useRef<(() => void) | null>(null);
+  const mounted = useRef(false);
+  const maybeShowDialog = useMemo(
+    () =>
+      dialogShower({
+        mounted: () => mounted.current,
+        hasLatest: () => updates.latest !== null,
+        shouldShowDialog: () => updates.shouldShowDialog(),
+        show: () =>
+          new Promise<void>((resolve) => {
+            closeDialog.current = () => {
+              closeDialog.current = null;
+              setDialogOpen(false);
+              resolve();
+            };
+            setDialogOpen(true);
+          }),
+      }),
+    [updates],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const detach = navigator.attach(window);
+    const showDialog = () => void maybeShowDialog().catch(() => undefined);
+    const offUpdates = updates.subscribe(showDialog);
+    const calls = controller.calls;
+    const offCalls = presentCalls(
+      calls,
+      () => navigator,
+      (close) => <CallPage calls={calls} close={close} />,
+    );
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') {
+        updates.startLoop();
+        void updates.check().then(showDialog, () => undefined);
+      } else {
+        updates.stopLoop();
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    updates.startLoop();
+    // after the first frame has been drawn
+    const frame = requestAnimationFrame(() => void updates.check({ force: true }).catch(() => undefined));
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+      offUpdates();
+      offCalls();
+      detach();
+    };
+  }, [controller, updates, navigator, maybeShowDialog]);
+
+  const onLater = useCallback(() => {
+    void updates.snooze().catch(() => undefined);
+    closeDialog.current?.();
+  }, [updates]);
+  const onUpdate = useCallback(() => {
+    const url = updates.latest?.url;
+    closeDialog.current?.();
+    if (url) host.applyUpdate(url);
+  }, [updates, host]);
+  const onDismiss = useCallback(() => closeDialog.current?.(), []);
+
+  const home =
+    phase === Phase.loading ? (
+      <LoadingPage />
+    ) : phase === Phase.loggedOut ? (
+      <LoginScreen controller={controller} host={host} />
+    ) : (
+      <RoomsScreen controller={controller} updates={updates} host={host} />
+    );
+  const top = pages.length;
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <NavigatorContext.Provider value={navigator}>
+        <Box inert={top > 0} aria-hidden={top > 0 || undefined}>
+          {home}
+        </Box>
+        {pages.map((page, i) => (
+          <Box
+            key={page.key}
+            inert={i < top - 1}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              overflow: 'auto',
+              bgcolor: 'background.default',
+              zIndex: 1100 + i,
+            }}
+          >
+            {page.render(page.close)}
+          </Box>
+        ))}
+        <UpdateDialog
+          open={dialogOpen}
+          currentName={release.currentName}
+          latest={release.latest}
+          onLater={onLater}
+          onUpdate={onUpdate}
+          onDismiss={onDismiss}
+        />
+      </NavigatorContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,170 @@
+import { Box, LinearProgress, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { findRoom, type AppController } from '../../../app/controller';
+import type { ChatLine } from '../../../storage/chat_line';
+import { useConfirm } from '../../dialogs/confirm_dialog';
+import { useToast } from '../../dialogs/toast';
+import { useNavigator } from '../../root/navigator_context';
+import { useObserved } from '../../use_observed';
+import { SafetyScreen } from '../safety/safety_screen';
+import { attach } from './attach';
+import { AttachSheet, type AttachChoice } from './attach_sheet';
+import type { ChatPorts } from './chat_ports';
+import { ChatBar, ChatTopBar } from './chat_top_bar';
+import { attachTooltip, ChatText, composerEnabled, liveActionsEnabled, statusStripText } from './chat_rules';
+import { Composer } from './composer';
+import { Conversation } from './conversation';
+import { lineActions } from './line_actions';
+import { LineText } from './line_rules';
+import { PeerNoticeBanner, StatusStrip } from './peer_notice';
+import { PictureViewer } from './picture_viewer';
+
+const swallow = () => undefined;
+
+/** One room: its bar, notices, the conversation and the composer; the room missing, a short notice. */
+export function ChatScreen({
+  controller,
+  roomId,
+  ports,
+  close,
+}: {
+  controller: AppController;
+  roomId: string;
+  ports: ChatPorts;
+  close: () => void;
+}) {
+  const room = findRoom(useObserved(controller), roomId);
+  const navigator = useNavigator();
+  const [input, setInput] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [confirmDialog, confirm] = useConfirm();
+  const [toastElement, toast] = useToast();
+  const mountedRef = useRef(true);
+  const mounted = useCallback(() => mountedRef.current, []);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    controller.openRoomId = roomId;
+    return () => {
+      mountedRef.current = false;
+      if (controller.openRoomId === roomId) controller.openRoomId = null;
+    };
+  }, [controller, roomId]);
+
+  const actions = useMemo(
+    () =>
+      lineActions({
+        controller,
+        roomId,
+        ports,
+        confirm,
+        mounted,
+        showImage: (line: ChatLine, bytes: Uint8Array, once: boolean) =>
+          void navigator.push((closeViewer) => (
+            <PictureViewer
+              title={once ? LineText.onceTitle : line.text}
+              bytes={bytes}
+              mime={line.mime}
+              wipeOnClose={once}
+              onBack={closeViewer}
+            />
+          )),
+      }),
+    [controller, roomId, ports, confirm, mounted, navigator],
+  );
+
+  if (!room)
+    return (
+      <Page>
+        <ChatBar onBack={close} />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography color="text.secondary">{ChatText.missingRoom}</Typography>
+        </Box>
+      </Page>
+    );
+
+  const strip = statusStripText(room);
+  const live = liveActionsEnabled(room);
+
+  const send = () => {
+    const text = input;
+    setInput('');
+    void controller.send(roomId, text).catch(swallow);
+  };
+  const call = async () => {
+    const answer = await controller.call(roomId);
+    if (answer !== null && mounted()) toast(answer);
+  };
+  const leave = async () => {
+    const yes = await confirm({
+      title: ChatText.leaveTitle,
+      body: ChatText.leaveBody,
+      yes: ChatText.leave,
+      no: ChatText.cancel,
+      destructive: true,
+    });
+    if (!yes) return;
+    await controller.leave(roomId).catch(swallow);
+    if (mounted()) close();
+  };
+  const choose = (choice: AttachChoice) => {
+    setSheetOpen(false);
+    // the picker opens inside this tap, which browsers require of a file chooser
+    void attach({ controller, roomId, pickers: ports.pickers, toast, mounted }, choice).catch(swallow);
+  };
+
+  return (
+    <Page>
+      <ChatTopBar
+        peerName={room.info.peerName}
+        online={room.online}
+        verified={room.info.verified}
+        canCall={live}
+        onBack={close}
+        onCall={() => void call().catch(swallow)}
+        onSafety={() =>
+          void navigator.push((closeSafety) => (
+            <SafetyScreen controller={controller} roomId={roomId} close={closeSafety} />
+          ))
+        }
+        onLeave={() => void leave().catch(swallow)}
+      />
+      {room.peerNotice && (
+        <PeerNoticeBanner text={room.peerNotice} onDismiss={() => controller.clearPeerNotice(roomId)} />
+      )}
+      {strip && <StatusStrip text={strip} />}
+      {room.progress.map((p) => (
+        <LinearProgress
+          key={p.fileId}
+          variant="determinate"
+          value={p.fraction * 100}
+          aria-label="파일 보내는 중"
+        />
+      ))}
+      <Conversation history={room.history} outbox={room.outbox} viewOnce={room.viewOnce} actions={actions} />
+      <Composer
+        text={input}
+        onText={setInput}
+        enabled={composerEnabled(room)}
+        attachEnabled={live}
+        attachTooltip={attachTooltip(room)}
+        onAttach={() => setSheetOpen(true)}
+        onSend={send}
+      />
+      <AttachSheet open={sheetOpen} onChoose={choose} onDismiss={() => setSheetOpen(false)} />
+      {confirmDialog}
+      {toastElement}
+    </Page>
+  );
+}
+
+function Page({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,62 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { BarAction } from './bar_action';
+import { PresenceDot } from '../rooms/presence_dot';
+import { ChatText } from './chat_rules';
+
+/** The bar of a page pushed on the stack: back, the title, the page's actions. */
+export function ChatBar({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
+  return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
+        <IconButton aria-label="뒤로" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface ChatTopBarProps {
+  peerName: string;
+  online: boolean;
+  verified: boolean;
+  canCall: boolean;
+  onBack: () => void;
+  onCall: () => void;
+  onSafety: () => void;
+  onLeave: () => void;
+}
+
+/** The chat's bar: presence and the peer's name, then call, safety number and leave. */
+export function ChatTopBar(p: ChatTopBarProps) {
+  return (
+    <ChatBar onBack={p.onBack}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
+        <PresenceDot online={p.online} size={10} />
+        <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
+          {p.peerName}
+        </Typography>
+      </Box>
+      <BarAction label={ChatText.call} disabled={!p.canCall} onClick={p.onCall}>
+        <CallOutlinedIcon />
+      </BarAction>
+      <BarAction label={ChatText.safety} onClick={p.onSafety}>
+        {p.verified ? (
+          <VerifiedUserIcon data-verified="true" />
+        ) : (
+          <ShieldOutlinedIcon data-verified="false" />
+        )}
+      </BarAction>
+      <BarAction label={ChatText.leave} onClick={p.onLeave}>
+        <LogoutIcon />
+      </BarAction>
+    </ChatBar>
+  );
+}

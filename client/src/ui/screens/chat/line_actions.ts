@@ -1,0 +1,62 @@
+import type { AppController } from '../../../app/controller';
+import type { ChatLine } from '../../../storage/chat_line';
+import type { ConfirmOptions } from '../../dialogs/confirm_dialog';
+import type { ChatPorts } from './chat_ports';
+import type { LineActions } from './file_body';
+import { EXPORT_LIFETIME_MS, exportFileName, LineText } from './line_rules';
+
+export interface LineActionDeps {
+  controller: AppController;
+  roomId: string;
+  ports: ChatPorts;
+  confirm: (options: ConfirmOptions) => Promise<boolean>;
+  /** Pushes the full-screen picture page; `once` for a view-once picture, whose bytes it then owns. */
+  showImage: (line: ChatLine, bytes: Uint8Array, once: boolean) => void;
+  /** Whether the chat screen is still shown. */
+  mounted: () => boolean;
+}
+
+/** What the lines of one chat screen can do: read and show pictures, open a view-once one, export files. */
+export function lineActions(d: LineActionDeps): LineActions {
+  const { controller, roomId, ports } = d;
+  return {
+    readPicture: (line) => controller.openFile(roomId, line),
+    showPicture: (line, bytes) => d.showImage(line, bytes, false),
+
+    async openOnce(line) {
+      // the controller forgets the bytes as it hands them over; a second tap gets none
+      const bytes = await controller.openFile(roomId, line);
+      if (!bytes) return;
+      if (d.mounted()) d.showImage(line, bytes, true);
+      else bytes.fill(0);
+    },
+
+    async exportFile(line) {
+      const yes = await d.confirm({
+        title: LineText.exportTitle,
+        body: LineText.exportBody,
+        yes: LineText.exportYes,
+        no: LineText.cancel,
+      });
+      if (!yes) return;
+      const bytes = await controller.openFile(roomId, line);
+      if (!bytes) return;
+      let path: string;
+      try {
+        path = await ports.tempDir.write(exportFileName(line.text), bytes);
+      } finally {
+        bytes.fill(0);
+      }
+      try {
+        await ports.share.shareFile(path, line.mime ?? 'application/octet-stream');
+      } catch {
+        // a share sheet that failed is not the user's business; the copy still goes
+      } finally {
+        ports.clock.setTimeout(
+          () => void controller.deleteTempCopy(path).catch(() => undefined),
+          EXPORT_LIFETIME_MS,
+        );
+      }
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { localTime } from '../../../app/texts';
+import type { ChatLine } from '../../../storage/chat_line';
+import { _sizeLabel } from './size_label';
+
+/** What the bubble and file-body rules read of a line. */
+export type LineFacts = Pick<ChatLine, 'text' | 'kind' | 'mime' | 'size' | 'viewOnce'>;
+
+export const LineText = {
+  pending: ' · 전달 대기',
+  viewOnceSent: '보고 나면 사라지는 사진을 보냈습니다',
+  viewOnceOpen: '보고 나면 사라지는 사진 · 눌러서 보기',
+  viewOnceGone: '열어 본 사진(사라짐)',
+  exportHint: ' · 눌러서 내보내기',
+  onceTitle: '닫으면 사라집니다',
+  exportTitle: '파일 내보내기',
+  exportBody: '다른 앱으로 내보낸 파일은 velko 이 지울 수 없습니다. 나가기를 해도 그 사본은 남습니다.',
+  exportYes: '내보내기',
+  cancel: '취소',
+} as const;
+
+/** The line under a bubble's content: local "HH:MM", and the pending mark while the outbox holds it. */
+export function timeLabel(ts: number, pending: boolean): string {
+  return localTime(ts) + (pending ? LineText.pending : '');
+}
+
+export type FileBodyKind = 'viewOnce' | 'picture' | 'file';
+
+/** Which of the three file bodies a file line gets; the first matching case wins. */
+export function fileBodyKind(line: Pick<LineFacts, 'viewOnce' | 'kind' | 'mime'>): FileBodyKind {
+  if (line.viewOnce) return 'viewOnce';
+  if (line.kind === 'file' && (line.mime ?? '').startsWith('image/')) return 'picture';
+  return 'file';
+}
+
+export interface ViewOnceFace {
+  /** The timer icon, crossed out when the picture cannot be opened here. */
+  crossedOut: boolean;
+  text: string;
+  openable: boolean;
+}
+
+/** A view-once line: openable only by its receiver while the controller still holds its bytes. */
+export function viewOnceFace(mine: boolean, held: boolean): ViewOnceFace {
+  if (mine) return { crossedOut: true, text: LineText.viewOnceSent, openable: false };
+  if (held) return { crossedOut: false, text: LineText.viewOnceOpen, openable: true };
+  return { crossedOut: true, text: LineText.viewOnceGone, openable: false };
+}
+
+// Characters no file name may hold on the platforms the export reaches.
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+/**
+ * The name an exported copy gets in the temporary directory. A name that is empty, "." or ".." would name
+ * the directory itself or its parent once joined to it, so it becomes "_".
+ */
+export function exportFileName(name: string): string {
+  const safe = name.replace(UNSAFE_NAME_CHARS, '_');
+  return safe === '' || safe === '.' || safe === '..' ? '_' : safe;
+}
+
+/** Path of the exported copy: the temporary directory, "/", and the safe name. */
+export function exportPath(tempDir: string, name: string): string {
+  return `${tempDir}/${exportFileName(name)}`;
+}
+
+/** How long an exported copy stays in the temporary directory after the share sheet returned. */
+export const EXPORT_LIFETIME_MS = 120_000;
+
+/** A plain file's label: its name, and on the next line its size and what a tap does. */
+export function fileLabel(line: Pick<LineFacts, 'text' | 'size'>): string {
+  return `${line.text}\n${_sizeLabel(line.size)}${LineText.exportHint}`;
+}
+
+/**
+ * A picture's box, the same before and after its bytes arrive, so the list never jumps when one loads:
+ * 220 units wide, 4:3, the picture scaled to cover it.
+ */
+export const PICTURE_BOX = { width: 220, height: 165 } as const;

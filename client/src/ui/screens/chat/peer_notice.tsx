@@ -1,0 +1,49 @@
+import ScreenshotMonitorIcon from '@mui/icons-material/ScreenshotMonitor';
+import { Box, Button, Typography } from '@mui/material';
+import { ChatText } from './chat_rules';
+
+/** The peer's screen-capture notice, on the error container, until the user says "확인". */
+export function PeerNoticeBanner({ text, onDismiss }: { text: string; onDismiss: () => void }) {
+  return (
+    <Box
+      role="status"
+      sx={(t) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        bgcolor: t.palette.m3.errorContainer,
+        color: t.palette.m3.onErrorContainer,
+      })}
+    >
+      <ScreenshotMonitorIcon aria-hidden />
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {text}
+      </Typography>
+      <Button onClick={onDismiss} sx={(t) => ({ color: t.palette.m3.onErrorContainer })}>
+        {ChatText.noticeOk}
+      </Button>
+    </Box>
+  );
+}
+
+/** The band under the bar saying why the room is not live. */
+export function StatusStrip({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      sx={(t) => ({
+        px: 2,
+        py: 1,
+        bgcolor: t.palette.m3.surfaceContainerHigh,
+        color: t.palette.m3.onSurfaceVariant,
+        wordBreak: 'keep-all',
+      })}
+    >
+      <Typography variant="caption" component="p">
+        {text}
+      </Typography>
+    </Box>
+  );
+}

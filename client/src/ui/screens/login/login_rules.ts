@@ -1,0 +1,43 @@
+import { ApiException } from '../../../net/api_exception';
+
+export const LoginText = {
+  birthYear: '태어난 해를 4자리로 입력하세요.',
+  underAge: '만 14세 미만은 가입할 수 없습니다.',
+  consent: '개인정보 수집·이용에 동의해야 합니다.',
+  tooOften: '잠시 후 다시 시도하세요.',
+  code: '코드가 맞지 않거나 만료되었습니다.',
+  email: '이메일 주소를 확인하세요.',
+  unreachable: '서버에 연결할 수 없습니다.',
+} as const;
+
+const MIN_AGE = 15;
+
+export type FormCheck = { ok: true; birthYear: number } | { ok: false; error: string };
+
+/** The checks every press of the main button runs, in both steps, before anything is sent. */
+export function checkForm(birthYearText: string, agreed: boolean, currentYear: number): FormCheck {
+  const trimmed = birthYearText.trim();
+  const year = /^[0-9]+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : NaN;
+  if (!Number.isSafeInteger(year) || year < 1900) return { ok: false, error: LoginText.birthYear };
+  if (currentYear - year < MIN_AGE) return { ok: false, error: LoginText.underAge };
+  if (!agreed) return { ok: false, error: LoginText.consent };
+  return { ok: true, birthYear: year };
+}
+
+/** The text a failed request leaves in the error slot. */
+export function failureText(err: unknown): string {
+  if (!(err instanceof ApiException)) return LoginText.unreachable;
+  if (err.status === 429) return LoginText.tooOften;
+  switch (err.error) {
+    case 'code':
+      return LoginText.code;
+    case 'email':
+      return LoginText.email;
+    case 'age':
+      return LoginText.underAge;
+    case 'consent':
+      return LoginText.consent;
+    default:
+      return `요청을 처리하지 못했습니다 (${err.status}).`;
+  }
+}

@@ -1,0 +1,159 @@
+import { Box, Button, Container, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import type { AppController } from '../../../app/controller';
+import type { UiHost } from '../../host';
+import { useObserved } from '../../use_observed';
+import { ConsentRow } from './consent_row';
+import { checkForm, failureText } from './login_rules';
+
+export interface LoginScreenProps {
+  controller: AppController;
+  host: UiHost;
+}
+
+/** Sign-in in two steps on one page: address, birth year and consent, then the code from the mail. */
+export function LoginScreen({ controller, host }: LoginScreenProps) {
+  const { logoutReason } = useObserved(controller);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [birthYear, setBirthYear] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const codeField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (codeSent) codeField.current?.focus();
+  }, [codeSent]);
+
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (err) {
+      if (mounted.current) setError(failureText(err));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const mainAction = async () => {
+    const year = new Date(host.now()).getFullYear();
+    const check = checkForm(birthYear, agreed, year);
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    if (codeSent) {
+      await controller.login(email.trim(), code.trim(), check.birthYear);
+      return;
+    }
+    await controller.requestCode(email.trim());
+    if (mounted.current) setCodeSent(true);
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void run(mainAction);
+  };
+  const openPage = (path: string) => host.openUrl(host.serviceUrl + path);
+
+  return (
+    <Container
+      component="main"
+      maxWidth="sm"
+      sx={{
+        pt: 'calc(env(safe-area-inset-top) + 48px)',
+        pb: 'calc(env(safe-area-inset-bottom) + 24px)',
+        px: 3,
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}
+      >
+        <Box>
+          <Typography variant="h3" component="h1" sx={{ fontWeight: 800, color: 'primary.main' }}>
+            velko
+          </Typography>
+          <Typography variant="body1" color="text.secondary" sx={{ mt: 1 }}>
+            서버에도, 꺼진 폰에도 대화가 남지 않습니다.
+          </Typography>
+        </Box>
+        {logoutReason && (
+          <Typography role="alert" color="error" variant="body2">
+            {logoutReason}
+          </Typography>
+        )}
+        <TextField
+          label="이메일"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          disabled={codeSent}
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              inputMode: 'email',
+              autoComplete: 'email',
+              autoCorrect: 'off',
+              autoCapitalize: 'none',
+              spellCheck: false,
+            },
+          }}
+        />
+        <TextField
+          label="태어난 해 (예: 1990)"
+          helperText="만 14세 이상인지 확인하는 데만 쓰고 저장하지 않습니다"
+          value={birthYear}
+          onChange={(e) => setBirthYear(e.target.value)}
+          disabled={codeSent}
+          fullWidth
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4, autoComplete: 'bday-year' } }}
+        />
+        <ConsentRow agreed={agreed} disabled={codeSent} onChange={setAgreed} onOpenPage={openPage} />
+        {codeSent && (
+          <TextField
+            label="메일로 받은 6자리 코드"
+            helperText="새로 로그인하면 이 기기에 있던 이전 대화는 삭제됩니다."
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            inputRef={codeField}
+            fullWidth
+            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' } }}
+          />
+        )}
+        {error && (
+          <Typography role="alert" color="error" variant="body2">
+            {error}
+          </Typography>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          disabled={busy}
+          loading={busy}
+          loadingPosition="start"
+        >
+          {codeSent ? '로그인' : '인증코드 받기'}
+        </Button>
+        {codeSent && (
+          <Button variant="text" disabled={busy} onClick={() => setCodeSent(false)}>
+            이메일 다시 입력
+          </Button>
+        )}
+      </Box>
+    </Container>
+  );
+}

@@ -1,0 +1,56 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+
+/** "상대 추가": a fresh empty field each time; answers the text as typed, or null for no. */
+export function AddContactDialog({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: (email: string | null) => void;
+}) {
+  const [email, setEmail] = useState('');
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onClose(email);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      aria-labelledby="add-contact-title"
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: () => setEmail('') } }}
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id="add-contact-title">상대 추가</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            margin="dense"
+            label="상대 이메일"
+            type="email"
+            fullWidth
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            slotProps={{
+              htmlInput: {
+                inputMode: 'email',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onClose(null)}>취소</Button>
+          <Button type="submit" variant="contained">
+            연결 요청
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

@@ -1,0 +1,91 @@
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Box, Button, Paper, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { MaterialRoles } from '../../theme';
+import type { UpdateInfo } from '../../../update/update_checker';
+
+type Container = [background: keyof MaterialRoles, foreground: keyof MaterialRoles];
+
+export function Banner({
+  label,
+  colors,
+  icon,
+  children,
+}: {
+  label: string;
+  colors: Container;
+  icon: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Paper
+      role="region"
+      aria-label={label}
+      elevation={0}
+      sx={{
+        mx: 2,
+        mt: 1,
+        p: 2,
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        bgcolor: (t) => t.palette.m3[colors[0]],
+        color: (t) => t.palette.m3[colors[1]],
+      }}
+    >
+      {icon}
+      {children}
+    </Paper>
+  );
+}
+
+export function ReleaseBanner({
+  latest,
+  currentName,
+  onUpdate,
+}: {
+  latest: UpdateInfo;
+  currentName: string;
+  onUpdate: () => void;
+}) {
+  return (
+    <Banner
+      label="새 버전"
+      colors={['primaryContainer', 'onPrimaryContainer']}
+      icon={<SystemUpdateIcon aria-hidden />}
+    >
+      <Typography variant="body2" sx={{ flex: '1 1 12rem' }}>
+        새 버전 v{latest.versionName} 이 나왔습니다 · 지금 v{currentName}
+      </Typography>
+      <Button variant="contained" onClick={onUpdate} sx={{ ml: 'auto' }}>
+        업데이트 받기
+      </Button>
+    </Banner>
+  );
+}
+
+export function DeviceWarningBanner({ text }: { text: string }) {
+  return (
+    <Banner
+      label="기기 보안 경고"
+      colors={['errorContainer', 'onErrorContainer']}
+      icon={<WarningAmberIcon aria-hidden />}
+    >
+      <Typography variant="body2" sx={{ flex: '1 1 12rem' }}>
+        {text}
+      </Typography>
+    </Banner>
+  );
+}
+
+export function EmptyRooms() {
+  return (
+    <Box sx={{ px: 4, py: 8, textAlign: 'center' }}>
+      <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+        {'대화 상대가 없습니다.\n오른쪽 아래 버튼으로 이메일을 입력해 추가하세요.'}
+      </Typography>
+    </Box>
+  );
+}

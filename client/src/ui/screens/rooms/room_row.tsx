@@ -1,0 +1,35 @@
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { memo } from 'react';
+import type { RoomSnapshot } from '../../../app/controller';
+import { PresenceDot } from './presence_dot';
+import { roomStatusText } from './room_status';
+
+export const RoomRow = memo(function RoomRow({
+  room,
+  onOpen,
+}: {
+  room: RoomSnapshot;
+  onOpen: (roomId: string) => void;
+}) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => onOpen(room.info.roomId)} sx={{ px: 2, py: 1.25 }}>
+        <ListItemIcon sx={{ minWidth: 28 }}>
+          <PresenceDot online={room.online} />
+        </ListItemIcon>
+        <ListItemText
+          primary={room.info.peerName}
+          secondary={roomStatusText(room)}
+          slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true } }}
+        />
+        {room.info.verified && (
+          <VerifiedUserIcon
+            titleAccess="안전번호 확인됨"
+            sx={{ fontSize: 18, ml: 1, color: 'primary.main', flex: 'none' }}
+          />
+        )}
+      </ListItemButton>
+    </ListItem>
+  );
+});

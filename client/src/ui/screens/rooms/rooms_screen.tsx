@@ -1,0 +1,136 @@
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { AppBar, Box, Fab, IconButton, List, Snackbar, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppController } from '../../../app/controller';
+import type { UpdateChecker } from '../../../update/update_checker';
+import type { UiHost } from '../../host';
+import { useNavigator } from '../../root/navigator_context';
+import { useObserved } from '../../use_observed';
+import { ChatScreen } from '../chat/chat_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import { AddContactDialog } from './add_contact_dialog';
+import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
+import { NotificationPrompt } from './notification_prompt';
+import { RequestCard } from './request_card';
+import { RoomRow } from './room_row';
+import { newestFirst } from './room_status';
+
+export interface RoomsScreenProps {
+  controller: AppController;
+  updates: UpdateChecker;
+  host: UiHost;
+}
+
+const SENT = '연결 요청을 보냈습니다. 상대가 수락하면 대화할 수 있습니다.';
+const NOT_FOUND = '찾을 수 없거나 검색을 허용하지 않은 사용자입니다.';
+
+/** The contacts with their presence, the requests waiting for an answer, and the banners. */
+export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
+  const state = useObserved(controller);
+  const release = useObserved(updates);
+  const navigator = useNavigator();
+  const [adding, setAdding] = useState(false);
+  const [snack, setSnack] = useState<string | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const openRoom = useCallback(
+    (roomId: string) =>
+      void navigator.push((close) => (
+        <ChatScreen controller={controller} roomId={roomId} ports={host.files} close={close} />
+      )),
+    [navigator, controller, host],
+  );
+  const openSettings = () =>
+    void navigator.push((close) => (
+      <SettingsScreen
+        controller={controller}
+        updates={updates}
+        links={{ serviceUrl: host.serviceUrl, openUrl: host.openUrl, applyUpdate: host.applyUpdate }}
+        close={close}
+      />
+    ));
+
+  const onAddClosed = (email: string | null) => {
+    setAdding(false);
+    if (email === null || !mounted.current) return;
+    controller.addContact(email).then(
+      (found) => {
+        if (mounted.current) setSnack(found ? SENT : NOT_FOUND);
+      },
+      () => undefined,
+    );
+  };
+
+  const rooms = newestFirst(state.rooms);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', pb: 12 }}>
+      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            velko
+          </Typography>
+          <Tooltip title="설정">
+            <IconButton edge="end" aria-label="설정" onClick={openSettings}>
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main">
+        {release.latest && (
+          <ReleaseBanner
+            latest={release.latest}
+            currentName={release.currentName}
+            onUpdate={() => release.latest && host.applyUpdate(release.latest.url)}
+          />
+        )}
+        {state.deviceWarning && <DeviceWarningBanner text={state.deviceWarning} />}
+        <NotificationPrompt />
+        {state.requests.map((r) => (
+          <RequestCard
+            key={r.roomId}
+            request={r}
+            onAccept={() => void controller.accept(r).catch(() => undefined)}
+            onReject={() => controller.reject(r)}
+          />
+        ))}
+        {rooms.length === 0 && state.requests.length === 0 && <EmptyRooms />}
+        {rooms.length > 0 && (
+          <List aria-label="대화 상대">
+            {rooms.map((room) => (
+              <RoomRow key={room.info.roomId} room={room} onOpen={openRoom} />
+            ))}
+          </List>
+        )}
+      </Box>
+      <Tooltip title="상대 추가">
+        <Fab
+          aria-label="상대 추가"
+          onClick={() => setAdding(true)}
+          sx={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}
+        >
+          <PersonAddIcon />
+        </Fab>
+      </Tooltip>
+      <AddContactDialog open={adding} onClose={onAddClosed} />
+      <Snackbar
+        open={snack !== null}
+        message={snack ?? ''}
+        autoHideDuration={4000}
+        // above the add button, which it would otherwise cover
+        sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom) + 88px)' } }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      />
+    </Box>
+  );
+}

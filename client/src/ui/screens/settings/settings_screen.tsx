@@ -1,0 +1,225 @@
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  Box,
+  Button,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Switch,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import type { AppController } from '../../../app/controller';
+import type { UpdateChecker } from '../../../update/update_checker';
+import { useConfirm } from '../../dialogs/confirm_dialog';
+import { useNavigator } from '../../root/navigator_context';
+import { useObserved } from '../../use_observed';
+import { ChatBar } from '../chat/chat_top_bar';
+import { NameDialog } from './name_dialog';
+import {
+  displayNameLabel,
+  servicePage,
+  SettingsText,
+  updateButtonLabel,
+  versionLabel,
+} from './settings_rules';
+
+const swallow = () => undefined;
+
+export interface SettingsLinks {
+  /** The service's origin, where the privacy and terms pages are. */
+  serviceUrl: string;
+  openUrl: (url: string) => void;
+  /** Takes the newer release the user asked for. */
+  applyUpdate: (url: string) => void;
+}
+
+/** The user's profile and the program's options, the version, the service's pages, sign-out, deletion. */
+export function SettingsScreen({
+  controller,
+  updates,
+  links,
+  close,
+}: {
+  controller: AppController;
+  updates: UpdateChecker;
+  links: SettingsLinks;
+  close: () => void;
+}) {
+  const app = useObserved(controller);
+  const release = useObserved(updates);
+  const navigator = useNavigator();
+  const [nameOpen, setNameOpen] = useState(false);
+  const [confirmDialog, confirm] = useConfirm();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Back to the root, whose home is the login screen by now. */
+  const closeAll = () => {
+    if (!mounted.current) return;
+    const bottom = navigator.getSnapshot()[0];
+    if (bottom) bottom.close();
+    else close();
+  };
+
+  const endSession = async (title: string, body: string, end: () => Promise<void>) => {
+    if (!(await confirm({ title, body, yes: SettingsText.ok, no: SettingsText.cancel }))) return;
+    await end();
+    closeAll();
+  };
+
+  const saveName = (name: string | null) => {
+    setNameOpen(false);
+    if (name !== null) void controller.setDisplayName(name).catch(swallow);
+  };
+
+  return (
+    <Box component="main" sx={{ minHeight: '100%', wordBreak: 'keep-all' }}>
+      <ChatBar onBack={close}>
+        <Typography variant="h6" component="h1" noWrap>
+          {SettingsText.title}
+        </Typography>
+      </ChatBar>
+      <List>
+        <ButtonRow onClick={() => setNameOpen(true)}>
+          <ListItemText primary={SettingsText.displayName} secondary={displayNameLabel(app.displayName)} />
+        </ButtonRow>
+        <SwitchRow
+          title={SettingsText.discoverable}
+          line={SettingsText.discoverableLine}
+          checked={app.discoverable}
+          onChange={(value) => void controller.setDiscoverable(value).catch(swallow)}
+        />
+        <SwitchRow
+          title={SettingsText.relayOnly}
+          line={SettingsText.relayOnlyLine}
+          checked={app.relayOnly}
+          onChange={(value) => void controller.setRelayOnly(value).catch(swallow)}
+        />
+        {app.deviceWarning && (
+          <ListItem>
+            <ListItemIcon>
+              <WarningAmberIcon sx={(t) => ({ color: t.palette.m3.error })} />
+            </ListItemIcon>
+            <ListItemText primary={SettingsText.deviceWarning} secondary={app.deviceWarning} />
+          </ListItem>
+        )}
+      </List>
+      <Divider />
+      <List>
+        <ListItem
+          secondaryAction={
+            release.latest && (
+              <Button
+                variant="contained"
+                size="small"
+                onClick={() => release.latest && links.applyUpdate(release.latest.url)}
+              >
+                {updateButtonLabel(release.latest.versionName)}
+              </Button>
+            )
+          }
+        >
+          <ListItemText
+            primary={SettingsText.version}
+            secondary={versionLabel(release.currentName, release.currentCode)}
+          />
+        </ListItem>
+        <LinkRow
+          title={SettingsText.privacy}
+          onClick={() => links.openUrl(servicePage(links.serviceUrl, 'privacy'))}
+        />
+        <LinkRow
+          title={SettingsText.terms}
+          onClick={() => links.openUrl(servicePage(links.serviceUrl, 'terms'))}
+        />
+      </List>
+      <Divider />
+      <List>
+        <ButtonRow
+          onClick={() =>
+            void endSession(SettingsText.logout, SettingsText.logoutBody, () => controller.logout()).catch(
+              swallow,
+            )
+          }
+        >
+          <ListItemText primary={SettingsText.logout} secondary={SettingsText.logoutLine} />
+        </ButtonRow>
+        <ButtonRow
+          onClick={() =>
+            void endSession(SettingsText.deleteAccount, SettingsText.deleteAccountBody, () =>
+              controller.deleteAccount(),
+            ).catch(swallow)
+          }
+        >
+          <ListItemText
+            primary={SettingsText.deleteAccount}
+            slotProps={{ primary: { sx: (t) => ({ color: t.palette.m3.error }) } }}
+          />
+        </ButtonRow>
+      </List>
+      <NameDialog open={nameOpen} initial={app.displayName} onClose={saveName} />
+      {confirmDialog}
+    </Box>
+  );
+}
+
+/** A row with a title, a line under it and a switch that follows the controller; the whole row is its label. */
+function SwitchRow({
+  title,
+  line,
+  checked,
+  onChange,
+}: {
+  title: string;
+  line: string;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <ListItem>
+      <Box
+        component="label"
+        htmlFor={id}
+        sx={{ display: 'flex', alignItems: 'center', width: '100%', cursor: 'pointer' }}
+      >
+        <ListItemText primary={title} secondary={line} />
+        <Switch id={id} edge="end" checked={checked} onChange={(_e, value) => onChange(value)} />
+      </Box>
+    </ListItem>
+  );
+}
+
+/** A tappable row, as a list item. */
+function ButtonRow({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>{children}</ListItemButton>
+    </ListItem>
+  );
+}
+
+function LinkRow({ title, onClick }: { title: string; onClick: () => void }) {
+  return (
+    <ButtonRow onClick={onClick}>
+      <ListItemText
+        primary={
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+            {title}
+            <OpenInNewIcon sx={{ fontSize: 18 }} aria-hidden />
+          </Box>
+        }
+      />
+    </ButtonRow>
+  );
+}

@@ -1,0 +1,125 @@
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const SEED = 0xff00558c;
+/** The one fixed colour of the screens: an online peer's dot. */
+export const PRESENCE_GREEN = '#10b981';
+
+/** The Material roles the screens use beyond MUI's own palette entries. */
+export interface MaterialRoles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  outline: string;
+  outlineVariant: string;
+  presence: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    m3: MaterialRoles;
+  }
+  interface PaletteOptions {
+    m3?: MaterialRoles;
+  }
+}
+
+export type ColorMode = 'light' | 'dark';
+
+export function materialRoles(mode: ColorMode): MaterialRoles {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED), mode === 'dark', 0);
+  const hex = (argb: number) => hexFromArgb(argb);
+  return {
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    surface: hex(s.surface),
+    onSurface: hex(s.onSurface),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    surfaceContainerLow: hex(s.surfaceContainerLow),
+    surfaceContainer: hex(s.surfaceContainer),
+    surfaceContainerHigh: hex(s.surfaceContainerHigh),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    presence: PRESENCE_GREEN,
+  };
+}
+
+/** The light or dark theme generated from the seed colour, with MUI's components in Material 3 shapes. */
+export function velkoTheme(mode: ColorMode): Theme {
+  const m3 = materialRoles(mode);
+  return createTheme({
+    palette: {
+      mode,
+      m3,
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.onPrimaryContainer, contrastText: m3.primaryContainer },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: m3.surface, paper: m3.surfaceContainerLow },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily:
+        '"Noto Sans KR", "Noto Sans CJK KR", "Apple SD Gothic Neo", "Malgun Gothic", Roboto, system-ui, sans-serif',
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 20 } },
+      },
+      // a locked field's explanation must stay readable
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-disabled': { color: m3.onSurfaceVariant } } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: m3.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28 },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: m3.surfaceContainerHigh, backgroundImage: 'none' } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: m3.primaryContainer,
+            color: m3.onPrimaryContainer,
+            borderRadius: 16,
+            '&:hover': { backgroundColor: m3.primaryContainer },
+          },
+        },
+      },
+    },
+  });
+}

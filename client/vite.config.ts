@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The version a build carries: the package's version name and a build number stamped when it is built.
+// Both the page (as its installed version) and the service (through velko/build.json) read the same stamp.
+interface BuildStamp {
+  versionName: string;
+  versionCode: number;
+}
+
+// Minutes since 2020: grows with every build a person can make, and stays far below Android's limit.
+const EPOCH_MS = Date.UTC(2020, 0, 1);
+
+function buildStamp(now = Date.now()): BuildStamp {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const fromEnv = process.env.VELKO_BUILD_NUMBER;
+  const versionCode =
+    fromEnv && /^\d+$/.test(fromEnv) ? Number(fromEnv) : Math.floor((now - EPOCH_MS) / 60_000);
+  return { versionName: process.env.VELKO_VERSION_NAME ?? pkg.version, versionCode };
+}
+
+const stamp = buildStamp();
+// the browser tests' build also carries the benchmark's baseline page
+const testBuild = process.env.VITE_VELKO_TEST_HOOKS === '1';
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// `npm run dev` serves the screens with hot reload; the REST interface, the signalling channel and the
+// pages stay with a service started beside it (npm start, or node --import tsx service/src/main.ts).
+const devService = process.env.VELKO_DEV_SERVICE ?? 'http://127.0.0.1:8080';
+
+/** Writes the build's stamp where the service reads it to announce the build it serves. */
+function buildStampFile(): Plugin {
+  return {
+    name: 'velko-build-stamp',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'velko/build.json', source: JSON.stringify(stamp) + '\n' });
+    },
+  };
+}
+
+export default defineConfig({
+  root: here('.'),
+  define: {
+    // a constant, so that an ordinary build leaves the test hooks out altogether
+    __VELKO_TEST_HOOKS__: JSON.stringify(testBuild),
+    __VELKO_BUILD__: JSON.stringify({
+      versionName: stamp.versionName,
+      buildNumber: String(stamp.versionCode),
+    }),
+  },
+  plugins: [
+    react(),
+    buildStampFile(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      // the page registers the worker itself, so that a new build waits for the user's "업데이트"
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'velko',
+        short_name: 'velko',
+        description: '서버에도, 꺼진 폰에도 대화가 남지 않는 1:1 메신저',
+        lang: 'ko',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#00558c',
+        background_color: '#00558c',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // a classic script at /sw.js, which the page registers without module workers
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        globIgnores: ['velko/**'],
+        // the SQLite WebAssembly module is about 1 MB and the app cannot start without it
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    outDir: 'dist',
+    // one bundle by design: the app starts offline from the kept shell, with nothing fetched later
+    chunkSizeWarningLimit: 1024,
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      input: testBuild
+        ? { index: here('index.html'), bare: here('bare.html') }
+        : { index: here('index.html') },
+    },
+  },
+  server: {
+    proxy: {
+      '/api': devService,
+      '/dev': devService,
+      '/privacy': devService,
+      '/terms': devService,
+      '/velko': devService,
+      '/ws': { target: devService, ws: true },
+    },
+  },
+});

@@ -1,0 +1,138 @@
+import { createClient } from 'redis';
+
+export function redisClient(url: string) {
+  // fail at once while Redis is away rather than queue: a relay that waits holds up its connections
+  const client = createClient({ url, disableOfflineQueue: true });
+  // commands fail while Redis is away and the client reconnects by itself; the callers handle the failures
+  client.on('error', () => undefined);
+  return client;
+}
+
+export type RedisClient = ReturnType<typeof redisClient>;
+
+// Keys, under the deployment's prefix P:
+//   P c:<user>  the node and connection holding the user's connection: "<node> <seq>"
+//   P w:<user>  a set: the users that connection watches
+//   P n:<node>  present while the node lives (refreshed by its heartbeat)
+//   P u:<node>  a set: the users whose connection the node holds
+//   P nodes     a set: every node that started and has not stopped cleanly
+//   P l:<limit>:<key>  a rate-limit window: hash of its start s and count c
+// and the channel P to:<node> carries what other nodes send that node.
+// The scripts run whole, one at a time, so each reads and writes as one step for every node.
+
+/** Is `peer` connected on a live node and watching `me`? Shared by the scripts below. */
+const WATCHING = `
+local function watching(prefix, peer, me)
+  local owner = redis.call('GET', prefix .. 'c:' .. peer)
+  if not owner then return false end
+  local node = string.match(owner, '^[^ ]+')
+  if redis.call('EXISTS', prefix .. 'n:' .. node) == 0 then return false end
+  return redis.call('SISMEMBER', prefix .. 'w:' .. peer, me) == 1
+end
+`;
+
+export const SCRIPTS = {
+  /** KEYS c:U w:U u:node; ARGV owner user -> { previous owner or false, its watch list } */
+  attach: `
+local previous = redis.call('GET', KEYS[1])
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SADD', KEYS[3], ARGV[2])
+if not previous then
+  redis.call('DEL', KEYS[2])
+  return { false, {} }
+end
+return { previous, redis.call('SMEMBERS', KEYS[2]) }
+`,
+  /** KEYS c:U w:U u:node; ARGV owner user -> 1 when it was still the user's connection */
+  detach: `
+redis.call('SREM', KEYS[3], ARGV[2])
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
+redis.call('DEL', KEYS[1], KEYS[2])
+return 1
+`,
+  /** KEYS c:U w:U; ARGV owner prefix user n id1..idn peer1..peerm -> the peers watching the user */
+  setWatch: `${WATCHING}
+if redis.call('GET', KEYS[1]) ~= ARGV[1] then return {} end
+redis.call('DEL', KEYS[2])
+local n = tonumber(ARGV[4])
+for i = 5, 4 + n, 1000 do
+  redis.call('SADD', KEYS[2], unpack(ARGV, i, math.min(i + 999, 4 + n)))
+end
+local out = {}
+for i = 5 + n, #ARGV do
+  if watching(ARGV[2], ARGV[i], ARGV[3]) then out[#out + 1] = ARGV[i] end
+end
+return out
+`,
+  /** ARGV prefix user peer1..peerm -> the peers watching the user */
+  watchers: `${WATCHING}
+local out = {}
+for i = 3, #ARGV do
+  if watching(ARGV[1], ARGV[i], ARGV[2]) then out[#out + 1] = ARGV[i] end
+end
+return out
+`,
+  /**
+   * KEYS c:U w:U; ARGV prefix self payload watched -> how many nodes got the payload: -1 when the user has
+   * no connection, -2 when this node holds it, -3 when it does not watch `watched` (unless that is '')
+   */
+  route: `
+local owner = redis.call('GET', KEYS[1])
+if not owner then return -1 end
+if ARGV[4] ~= '' and redis.call('SISMEMBER', KEYS[2], ARGV[4]) == 0 then return -3 end
+local node = string.match(owner, '^[^ ]+')
+if node == ARGV[2] then return -2 end
+return redis.call('PUBLISH', ARGV[1] .. 'to:' .. node, ARGV[3])
+`,
+  /**
+   * KEYS c:U w:U; ARGV node -> the watch list of the user's connection when the (dead) node still held it,
+   * which is then forgotten; false otherwise
+   */
+  reap: `
+local owner = redis.call('GET', KEYS[1])
+if not owner or string.match(owner, '^[^ ]+') ~= ARGV[1] then return false end
+local watched = redis.call('SMEMBERS', KEYS[2])
+redis.call('DEL', KEYS[1], KEYS[2])
+return watched
+`,
+  /** KEYS l:...; ARGV now windowMs max -> 1 when the event is allowed */
+  limit: `
+local now = tonumber(ARGV[1])
+local start = tonumber(redis.call('HGET', KEYS[1], 's'))
+if not start or now - start >= tonumber(ARGV[2]) then
+  redis.call('HSET', KEYS[1], 's', ARGV[1], 'c', 1)
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  return 1
+end
+if tonumber(redis.call('HGET', KEYS[1], 'c')) >= tonumber(ARGV[3]) then return 0 end
+redis.call('HINCRBY', KEYS[1], 'c', 1)
+return 1
+`,
+} as const;
+
+export type ScriptName = keyof typeof SCRIPTS;
+
+/** Runs the scripts by their hash, loading them again after a restart of Redis forgot them. */
+export class ScriptRunner {
+  private readonly shas = new Map<ScriptName, string>();
+
+  constructor(private readonly client: RedisClient) {}
+
+  async load(): Promise<void> {
+    for (const name of Object.keys(SCRIPTS) as ScriptName[]) {
+      this.shas.set(name, await this.client.scriptLoad(SCRIPTS[name]));
+    }
+  }
+
+  async run<T>(name: ScriptName, keys: string[], args: string[]): Promise<T> {
+    const sha = this.shas.get(name);
+    try {
+      if (!sha) throw new Error('NOSCRIPT not loaded');
+      return (await this.client.evalSha(sha, { keys, arguments: args })) as T;
+    } catch (e) {
+      if (!String((e as Error).message).startsWith('NOSCRIPT')) throw e;
+      this.shas.set(name, await this.client.scriptLoad(SCRIPTS[name]));
+      return (await this.client.evalSha(this.shas.get(name)!, { keys, arguments: args })) as T;
+    }
+  }
+}

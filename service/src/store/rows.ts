@@ -1,0 +1,46 @@
+import type { Account, StoredCode } from './repository';
+
+/** An account as both SQL stores keep it; SQLite has no booleans and answers 0 or 1. */
+export interface AccountRow {
+  id: string;
+  email: string;
+  display_name: string;
+  discoverable: number | boolean;
+  epoch: number;
+  ik_pub: Buffer;
+  sk_pub: Buffer;
+  sk_sig: Buffer;
+  platform: string;
+  push_token: string | null;
+  prev_ik_pub: Buffer | null;
+}
+
+export interface CodeRow {
+  hash: Buffer;
+  expires_at: number;
+  tries_left: number;
+}
+
+export const bytes = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+
+export function toAccount(r: AccountRow): Account {
+  return {
+    id: r.id,
+    email: r.email,
+    displayName: r.display_name,
+    discoverable: r.discoverable === true || r.discoverable === 1,
+    epoch: r.epoch,
+    ikPub: bytes(r.ik_pub),
+    skPub: bytes(r.sk_pub),
+    skSig: bytes(r.sk_sig),
+    platform: r.platform,
+    pushToken: r.push_token,
+    previousIkPub: r.prev_ik_pub ? bytes(r.prev_ik_pub) : null,
+  };
+}
+
+export const toCode = (r: CodeRow): StoredCode => ({
+  hash: bytes(r.hash),
+  expiresAt: r.expires_at,
+  triesLeft: r.tries_left,
+});
