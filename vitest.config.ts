@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     // native addons (better-sqlite3, wrtc) are happiest in forked processes
     pool: 'forks',
+    setupFiles: ['client/test/support/exit_hook.ts', 'client/test/support/wait_for.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     projects: [
@@ -16,6 +17,7 @@ export default defineConfig({
             'client/test/**/*.test.ts',
             'service/src/**/*.test.ts',
             'service/test/*.test.ts',
+            'scripts/test/**/*.test.mjs',
           ],
         },
       },

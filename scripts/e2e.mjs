@@ -1,21 +1,4 @@
-// Runs the browser tests, if there are any, with the system Chromium.
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { ensureTestApp } from './test_app.mjs';
+// Runs the browser tests with the system Chromium (arguments go to Playwright) and closes with the counts.
+import { report, runPlaywright } from './runners.mjs';
 
-const hasTests = readdirSync(new URL('../e2e', import.meta.url), { recursive: true }).some((f) =>
-  String(f).endsWith('.e2e.ts'),
-);
-if (!hasTests) {
-  console.log('no browser tests yet');
-  process.exit(0);
-}
-ensureTestApp();
-const r = spawnSync(
-  'npx',
-  ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-  },
-);
-process.exit(r.status ?? 1);
+process.exit(report('playwright', await runPlaywright(process.argv.slice(2))));

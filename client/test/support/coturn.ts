@@ -4,6 +4,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { missingLine, missingPackages } from '../../../scripts/system_packages.mjs';
 
 /** A coturn relay on loopback, using the shared-secret credential scheme. */
 export interface Coturn {
@@ -46,6 +47,8 @@ async function stunAnswers(port: number, ms: number): Promise<boolean> {
 }
 
 export async function startCoturn(secret = randomBytes(16).toString('hex')): Promise<Coturn> {
+  const missing = missingPackages(['coturn']);
+  if (missing.length > 0) throw new Error(missingLine(missing));
   const port = await freeUdpPort();
   const dir = mkdtempSync(join(tmpdir(), 'velko-coturn-'));
   // a relay port range of its own, so that parallel test files do not collide
@@ -72,15 +75,19 @@ export async function startCoturn(secret = randomBytes(16).toString('hex')): Pro
     `--userdb=${join(dir, 'turndb')}`,
   ];
   const child: ChildProcess = spawn('turnserver', args, { stdio: 'ignore' });
+  // a spawn failure (the program went missing, say) arrives as an event; unheard it would end the process
+  let spawnError: Error | null = null;
+  child.once('error', (err) => (spawnError = err));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let up = false;
-  for (let attempt = 0; attempt < 100 && child.exitCode === null && !up; attempt++) {
+  for (let attempt = 0; attempt < 100 && child.exitCode === null && !spawnError && !up; attempt++) {
     up = await stunAnswers(port, 100);
   }
   if (!up) {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
-    throw new Error('coturn did not start');
+    const failure = spawnError as Error | null;
+    throw new Error(failure ? `coturn did not start: ${failure.message}` : 'coturn did not start');
   }
   const url = `turn:127.0.0.1:${port}?transport=udp`;
   return {
@@ -93,7 +100,7 @@ export async function startCoturn(secret = randomBytes(16).toString('hex')): Pro
       return { urls: [url], username, credential };
     },
     async close() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         await exited;
       }
