@@ -104,12 +104,18 @@ describe('connections', () => {
     }
   });
 
-  // time-outs of 100 ms leave a store across the network no room for the sign-in before it; the upgrade
-  // itself is the same on every engine
+  // the account is made by a first service on the same data folder; on shared engines each test service
+  // has a database of its own, and the upgrade itself is the same on every engine
   it.skipIf(sharedEngines)('upgraded to signalling are not held to the HTTP time-outs', async () => {
-    const svc = await startTestService({ limits: { connectionIdleMs: 100, requestTimeoutMs: 100 } });
+    // the sign-in runs on ordinary time-outs: on a loaded machine its requests alone can take 100 ms
+    const first = await startTestService();
+    const user = await signIn(first);
+    await first.close();
+    const svc = await startTestService(
+      { limits: { connectionIdleMs: 100, requestTimeoutMs: 100 } },
+      first.dataDir,
+    );
     try {
-      const user = await signIn(svc);
       const ws = await connect(svc, user);
       // several times both time-outs, and the checks node runs for them
       await new Promise((resolve) => setTimeout(resolve, 600));
