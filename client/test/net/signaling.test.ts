@@ -55,11 +55,16 @@ describe('Signaling with a server the test steers', () => {
   /** Waits until the current attempt has failed and its reconnect is pending. */
   const waiting = () => vi.waitFor(() => expect(sig._ws === null && clock.pending === 1).toBe(true));
 
-  async function connectedAndReady(): Promise<void> {
+  /** Starts the channel and waits for its hello on a connection of its own, not an earlier test's. */
+  async function startedWithHello(): Promise<void> {
     const before = server.sockets.length;
     sig.start();
     await vi.waitFor(() => expect(server.sockets.length).toBe(before + 1));
     await vi.waitFor(() => expect(server.lastReceived).toHaveLength(1));
+  }
+
+  async function connectedAndReady(): Promise<void> {
+    await startedWithHello();
     server.say({ t: 'ready' });
     await vi.waitFor(() => expect(kinds(events)).toContain('ready'));
   }
@@ -97,8 +102,7 @@ describe('Signaling with a server the test steers', () => {
     for (let i = 1; i <= 101; i++) sig.mail('b', 'contact', `m${i}`);
     sig.signal('b', 'lost');
     sig.wake('c');
-    sig.start();
-    await vi.waitFor(() => expect(server.lastReceived).toHaveLength(1));
+    await startedWithHello();
     sig.signal('b', 'lost too');
     sig.watch(['p', 'r']);
     server.say({ t: 'ready' });
@@ -116,8 +120,7 @@ describe('Signaling with a server the test steers', () => {
 
   test('pings every 30 s only while ready', async () => {
     make();
-    sig.start();
-    await vi.waitFor(() => expect(server.lastReceived).toHaveLength(1));
+    await startedWithHello();
     clock.advance(30_000);
     server.say({ t: 'ready' });
     await vi.waitFor(() => expect(kinds(events)).toEqual(['ready']));
