@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCoturn } from './coturn';
+import { createSocket } from 'node:dgram';
+import { launch, startCoturn } from './coturn';
 
 const path = process.env.PATH;
 
@@ -19,5 +20,15 @@ describe('the coturn helper', () => {
     const turn = await startCoturn();
     expect(turn.url).toBe(`turn:127.0.0.1:${turn.port}?transport=udp`);
     await turn.close();
+  });
+
+  it('tells a listening port that another program holds at once, instead of waiting on a relay that never answers', async () => {
+    const holder = createSocket('udp4');
+    await new Promise<void>((resolve) => holder.bind(0, '127.0.0.1', resolve));
+    try {
+      expect(await launch(holder.address().port, 'secret')).toEqual({ portTaken: true });
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { createServer } from 'node:net';
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { missingLine, missingPackages } from '../../../scripts/system_packages.mjs';
@@ -16,12 +17,33 @@ export interface Coturn {
   close(): Promise<void>;
 }
 
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+// Below the kernel's ephemeral range (32768 and up by default), so that no other program's bind-to-any-port,
+// WebRTC's candidate sockets among them, can take a port between our check and coturn's own bind.
+const LISTEN_PORTS = { from: 10_000, count: 10_000 };
+const RELAY_RANGES = { from: 20_000, count: 127, size: 100 };
+
+async function bindsFree(port: number): Promise<boolean> {
+  const udp = createSocket('udp4');
+  const udpFree = await new Promise<boolean>((resolve) => {
+    udp.once('error', () => resolve(false));
+    udp.bind(port, '127.0.0.1', () => resolve(true));
+  });
+  if (udpFree) await new Promise<void>((resolve) => udp.close(() => resolve()));
+  if (!udpFree) return false;
+  const tcp = createServer();
+  const tcpFree = await new Promise<boolean>((resolve) => {
+    tcp.once('error', () => resolve(false));
+    tcp.listen(port, '127.0.0.1', () => resolve(true));
+  });
+  if (tcpFree) await new Promise<void>((resolve) => tcp.close(() => resolve()));
+  return tcpFree;
+}
+
+async function freeListeningPort(): Promise<number> {
+  for (;;) {
+    const port = LISTEN_PORTS.from + Math.floor(Math.random() * LISTEN_PORTS.count);
+    if (await bindsFree(port)) return port;
+  }
 }
 
 /** One STUN binding request; answers true when the server replied within `ms`. */
@@ -46,20 +68,38 @@ async function stunAnswers(port: number, ms: number): Promise<boolean> {
   }
 }
 
-export async function startCoturn(secret = randomBytes(16).toString('hex')): Promise<Coturn> {
-  const missing = missingPackages(['coturn']);
-  if (missing.length > 0) throw new Error(missingLine(missing));
-  const port = await freeUdpPort();
+interface Running {
+  child: ChildProcess;
+  dir: string;
+  exited: Promise<void>;
+}
+
+export type Launch = { running: Running } | { portTaken: true } | { failed: string };
+
+function logOf(dir: string): string {
+  try {
+    return readFileSync(join(dir, 'turn.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+// coturn does not give up on a listening port that is taken: it logs "Cannot bind" and tries again for ever.
+const PORT_TAKEN = /Cannot bind .*listener socket/;
+const START_WAIT_MS = 20_000;
+
+/** One coturn on the given listening port; exported for its own test. */
+export async function launch(port: number, secret: string): Promise<Launch> {
   const dir = mkdtempSync(join(tmpdir(), 'velko-coturn-'));
-  // a relay port range of its own, so that parallel test files do not collide
-  const minPort = 20000 + Math.floor(Math.random() * 400) * 100;
+  const relayFrom = RELAY_RANGES.from + Math.floor(Math.random() * RELAY_RANGES.count) * RELAY_RANGES.size;
   const args = [
     '-n',
     '--listening-ip=127.0.0.1',
     '--relay-ip=127.0.0.1',
     `--listening-port=${port}`,
-    `--min-port=${minPort}`,
-    `--max-port=${minPort + 99}`,
+    // a relay port range of its own, so that parallel test files rarely share one
+    `--min-port=${relayFrom}`,
+    `--max-port=${relayFrom + RELAY_RANGES.size - 1}`,
     '--allow-loopback-peers',
     '--use-auth-secret',
     `--static-auth-secret=${secret}`,
@@ -79,16 +119,39 @@ export async function startCoturn(secret = randomBytes(16).toString('hex')): Pro
   let spawnError: Error | null = null;
   child.once('error', (err) => (spawnError = err));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + START_WAIT_MS;
+  let portTaken = false;
   let up = false;
-  for (let attempt = 0; attempt < 100 && child.exitCode === null && !spawnError && !up; attempt++) {
+  while (!up && !portTaken && child.exitCode === null && !spawnError && Date.now() < deadline) {
     up = await stunAnswers(port, 100);
+    portTaken = !up && PORT_TAKEN.test(logOf(dir));
   }
-  if (!up) {
-    child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-    const failure = spawnError as Error | null;
-    throw new Error(failure ? `coturn did not start: ${failure.message}` : 'coturn did not start');
+  if (up) return { running: { child, dir, exited } };
+  const exit = child.exitCode;
+  child.kill('SIGKILL');
+  if (!spawnError) await exited;
+  const log = logOf(dir).split('\n').slice(-30).join('\n');
+  rmSync(dir, { recursive: true, force: true });
+  if (portTaken) return { portTaken: true };
+  const failure = spawnError as Error | null;
+  const why = failure ? failure.message : exit === null ? `no answer in ${START_WAIT_MS} ms` : `exit ${exit}`;
+  return { failed: `coturn did not start on port ${port} (${why})\n${log}` };
+}
+
+export async function startCoturn(secret = randomBytes(16).toString('hex')): Promise<Coturn> {
+  const missing = missingPackages(['coturn']);
+  if (missing.length > 0) throw new Error(missingLine(missing));
+  // Another relay helper can still pick the same free port between our check and coturn's bind: then take another.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freeListeningPort();
+    const launched = await launch(port, secret);
+    if ('failed' in launched) throw new Error(launched.failed);
+    if ('running' in launched) return relayOn(port, secret, launched.running);
   }
+  throw new Error('coturn did not start: every listening port tried was taken');
+}
+
+function relayOn(port: number, secret: string, { child, dir, exited }: Running): Coturn {
   const url = `turn:127.0.0.1:${port}?transport=udp`;
   return {
     port,
