@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test/call/fake_clock';
 import { MemoryPreferences } from '../platform/node/preferences';
 import { RecordedNotifier } from '../platform/node/recorded';
@@ -200,6 +200,27 @@ describe('UpdateChecker', () => {
     await w.checker.snooze();
     await w.checker.init();
     expect(await w.checker.shouldShowDialog()).toBe(true);
+  });
+
+  it('a check that lands while start-up still forgets the put-off dialogs does not see the old put-off', async () => {
+    const w = world();
+    await w.preferences.set('dialog_13', w.clock.now() + HOUR);
+    // the stored preferences answer slowly, as a loaded browser's storage does
+    let answerKeys!: () => void;
+    const keysAnswered = new Promise<void>((resolve) => (answerKeys = resolve));
+    const keys = w.preferences.keys.bind(w.preferences);
+    w.preferences.keys = async () => {
+      await keysAnswered;
+      return keys();
+    };
+    const starting = w.checker.init();
+    await vi.waitFor(() => expect(w.checker.currentCode).toBe(12));
+    await w.checker.check({ force: true });
+    expect(w.checker.latest?.versionCode).toBe(13);
+    const shown = w.checker.shouldShowDialog();
+    answerKeys();
+    await starting;
+    expect(await shown).toBe(true);
   });
 
   it('loops a forced check every 600 seconds until stopped, and restarts the loop anew', async () => {

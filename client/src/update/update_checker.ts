@@ -1,4 +1,5 @@
 import { Observable } from '../util/observable';
+import { swallow } from '../util/background';
 import type { TimerHandle } from '../platform/ports/clock';
 import { fetchLatest } from './fetch_latest';
 import { notifyIfNeeded } from './notify_update';
@@ -29,6 +30,8 @@ export class UpdateChecker extends Observable<UpdateSnapshot> {
   currentName = '';
   _lastCheck: number | null = null;
   _loop: TimerHandle = null;
+  // a check can land between init's notification and its forgetting of put-off dialogs; the dialog waits for that
+  private _forgotten: Promise<void> = Promise.resolve();
 
   constructor(private readonly _ports: UpdatePorts) {
     super();
@@ -44,6 +47,11 @@ export class UpdateChecker extends Observable<UpdateSnapshot> {
     this.currentName = installed.versionName;
     this.changed();
     // a put-off dialog comes back at the next start of the program
+    this._forgotten = this._forgetPutOffDialogs();
+    await this._forgotten;
+  }
+
+  private async _forgetPutOffDialogs(): Promise<void> {
     const prefs = this._ports.preferences;
     for (const key of await prefs.keys()) if (key.startsWith(DIALOG_PREFIX)) await prefs.delete(key);
   }
@@ -76,6 +84,8 @@ export class UpdateChecker extends Observable<UpdateSnapshot> {
   }
 
   async shouldShowDialog(): Promise<boolean> {
+    if (!this.latest) return false;
+    await this._forgotten.catch(swallow);
     if (!this.latest) return false;
     const until = await this._ports.preferences.get(DIALOG_PREFIX + String(this.latest.versionCode));
     return this._ports.clock.now() >= (typeof until === 'number' ? until : 0);
