@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { recordErrors } from './console_errors';
 
 type Bench = Record<string, (...args: unknown[]) => Promise<unknown>>;
 interface Position {
@@ -27,9 +28,7 @@ test('a long conversation opens at its end, follows a new line at the bottom and
   page,
 }) => {
   await page.setViewportSize({ width: 412, height: 915 });
-  const errors: string[] = [];
-  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = recordErrors(page);
   await page.goto('/chat_bench.html');
   await page.waitForSelector('body[data-ready="1"]');
   await call(page, 'seed', 2000);

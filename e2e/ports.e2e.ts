@@ -1,17 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Picked, PictureFacts } from './harness/ports';
+import { recordErrors } from './console_errors';
 
 type Harness = Record<string, (...args: never[]) => Promise<unknown>>;
 
 const consoleErrors = new WeakMap<Page, string[]>();
 
 async function open(page: Page): Promise<void> {
-  const errors: string[] = [];
-  consoleErrors.set(page, errors);
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
+  consoleErrors.set(page, recordErrors(page));
   await page.goto('/ports.html');
   await page.waitForSelector('body[data-ready="1"]');
 }

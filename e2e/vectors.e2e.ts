@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { recordErrors } from './console_errors';
 
 interface Outcome {
   native: { x25519: boolean; ed25519: boolean };
@@ -9,9 +10,7 @@ interface Outcome {
 test('every primitive choice Chromium can make gives the published bytes of every vector table', async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = recordErrors(page);
   await page.goto('/vectors.html');
   await page.waitForSelector('body[data-ready="1"]');
   const outcome = await page.evaluate(() =>

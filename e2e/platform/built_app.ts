@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureTestApp, testAppDir } from '../../scripts/test_app.mjs';
@@ -21,7 +21,9 @@ export function builtApp(): BuiltApp {
   return {
     dir,
     announce(versionCode, versionName) {
-      writeFileSync(stampPath, JSON.stringify({ versionCode, versionName }));
+      // whole or not at all: the service may read the stamp at any moment, and a torn one answers 404
+      writeFileSync(`${stampPath}.next`, JSON.stringify({ versionCode, versionName }));
+      renameSync(`${stampPath}.next`, stampPath);
     },
     stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as { versionCode: number; versionName: string },
     dispose() {

@@ -18,6 +18,7 @@ import {
   tapNotification,
   WorkerDriver,
 } from './worker_page';
+import { recordErrors } from '../console_errors';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -70,11 +71,7 @@ async function phone(browser: Browser, options: { notifications: 'granted' | 'de
   if (options.notifications === 'granted')
     await context.grantPermissions(['notifications'], { origin: world.url });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = recordErrors(page);
   const driver = await WorkerDriver.open(context, page, world.url);
   if (options.notifications === 'denied') await setNotificationPermission(driver.cdp, world.url, 'denied');
   return { context, page, driver, errors };

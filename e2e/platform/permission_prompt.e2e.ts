@@ -14,6 +14,7 @@ import {
   WAIT,
   type Person,
 } from '../ui/ui_page';
+import { recordErrors } from '../console_errors';
 
 let app: ServedApp;
 test.beforeAll(async () => {
@@ -64,10 +65,7 @@ async function profilePerson(
   });
   const errors: string[] = [];
   const watch = (page: Page) => {
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') errors.push(msg.text());
-    });
-    page.on('pageerror', (err) => errors.push(String(err)));
+    recordErrors(page, errors);
     return page;
   };
   const page = watch(context.pages()[0] ?? (await context.newPage()));

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { recordErrors } from '../console_errors';
 
 export const PHONE = { width: 412, height: 915 };
 export const WAIT = { timeout: 30_000 };
@@ -42,10 +43,7 @@ export async function person(
   const errors: string[] = [];
   const open = async (at: string) => {
     const page = await context.newPage();
-    page.on('console', (msg) => {
-      if (msg.type() === 'error' && !(network && NETWORK.test(msg.text()))) errors.push(msg.text());
-    });
-    page.on('pageerror', (err) => errors.push(String(err)));
+    recordErrors(page, errors, (text) => network && NETWORK.test(text));
     await page.goto(at);
     return page;
   };
