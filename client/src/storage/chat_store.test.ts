@@ -7,6 +7,7 @@ import { openRecord, sealRecord } from '../crypto/room_crypto';
 import { NodeSqlOpener } from '../platform/node/sql_database';
 import type { SqlDatabase } from '../platform/ports/sql_database';
 import { ChatLine, ChatStore, RoomInfo } from './chat_store';
+import { rememberingCopies } from '../../test/support/remembered_copies';
 
 const key = () => new Uint8Array(randomBytes(32));
 const utf8 = new TextEncoder();
@@ -340,16 +341,7 @@ describe('ChatStore lifecycle', () => {
   });
 
   it('wipes its copy of the metadata key when closed, not the caller’s', async () => {
-    // the store's copy is made by the key's own slice, so a key that remembers its copies shows it
-    const copies: Uint8Array[] = [];
-    class Remembered extends Uint8Array {
-      override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
-        const copy = new Uint8Array(this.subarray(start, end));
-        copies.push(copy);
-        return copy;
-      }
-    }
-    const mine = new Remembered(key());
+    const { bytes: mine, copies } = rememberingCopies(key());
     const before = new Uint8Array(mine);
     const s = await ChatStore.open(opener, mine);
     expect(copies).toHaveLength(1);
