@@ -221,6 +221,9 @@ describe('Signaling with a server the test steers', () => {
     expect(clock.pending).toBe(0);
     sig.mail('x', 'contact', 'after stop');
     expect(sig.queued).toBe(1);
+    // a stop also drops what was waiting
+    await sig.stop();
+    expect(sig.queued).toBe(0);
     clock.advance(60_000);
     expect(sockets.attempts).toHaveLength(1);
   });
