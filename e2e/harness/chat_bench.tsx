@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { sealRecord } from '../../client/src/crypto/room_crypto';
-import type { SqlDatabase } from '../../client/src/platform/ports/sql_database';
+import type { SqlDatabase, SqlDatabaseOpener } from '../../client/src/platform/ports/sql_database';
 import { WebSqlOpener } from '../../client/src/platform/web/sql_database';
 import { ChatLine, ChatStore, RoomInfo } from '../../client/src/storage/chat_store';
 import { Conversation } from '../../client/src/ui/screens/chat/conversation';
@@ -13,7 +13,13 @@ import { velkoTheme } from '../../client/src/ui/theme';
 
 const ROOM = '5f1c8a52-3b0e-4c6f-9a5d-2e7b8c9d0a11';
 const KEY = new Uint8Array(32).fill(0x42);
-const opener = new WebSqlOpener();
+const webOpener = new WebSqlOpener();
+// keeps the database it opens for the store, so that seeding can write rows in bulk beside it
+let database: SqlDatabase | null = null;
+const opener: SqlDatabaseOpener = {
+  open: async (name) => (database = await webOpener.open(name)),
+  delete: (name) => webOpener.delete(name),
+};
 let store: ChatStore | null = null;
 let root: Root | null = null;
 // the application builds its theme once, not per opened room
@@ -62,7 +68,7 @@ async function seed(count: number): Promise<void> {
     }),
   );
   // one transaction for the whole history: a transaction per line would take minutes in OPFS
-  const db = (store as unknown as { _db: SqlDatabase })._db;
+  const db = database!;
   const utf8 = new TextEncoder();
   const rows: [bigint, Uint8Array][] = [];
   for (let i = 0; i < count; i++) {

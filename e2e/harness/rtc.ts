@@ -3,6 +3,8 @@
 import { RtcTransport, type TransportSignal } from '../../client/src/net/rtc_transport';
 import { createWebPeerConnection } from '../../client/src/platform/web/net';
 import { systemClock } from '../../client/src/platform/ports/clock';
+import type { PeerConnectionConfig } from '../../client/src/platform/ports/net';
+import { recordChannels } from '../../client/test/support/channel_recorder';
 
 declare global {
   interface Window {
@@ -12,6 +14,12 @@ declare global {
 }
 
 let transport: RtcTransport | null = null;
+// the channel the platform handed to the transport, for what the transport itself never sends
+let channel: RTCDataChannel | null = null;
+
+const recordingChannels = (config: PeerConnectionConfig): RTCPeerConnection =>
+  recordChannels(createWebPeerConnection(config), (c) => (channel = c));
+
 const received: number[][] = [];
 let ended = false;
 
@@ -25,7 +33,7 @@ const api = {
   async create(initiator: boolean, iceServers: RTCIceServer[], relayOnly: boolean): Promise<void> {
     transport = await RtcTransport.create(
       { iceServers, role: initiator ? 'offer' : 'answer', emit, relayOnly },
-      { createPeerConnection: createWebPeerConnection, clock: systemClock },
+      { createPeerConnection: recordingChannels, clock: systemClock },
     );
     transport.incoming.listen(
       (bytes) => received.push([...bytes]),
@@ -36,7 +44,10 @@ const api = {
   opened: () => current().opened,
   binding: () => new TextDecoder().decode(current().channelBinding),
   send: (bytes: number[]) => current().send(new Uint8Array(bytes)),
-  sendText: (text: string) => current()._channel!.send(text),
+  sendText: (text: string) => {
+    if (!channel) throw new Error('no channel yet');
+    channel.send(text);
+  },
   received: () => received,
   ended: () => ended,
   close: () => current().close(),

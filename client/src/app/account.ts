@@ -81,7 +81,7 @@ export async function wipeAndLogout(c: AppCore, reason: string | null): Promise<
   c.refreshTimer = c.authRetryTimer = null;
   const calls = c.builtCalls;
   // the call goes first: its frames need the sessions that are closed next
-  if (calls && calls.state !== 'idle') await calls.hangup();
+  if (calls && calls.getSnapshot().state !== 'idle') await calls.hangup();
   const views = [...c.rooms.values()];
   for (const view of views) await c.closeSession(view, CloseReason.logout).catch(swallow);
   c.rooms.clear();

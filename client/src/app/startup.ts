@@ -57,7 +57,7 @@ export async function shutdown(c: AppCore): Promise<void> {
   await signaling?.stop();
   await c.signalChain.idle();
   const calls = c.builtCalls;
-  if (calls && calls.state !== 'idle') await calls.hangup();
+  if (calls && calls.getSnapshot().state !== 'idle') await calls.hangup();
   for (const view of views) await c.closeSession(view, 'shutdown');
   for (const view of views) await view.eventChain.idle();
   c.rooms.clear();

@@ -36,15 +36,16 @@ export const RING_MS = 45_000;
 
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
 export class CallManager extends Observable<CallSnapshot> {
-  state: CallState = CallState.idle;
-  roomId: string | null = null;
-  peerName: string | null = null;
-  callId: string | null = null;
-  outgoing = false;
-  connectedAt: number | null = null;
-  muted = false;
-  speakerOn = false;
-  reason: string | null = null;
+  // the screens read these through the snapshot only
+  private _state: CallState = CallState.idle;
+  private _roomId: string | null = null;
+  private _peerName: string | null = null;
+  private _callId: string | null = null;
+  private _outgoing = false;
+  private _connectedAt: number | null = null;
+  private _muted = false;
+  private _speakerOn = false;
+  private _reason: string | null = null;
 
   private _pc: RTCPeerConnection | null = null;
   private _mic: MediaStream | null = null;
@@ -69,26 +70,25 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   protected buildSnapshot(): CallSnapshot {
-    const { state, roomId, peerName, callId, outgoing, connectedAt, muted, speakerOn, reason } = this;
     return Object.freeze({
-      state,
-      roomId,
-      peerName,
-      callId,
-      outgoing,
-      connectedAt,
-      muted,
-      speakerOn,
-      reason,
+      state: this._state,
+      roomId: this._roomId,
+      peerName: this._peerName,
+      callId: this._callId,
+      outgoing: this._outgoing,
+      connectedAt: this._connectedAt,
+      muted: this._muted,
+      speakerOn: this._speakerOn,
+      reason: this._reason,
     });
   }
 
   /** Places a call; answers a text when it cannot be placed. */
   async invite(roomId: string, peerName: string): Promise<string | null> {
-    if (this.state !== CallState.idle) return CallText.alreadyInCall;
+    if (this._state !== CallState.idle) return CallText.alreadyInCall;
     if (!(await this._micAllowed())) return CallText.micRequired;
     // the peer's invite may have arrived while the permission prompt was up
-    if (this.state !== CallState.idle) return CallText.alreadyInCall;
+    if (this._state !== CallState.idle) return CallText.alreadyInCall;
     const callId = this._platform.newCallId();
     this._begin(roomId, peerName, callId, true, CallState.outgoing);
     this._startRing(() => this.hangup(CallText.noAnswer));
@@ -102,15 +102,15 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   async accept(): Promise<void> {
-    if (this.state !== CallState.incoming) return;
+    if (this._state !== CallState.incoming) return;
     this._cancelRing();
     const gen = this._gen;
     const allowed = await this._micAllowed();
-    if (gen !== this._gen || this.state !== CallState.incoming) return;
+    if (gen !== this._gen || this._state !== CallState.incoming) return;
     if (!allowed) return this.reject(CallText.noMicToAnswer);
     this._setState(CallState.connecting);
-    const roomId = this.roomId!;
-    const callId = this.callId!;
+    const roomId = this._roomId!;
+    const callId = this._callId!;
     try {
       // the connection must exist before the accept leaves: the caller's offer answers it
       if (!(await this._openPc(gen))) return;
@@ -129,13 +129,13 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   toggleMute(): void {
-    this.muted = !this.muted;
-    if (this._mic) setTracksEnabled(this._mic, !this.muted);
+    this._muted = !this._muted;
+    if (this._mic) setTracksEnabled(this._mic, !this._muted);
     this.changed();
   }
 
   async toggleSpeaker(): Promise<void> {
-    this.speakerOn = !this.speakerOn;
+    this._speakerOn = !this._speakerOn;
     await this._routeAudio();
     this.changed();
   }
@@ -144,7 +144,7 @@ export class CallManager extends Observable<CallSnapshot> {
     const f = readCallFrame(frame);
     if (f.t === 'CALL_INVITE') return this._onInvite(roomId, peerName, f.callId);
     // a late frame of an earlier call, or one from another room, must not touch this call
-    if (roomId !== this.roomId || f.callId === null || f.callId !== this.callId) return;
+    if (roomId !== this._roomId || f.callId === null || f.callId !== this._callId) return;
     switch (f.t) {
       case 'CALL_ACCEPT':
         return this._onAccept(f.callId);
@@ -158,7 +158,8 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   async onSessionClosed(roomId: string): Promise<void> {
-    if (roomId === this.roomId && this.state !== CallState.idle) await this._cleanup(CallText.sessionClosed);
+    if (roomId === this._roomId && this._state !== CallState.idle)
+      await this._cleanup(CallText.sessionClosed);
   }
 
   private async _micAllowed(): Promise<boolean> {
@@ -173,7 +174,7 @@ export class CallManager extends Observable<CallSnapshot> {
   private async _onInvite(roomId: string, peerName: string, callId: string | null): Promise<void> {
     // an invite without a call id could never be accepted or ended
     if (callId === null) return;
-    if (this.state === CallState.idle) {
+    if (this._state === CallState.idle) {
       this._begin(roomId, peerName, callId, false, CallState.incoming);
       this._startRing(() => this.reject(CallText.missed));
       return;
@@ -186,11 +187,11 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   private async _onAccept(callId: string): Promise<void> {
-    if (!this.outgoing || this.state !== CallState.outgoing) return;
+    if (!this._outgoing || this._state !== CallState.outgoing) return;
     this._cancelRing();
     this._setState(CallState.connecting);
     const gen = this._gen;
-    const roomId = this.roomId!;
+    const roomId = this._roomId!;
     try {
       const pc = await this._openPc(gen);
       if (!pc) return;
@@ -207,15 +208,15 @@ export class CallManager extends Observable<CallSnapshot> {
   private async _onSdp(f: ReceivedCallFrame): Promise<void> {
     const pc = this._pc;
     if (!pc || f.sdp === null || f.callId === null) return;
-    if (f.type === 'offer' && !this.outgoing) {
+    if (f.type === 'offer' && !this._outgoing) {
       const gen = this._gen;
-      const roomId = this.roomId!;
+      const roomId = this._roomId!;
       await pc.setRemoteDescription({ type: 'offer', sdp: f.sdp });
       await pc.setLocalDescription(await pc.createAnswer());
       const sdp = await this._completeSdp(pc);
       if (gen !== this._gen) return;
       await this._send(roomId, sdpFrame(f.callId, 'answer', sdp));
-    } else if (f.type === 'answer' && this.outgoing) {
+    } else if (f.type === 'answer' && this._outgoing) {
       await pc.setRemoteDescription({ type: 'answer', sdp: f.sdp });
     }
   }
@@ -239,7 +240,7 @@ export class CallManager extends Observable<CallSnapshot> {
     }
     this._mic = mic;
     // mute pressed while ringing holds for the connected call
-    setTracksEnabled(mic, !this.muted);
+    setTracksEnabled(mic, !this._muted);
     for (const track of mic.getTracks()) pc.addTrack(track, mic);
     await this._routeAudio();
     return gen === this._gen ? pc : null;
@@ -248,8 +249,8 @@ export class CallManager extends Observable<CallSnapshot> {
   private _onConnectionState(pc: RTCPeerConnection): void {
     // a connection of an earlier call may still report while it closes
     if (pc !== this._pc) return;
-    if (pc.connectionState === 'connected' && this.state === CallState.connecting) {
-      this.connectedAt = this._platform.clock.now();
+    if (pc.connectionState === 'connected' && this._state === CallState.connecting) {
+      this._connectedAt = this._platform.clock.now();
       this._setState(CallState.active);
     } else if (pc.connectionState === 'failed') {
       void this.hangup(CallText.connectionLost);
@@ -262,7 +263,7 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   private async _finish(reason: string, frame: (callId: string) => CallFrame): Promise<void> {
-    const { roomId, callId } = this;
+    const [roomId, callId] = [this._roomId, this._callId];
     const gen = this._gen;
     if (roomId !== null && callId !== null) {
       try {
@@ -286,11 +287,11 @@ export class CallManager extends Observable<CallSnapshot> {
     releaseStream(mic);
     if (pc) this._platform.remoteAudio?.stop();
     await closePc(pc, this._platform.clock);
-    this.reason = reason;
-    this.roomId = null;
-    this.callId = null;
-    this.connectedAt = null;
-    this.muted = false;
+    this._reason = reason;
+    this._roomId = null;
+    this._callId = null;
+    this._connectedAt = null;
+    this._muted = false;
     this._setState(CallState.idle);
   }
 
@@ -302,16 +303,16 @@ export class CallManager extends Observable<CallSnapshot> {
     state: CallState,
   ): void {
     this._gen++;
-    this.roomId = roomId;
-    this.peerName = peerName;
-    this.callId = callId;
-    this.outgoing = outgoing;
-    this.reason = null;
+    this._roomId = roomId;
+    this._peerName = peerName;
+    this._callId = callId;
+    this._outgoing = outgoing;
+    this._reason = null;
     this._setState(state);
   }
 
   private _setState(state: CallState): void {
-    this.state = state;
+    this._state = state;
     this.changed();
   }
 
@@ -330,7 +331,7 @@ export class CallManager extends Observable<CallSnapshot> {
 
   private async _routeAudio(): Promise<void> {
     try {
-      await this._platform.speaker.setSpeakerphone(this.speakerOn);
+      await this._platform.speaker.setSpeakerphone(this._speakerOn);
     } catch {
       // the audio keeps its current route
     }

@@ -69,11 +69,7 @@ describe('Ed25519 (RFC 8032)', () => {
   it.each(ed25519Vectors.tests)(
     '$name: derives the public key and the signature, which verifies',
     async (t) => {
-      const identity = await DeviceIdentity._build(
-        h(t.secretKey),
-        await DhKeyPair.generate(),
-        randomBytes(32),
-      );
+      const identity = await DeviceIdentity.restore(h(t.secretKey), randomBytes(32), randomBytes(32));
       expect(hex.encode(identity.ikPub)).toBe(t.publicKey);
       const signature = await identity.sign(h(t.message));
       expect(hex.encode(signature)).toBe(t.signature);

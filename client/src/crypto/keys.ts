@@ -87,7 +87,7 @@ export class DeviceIdentity {
     return DeviceIdentity._build(ikSeed, sk, outboxSecret, curves.ed25519);
   }
 
-  static async _build(
+  private static async _build(
     ikSeed: Uint8Array,
     sk: DhKeyPair,
     outboxSecret: Uint8Array,

@@ -47,18 +47,18 @@ export function transportConfig(iceServers: RTCIceServer[], relayOnly: boolean):
  * and answer are exchanged whole (no trickle ICE), each carrying every candidate gathered in time.
  */
 export class RtcTransport {
-  _channel: RTCDataChannel | null = null;
+  private _channel: RTCDataChannel | null = null;
   private readonly _in = new MessageBuffer<Uint8Array>();
   private readonly _opened = new OneShot();
   readonly opened: Promise<void> = this._opened.promise;
-  _closed = false;
-  _localSdp: string | null = null;
-  _remoteSdp: string | null = null;
+  private _closed = false;
+  private _localSdp: string | null = null;
+  private _remoteSdp: string | null = null;
   private readonly _gathered: OneShot;
   private readonly _pacer: SendPacer;
 
   private constructor(
-    readonly _pc: RTCPeerConnection,
+    private readonly _pc: RTCPeerConnection,
     private readonly _clock: Clock,
   ) {
     this._gathered = watchGathering(_pc, _clock);
@@ -127,6 +127,25 @@ export class RtcTransport {
       CLOSE_WAIT_MS,
       this._clock,
     );
+  }
+
+  /** True once `close` has begun, whoever started it. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  get connectionState(): RTCPeerConnectionState {
+    return this._pc.connectionState;
+  }
+
+  /** The complete local SDP handed to the peer; none before it was gathered. */
+  get localDescription(): string | null {
+    return this._localSdp;
+  }
+
+  /** The SDP the peer handed over; none before its signal arrived. */
+  get remoteDescription(): string | null {
+    return this._remoteSdp;
   }
 
   /** Both DTLS fingerprints, sorted, so that the two ends compute the same bytes. */

@@ -24,6 +24,12 @@ type ClientMessage =
   | { t: 'mail'; to: string; kind: string; body: string }
   | { t: 'wake'; to: string };
 
+/**
+ * "idle" before the first start; "connecting" while a connection is open but not yet answered "ready";
+ * "waiting" for the next reconnect; "stopped" when nothing reconnects any more.
+ */
+export type SignalingState = 'idle' | 'connecting' | 'ready' | 'waiting' | 'stopped';
+
 /** The service base URL with "http" turned into "ws" and the path "/ws". */
 export function signalingUrl(serviceUrl: string): string {
   const url = new URL(serviceUrl.replace(/^http/, 'ws'));
@@ -39,14 +45,14 @@ export function signalingUrl(serviceUrl: string): string {
  */
 export class Signaling {
   private readonly _events = new Broadcast<SignalEvent>();
-  _ws: WebSocketLike | null = null;
+  private _ws: WebSocketLike | null = null;
   private _pingTimer: TimerHandle = null;
   private _retryTimer: TimerHandle = null;
-  _backoff = 1;
-  _stopped = false;
-  _ready = false;
-  _watch: string[] = [];
-  _queue: ClientMessage[] = [];
+  private _backoff = 1;
+  private _stopped = false;
+  private _ready = false;
+  private _watch: string[] = [];
+  private _queue: ClientMessage[] = [];
   private readonly _url: string;
   private readonly _clock: Clock;
 
@@ -60,6 +66,19 @@ export class Signaling {
 
   get events(): Stream<SignalEvent> {
     return this._events;
+  }
+
+  /** Where the channel is in its life, read from its fields. */
+  get state(): SignalingState {
+    if (this._ready) return 'ready';
+    if (this._ws) return 'connecting';
+    if (this._stopped) return 'stopped';
+    return this._retryTimer !== null ? 'waiting' : 'idle';
+  }
+
+  /** Mail and wake requests held for the next "ready". */
+  get queued(): number {
+    return this._queue.length;
   }
 
   start(): void {

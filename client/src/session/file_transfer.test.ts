@@ -160,7 +160,7 @@ describe('sending a file', () => {
     const clock = { ...systemClock, now: () => (now += 20) };
     const { a, b } = await unlockedPair(undefined, { clock });
     const held: number[] = [];
-    b.session.events.listen((e) => e.type === 'FileReceived' && held.push(b.session['_files'].count));
+    b.session.events.listen((e) => e.type === 'FileReceived' && held.push(b.session.incomingFiles.count));
     await Promise.all(
       ['x', 'y'].map((id) =>
         a.session.sendFile(
@@ -243,7 +243,7 @@ describe('receiving a file', () => {
     await raw.drained();
     expect(rec.events).toHaveLength(0);
     expect(raw.received.map((f) => f.t)).toEqual(['SHARE']);
-    expect(session['_files'].count).toBe(0);
+    expect(session.incomingFiles.count).toBe(0);
   });
 
   it.each<[string, Frame, { name: string; mime: string; viewOnce: boolean }]>([

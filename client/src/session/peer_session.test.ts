@@ -4,6 +4,8 @@ import { base64Encode } from './base64';
 import { memoryPipe } from '../../test/session/memory_pipe';
 import { systemClock } from '../platform/ports/clock';
 import { PeerSession } from './peer_session';
+import { nobleChaCha20Poly1305, type Aead } from '../crypto/primitives';
+import { rememberingCopies } from '../../test/support/remembered_copies';
 import type { SessionTransport } from './transport';
 import {
   bareSession,
@@ -199,7 +201,7 @@ describe('rekeying', () => {
     );
     // 2501 frames each way, SHARE included: rekeyed after 1000 and 2000
     for (const s of [a.session, b.session]) {
-      expect([s['_sentSinceRekey'], s['_recvSinceRekey']]).toEqual([501, 501]);
+      expect(s.framesSinceRekey).toEqual({ sent: 501, received: 501 });
     }
     await a.session.sendText('after', 1, 'still in step');
     expect((await b.rec.next('MessageReceived')).text).toBe('still in step');
@@ -232,17 +234,29 @@ describe('closing', () => {
   });
 
   it('wipes the shares, the history key and the transport keys on close', async () => {
-    const { a } = await unlockedPair();
+    // every key A's ciphers ran on, seen by its ChaCha20-Poly1305; and the copy A keeps of its share
+    const keysUsed = new Set<Uint8Array>();
+    const recording: Aead = {
+      seal: (key, ...rest) => (keysUsed.add(key), nobleChaCha20Poly1305.seal(key, ...rest)),
+      open: (key, ...rest) => (keysUsed.add(key), nobleChaCha20Poly1305.open(key, ...rest)),
+    };
+    const share = rememberingCopies(randomBytes(32));
+    const { a } = await unlockedPair(undefined, {
+      aeads: [recording, nobleChaCha20Poly1305],
+      shares: [share.bytes, randomBytes(32)],
+    });
     const key = a.session.historyKey!;
     const peerShare = a.session.peerShare!;
-    const myShare: Uint8Array = a.session['_myShare'];
-    const noise = a.session['_noise']!;
-    const keys = [noise.sendCipher!, noise.recvCipher!];
+    expect(share.copies).toHaveLength(1);
+    const myShare = share.copies[0];
+    expect(myShare).toEqual(new Uint8Array(share.bytes));
+    // the handshake's key, and the two transport keys
+    expect(keysUsed.size).toBeGreaterThanOrEqual(3);
     await a.session.close('done');
-    for (const bytes of [key, peerShare, myShare]) expect(bytes.every((x) => x === 0)).toBe(true);
+    for (const bytes of [key, peerShare, myShare, ...keysUsed])
+      expect(bytes.every((x) => x === 0)).toBe(true);
     expect(a.session.historyKey).toBeUndefined();
     expect(a.session.peerShare).toBeUndefined();
-    for (const cipher of keys) expect(cipher.k).toBeNull();
     expect(a.share.some((x) => x !== 0)).toBe(true); // the caller's own array is the caller's
   });
 
@@ -296,7 +310,8 @@ describe('closing', () => {
     expect(await rec.closed()).toBe('early');
     expect(t.closed).toBe(true);
     await session.start();
-    expect(session['_noise']).toBeUndefined();
+    // a session that had started would be listening to the transport, which takes one listener
+    expect(() => t.incoming.listen(() => undefined)).not.toThrow();
   });
 
   it('waits at most one second for its BYE and three for the transport to close', async () => {

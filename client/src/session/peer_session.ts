@@ -107,6 +107,22 @@ export class PeerSession {
     return this._peerShare;
   }
 
+  /** The incoming transfers in progress: how many, and how many bytes they hold. */
+  get incomingFiles(): Pick<IncomingFiles, 'count' | 'bytesHeld'> {
+    return this._files;
+  }
+
+  /** Frames each way under the current transport keys; both keys turn at 1000. */
+  get framesSinceRekey(): { sent: number; received: number } {
+    return { sent: this._sentSinceRekey, received: this._recvSinceRekey };
+  }
+
+  /** Completes once every message received and every frame sent so far has been handled. */
+  async idle(): Promise<void> {
+    await this._rxChain.idle();
+    await this._txChain.idle();
+  }
+
   get state(): SessionState {
     if (this._closed) return 'closed';
     if (this._historyKey) return 'unlocked';

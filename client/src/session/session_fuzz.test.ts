@@ -162,8 +162,7 @@ async function deliver(raw: RawPeer, action: Action, r: ReturnType<typeof prng>)
 /** Waits until the session has handled everything delivered so far. */
 async function handled(session: PeerSession): Promise<void> {
   await new Promise<void>((resolve) => queueMicrotask(resolve));
-  await session['_rxChain'].idle();
-  await session['_txChain'].idle();
+  await session.idle();
 }
 
 describe('hostile frames after the handshake', () => {
@@ -187,7 +186,7 @@ describe('hostile frames after the handshake', () => {
         if (r.chance(0.8)) await side.raw.send({ t: 'SHARE', share: base64Encode(randomBytes(32)) });
       }
       const { session, raw, rec } = side;
-      const files = session['_files'];
+      const files = session.incomingFiles;
       for (const action of generate(r)) {
         await deliver(raw, action, r);
         await handled(session);

@@ -7,6 +7,7 @@ import { openRecord, sealRecord } from '../crypto/room_crypto';
 import { NodeSqlOpener } from '../platform/node/sql_database';
 import type { SqlDatabase } from '../platform/ports/sql_database';
 import { ChatLine, ChatStore, RoomInfo } from './chat_store';
+import { rememberingCopies } from '../../test/support/remembered_copies';
 
 const key = () => new Uint8Array(randomBytes(32));
 const utf8 = new TextEncoder();
@@ -101,9 +102,8 @@ describe('ChatStore sequence numbers', () => {
 
   it('rolls an append back when sealing fails, leaving its number free', async () => {
     const h = key();
-    await expect(
-      store._insertNext('records', 'a', () => Promise.reject(new Error('seal failed'))),
-    ).rejects.toThrow('seal failed');
+    // a 31-byte key fails inside the append's transaction, after its number was taken
+    await expect(store.appendHistory('a', h.subarray(1), textLine('0'))).rejects.toThrow();
     await store.appendHistory('a', h, textLine('1'));
     expect(await seqs('records', 'a')).toEqual([1]);
   });
@@ -341,13 +341,14 @@ describe('ChatStore lifecycle', () => {
   });
 
   it('wipes its copy of the metadata key when closed, not the caller’s', async () => {
-    const mine = key();
-    const copy = mine.slice();
+    const { bytes: mine, copies } = rememberingCopies(key());
+    const before = new Uint8Array(mine);
     const s = await ChatStore.open(opener, mine);
-    const held = (s as unknown as { _metaKey: Uint8Array })._metaKey;
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toEqual(before);
     await s.close();
-    expect(mine).toEqual(copy);
-    expect(held).toEqual(new Uint8Array(32));
+    expect(new Uint8Array(mine)).toEqual(before);
+    expect(copies[0]).toEqual(new Uint8Array(32));
   });
 
   it('overwrites a dequeued row on disk at once (secure_delete), before any VACUUM', async () => {

@@ -158,7 +158,7 @@ export class ChatStore {
    * Inserts a row under one more than the room's largest sequence number in `table`; the read and the insert
    * share one transaction, so two appends never get the same number.
    */
-  async _insertNext(
+  private async _insertNext(
     table: SeqTable,
     roomId: string,
     seal: (seq: bigint) => Promise<Uint8Array>,

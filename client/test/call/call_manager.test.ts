@@ -52,7 +52,7 @@ describe('a call between two devices', () => {
 
     await b.calls.accept();
     await Promise.all([reach(a, 'active'), reach(b, 'active')]);
-    expect(a.calls.connectedAt).not.toBeNull();
+    expect(a.calls.getSnapshot().connectedAt).not.toBeNull();
     expect(a.calls.version).toBeGreaterThan(versionBefore);
     for (const d of [a, b]) {
       expect(d.pcs).toHaveLength(1);
@@ -74,18 +74,23 @@ describe('a call between two devices', () => {
 
     const sent = senderTrack(a);
     a.calls.toggleMute();
-    expect(a.calls.muted).toBe(true);
+    expect(a.calls.getSnapshot().muted).toBe(true);
     expect(sent.enabled).toBe(false);
     await silent(await remoteTrack(b));
     a.calls.toggleMute();
     expect(sent.enabled).toBe(true);
 
     await a.calls.hangup();
-    expect(a.calls).toMatchObject({ state: 'idle', reason: '통화를 마쳤습니다', callId: null, roomId: null });
-    expect(a.calls.connectedAt).toBeNull();
+    expect(a.calls.getSnapshot()).toMatchObject({
+      state: 'idle',
+      reason: '통화를 마쳤습니다',
+      callId: null,
+      roomId: null,
+    });
+    expect(a.calls.getSnapshot().connectedAt).toBeNull();
     expect(sent.readyState).toBe('ended');
     await reach(b, 'idle');
-    expect(b.calls.reason).toBe('상대가 통화를 끊었습니다');
+    expect(b.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
     expect(a.pcs[0].pc.connectionState).toBe('closed');
     expect(b.pcs[0].pc.connectionState).toBe('closed');
     for (const d of [a, b]) {
@@ -111,7 +116,7 @@ describe('a call between two devices', () => {
     b.calls.toggleMute();
     await b.calls.accept();
     await Promise.all([reach(a, 'active'), reach(b, 'active')]);
-    expect(a.calls.muted && b.calls.muted).toBe(true);
+    expect(a.calls.getSnapshot().muted && b.calls.getSnapshot().muted).toBe(true);
     expect(senderTrack(a).enabled).toBe(false);
     expect(senderTrack(b).enabled).toBe(false);
     await Promise.all([silent(await remoteTrack(a)), silent(await remoteTrack(b))]);
@@ -125,7 +130,7 @@ describe('a call between two devices', () => {
     expect(b.speaker.routes).toEqual([false, true]);
     await b.calls.hangup();
     await reach(a, 'idle');
-    expect(b.calls).toMatchObject({ speakerOn: true, muted: false });
+    expect(b.calls.getSnapshot()).toMatchObject({ speakerOn: true, muted: false });
 
     await connect(a, b);
     expect(b.speaker.routes).toEqual([false, true, true]);
@@ -135,13 +140,13 @@ describe('a call between two devices', () => {
   it('answers busy to an invite during a running call and leaves the running call as it was', async () => {
     const { a, b } = open();
     await connect(a, b);
-    const callId = b.calls.callId;
+    const callId = b.calls.getSnapshot().callId;
     await b.calls.onSignal('room-of-carol', 'Carol', { t: 'CALL_INVITE', callId: 'carol-call' });
     expect(b.sent.at(-1)).toEqual({
       roomId: 'room-of-carol',
       frame: { t: 'CALL_REJECT', callId: 'carol-call', busy: true },
     });
-    expect(b.calls).toMatchObject({ state: 'active', roomId: ROOM, callId, peerName: 'Alice' });
+    expect(b.calls.getSnapshot()).toMatchObject({ state: 'active', roomId: ROOM, callId, peerName: 'Alice' });
     expect(await b.calls.invite('room-of-carol', 'Carol')).toBe('이미 통화 중입니다');
   });
 
@@ -152,8 +157,8 @@ describe('a call between two devices', () => {
       null,
     ]);
     await Promise.all([reach(a, 'idle'), reach(b, 'idle')]);
-    expect(a.calls.reason).toBe('상대가 통화 중입니다');
-    expect(b.calls.reason).toBe('상대가 통화 중입니다');
+    expect(a.calls.getSnapshot().reason).toBe('상대가 통화 중입니다');
+    expect(b.calls.getSnapshot().reason).toBe('상대가 통화 중입니다');
     expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_REJECT']);
     expect(a.sent[1].frame).toEqual({ t: 'CALL_REJECT', callId: b.sent[0].frame.callId, busy: true });
     expect(Object.keys(a.sent[1].frame)).toEqual(['t', 'callId', 'busy']);
@@ -171,11 +176,12 @@ describe('a call between two devices', () => {
     const { a, b } = open();
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
     await reach(b, 'incoming');
-    const callId = a.calls.callId;
+    const callId = a.calls.getSnapshot().callId;
     const version = a.calls.version;
     const withId = frame.callId === 'CURRENT' ? { ...frame, callId } : frame;
     await a.calls.onSignal(roomId, 'Bob', withId);
-    expect(a.calls).toMatchObject({ state: 'outgoing', callId, roomId: ROOM, version });
+    expect(a.calls.getSnapshot()).toMatchObject({ state: 'outgoing', callId, roomId: ROOM });
+    expect(a.calls.version).toBe(version);
     expect(a.pcs).toHaveLength(0);
   });
 
@@ -189,11 +195,11 @@ describe('a call between two devices', () => {
     early.close();
     await b.calls.onSignal(ROOM, 'Alice', {
       t: 'CALL_SDP',
-      callId: a.calls.callId,
+      callId: a.calls.getSnapshot().callId,
       type: 'offer',
       sdp: offer.sdp,
     });
-    expect(b.calls.state).toBe('incoming');
+    expect(b.calls.getSnapshot().state).toBe('incoming');
     expect(b.pcs).toHaveLength(0);
     expect(b.sent).toEqual([]);
 
@@ -205,11 +211,11 @@ describe('a call between two devices', () => {
     const { a, b } = open();
     await connect(a, b);
     await a.calls.onSessionClosed('room-of-carol');
-    expect(a.calls.state).toBe('active');
+    expect(a.calls.getSnapshot().state).toBe('active');
     a.unlocked = b.unlocked = false;
     await Promise.all([a.calls.onSessionClosed(ROOM), b.calls.onSessionClosed(ROOM)]);
     for (const d of [a, b]) {
-      expect(d.calls).toMatchObject({ state: 'idle', reason: '연결이 끊겨 통화를 마쳤습니다' });
+      expect(d.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: '연결이 끊겨 통화를 마쳤습니다' });
       expect(d.pcs[0].pc.connectionState).toBe('closed');
     }
     expect(sentTypes(a)).not.toContain('CALL_END');
@@ -220,16 +226,20 @@ describe('a call between two devices', () => {
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
     await reach(b, 'incoming');
     await b.calls.reject();
-    expect(b.calls).toMatchObject({ state: 'idle', reason: '통화를 거절했습니다' });
+    expect(b.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: '통화를 거절했습니다' });
     await reach(a, 'idle');
-    expect(a.calls.reason).toBe('상대가 통화를 거절했습니다');
+    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 거절했습니다');
   });
 
   it('reports an invite that could not be sent through the call screen', async () => {
     const { a } = open();
     a.unlocked = false;
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
-    expect(a.calls).toMatchObject({ state: 'idle', reason: '연결이 끊겨 걸 수 없습니다', callId: null });
+    expect(a.calls.getSnapshot()).toMatchObject({
+      state: 'idle',
+      reason: '연결이 끊겨 걸 수 없습니다',
+      callId: null,
+    });
   });
 
   it('hanging up while the audio connection is being opened leaves no connection or microphone open', async () => {
@@ -243,7 +253,7 @@ describe('a call between two devices', () => {
     await b.calls.hangup();
     a.release();
     await reach(a, 'idle');
-    expect(a.calls.reason).toBe('상대가 통화를 끊었습니다');
+    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
     for (const d of [a, b]) {
       for (const { pc } of d.pcs) expect(pc.signalingState).toBe('closed');
       for (const { pc } of d.pcs)
@@ -262,7 +272,11 @@ describe('a call that ends while a step is still waiting', () => {
     await reach(a, 'incoming');
     mic.open();
     expect(await placing).toBe('이미 통화 중입니다');
-    expect(a.calls).toMatchObject({ state: 'incoming', callId: b.calls.callId, outgoing: false });
+    expect(a.calls.getSnapshot()).toMatchObject({
+      state: 'incoming',
+      callId: b.calls.getSnapshot().callId,
+      outgoing: false,
+    });
     expect(a.sent).toEqual([]);
   });
 
@@ -278,7 +292,7 @@ describe('a call that ends while a step is still waiting', () => {
     await reach(b, 'idle');
     mic.open();
     await accepting;
-    expect(b.calls).toMatchObject({ state: 'idle', reason: '상대가 통화를 끊었습니다' });
+    expect(b.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: '상대가 통화를 끊었습니다' });
     expect(sentTypes(b)).toEqual([]);
     expect(b.pcs.map(({ pc }) => pc.signalingState)).toEqual(['closed']);
     expect(
@@ -294,7 +308,7 @@ describe('a device without a microphone', () => {
   it('refuses to place a call and sends nothing', async () => {
     const { a } = open({ mics: [absentMicrophone, toneMicrophone()] });
     expect(await a.calls.invite(ROOM, 'Bob')).toBe('마이크 권한이 필요합니다');
-    expect(a.calls.state).toBe('idle');
+    expect(a.calls.getSnapshot().state).toBe('idle');
     expect(a.sent).toEqual([]);
   });
 
@@ -303,10 +317,13 @@ describe('a device without a microphone', () => {
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
     await reach(b, 'incoming');
     await b.calls.accept();
-    expect(b.calls).toMatchObject({ state: 'idle', reason: '마이크 권한이 없어 받을 수 없습니다' });
+    expect(b.calls.getSnapshot()).toMatchObject({
+      state: 'idle',
+      reason: '마이크 권한이 없어 받을 수 없습니다',
+    });
     expect(sentTypes(b)).toEqual(['CALL_REJECT']);
     await reach(a, 'idle');
-    expect(a.calls.reason).toBe('상대가 통화를 거절했습니다');
+    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 거절했습니다');
     expect(b.pcs).toHaveLength(0);
   });
 });

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import wrtc from '@roamhq/wrtc';
 import { expect } from 'vitest';
-import { CallManager, type CallFrame, type CallPcConfig } from '../../src/call/call_manager';
+import {
+  CallManager,
+  type CallFrame,
+  type CallPcConfig,
+  type CallSnapshot,
+  type CallState,
+} from '../../src/call/call_manager';
 import { systemClock, type Clock } from '../../src/platform/ports/clock';
 import type { Microphone } from '../../src/platform/ports/audio';
 import { RecordedRemoteAudio, RecordedSpeaker, toneMicrophone } from '../../src/platform/node/audio';
@@ -175,20 +181,19 @@ export class GatedMicrophone implements Microphone {
 /** Frame types in the order a device sent them. */
 export const sentTypes = (d: Device): unknown[] => d.sent.map((s) => s.frame.t);
 
-/** Resolves once the device's call manager satisfies `holds`, checked after every notify. */
-export function until(d: Device, holds: (calls: CallManager) => boolean): Promise<void> {
+/** Resolves once the device's call satisfies `holds`, checked after every notify. */
+export function until(d: Device, holds: (call: CallSnapshot) => boolean): Promise<void> {
   return new Promise((resolve) => {
-    if (holds(d.calls)) return resolve();
+    if (holds(d.calls.getSnapshot())) return resolve();
     const off = d.calls.subscribe(() => {
-      if (!holds(d.calls)) return;
+      if (!holds(d.calls.getSnapshot())) return;
       off();
       resolve();
     });
   });
 }
 
-export const reach = (d: Device, state: CallManager['state']): Promise<void> =>
-  until(d, (c) => c.getSnapshot().state === state);
+export const reach = (d: Device, state: CallState): Promise<void> => until(d, (call) => call.state === state);
 
 /** A places a call, B answers, and both reach active. */
 export async function connect(a: Device, b: Device): Promise<void> {

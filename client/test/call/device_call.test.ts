@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallManager } from '../../src/call/call_manager';
+import type { CallState } from '../../src/call/call_manager';
 import { toneMicrophone } from '../../src/platform/node/audio';
 import { until, World, type Device } from '../app/world';
 import { heard, silent } from './call_pair';
@@ -30,8 +30,8 @@ function tapAudio(device: Device): Audio {
   };
 }
 
-const state = (d: Device, s: CallManager['state']) =>
-  until(d.controller, () => d.controller.calls.state === s, `${d.name} ${s}`);
+const state = (d: Device, s: CallState) =>
+  until(d.controller, () => d.controller.calls.getSnapshot().state === s, `${d.name} ${s}`);
 
 describe('a call between two whole devices', () => {
   let world: World;
@@ -55,7 +55,7 @@ describe('a call between two whole devices', () => {
     const audioB = tapAudio(bob);
     expect(await alice.controller.call(roomId)).toBeNull();
     await state(bob, 'incoming');
-    expect(bob.controller.calls).toMatchObject({ peerName: 'alice', roomId });
+    expect(bob.controller.calls.getSnapshot()).toMatchObject({ peerName: 'alice', roomId });
     await bob.controller.calls.accept();
     await Promise.all([state(alice, 'active'), state(bob, 'active')]);
 
@@ -65,9 +65,9 @@ describe('a call between two whole devices', () => {
     await silent(await audioB.remote);
 
     await alice.controller.calls.hangup();
-    expect(alice.controller.calls.reason).toBe('통화를 마쳤습니다');
+    expect(alice.controller.calls.getSnapshot().reason).toBe('통화를 마쳤습니다');
     await state(bob, 'idle');
-    expect(bob.controller.calls.reason).toBe('상대가 통화를 끊었습니다');
+    expect(bob.controller.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
     expect(audioA.sent().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
@@ -79,8 +79,8 @@ describe('a call between two whole devices', () => {
     // changing the relay setting closes every session of the device
     await alice.controller.setRelayOnly(true);
     await Promise.all([state(alice, 'idle'), state(bob, 'idle')]);
-    expect(alice.controller.calls.reason).toBe('연결이 끊겨 통화를 마쳤습니다');
-    expect(bob.controller.calls.reason).toBe('연결이 끊겨 통화를 마쳤습니다');
+    expect(alice.controller.calls.getSnapshot().reason).toBe('연결이 끊겨 통화를 마쳤습니다');
+    expect(bob.controller.calls.getSnapshot().reason).toBe('연결이 끊겨 통화를 마쳤습니다');
     await alice.controller.setRelayOnly(false);
     await world.unlocked(alice, bob, roomId);
   });
@@ -89,8 +89,8 @@ describe('a call between two whole devices', () => {
     expect(await alice.controller.call(roomId)).toBeNull();
     await state(bob, 'incoming');
     await alice.controller.logout();
-    expect(alice.controller.calls.state).toBe('idle');
+    expect(alice.controller.calls.getSnapshot().state).toBe('idle');
     await state(bob, 'idle');
-    expect(bob.controller.calls.reason).toBe('상대가 통화를 끊었습니다');
+    expect(bob.controller.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
   });
 });

@@ -29,27 +29,27 @@ describe('a call nobody answers', () => {
     const { a, b, clocks } = await ringing();
     clocks[0].advance(RING_MS - 1);
     clocks[1].advance(RING_MS - 1);
-    expect([a.calls.state, b.calls.state]).toEqual(['outgoing', 'incoming']);
+    expect([a.calls.getSnapshot().state, b.calls.getSnapshot().state]).toEqual(['outgoing', 'incoming']);
   });
 
   it('ends on the caller with no answer after 45 s, and the callee hears the end', async () => {
     const { a, b, clocks } = await ringing();
     clocks[0].advance(RING_MS);
     await reach(a, 'idle');
-    expect(a.calls.reason).toBe('상대가 받지 않았습니다');
+    expect(a.calls.getSnapshot().reason).toBe('상대가 받지 않았습니다');
     expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_END']);
     await reach(b, 'idle');
-    expect(b.calls.reason).toBe('상대가 통화를 끊었습니다');
+    expect(b.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
   });
 
   it('ends on the callee as a missed call when its own timer fires first, and the caller hears a refusal', async () => {
     const { a, b, clocks } = await ringing();
     clocks[1].advance(RING_MS);
     await reach(b, 'idle');
-    expect(b.calls.reason).toBe('부재중 통화');
+    expect(b.calls.getSnapshot().reason).toBe('부재중 통화');
     expect(sentTypes(b)).toEqual(['CALL_REJECT']);
     await reach(a, 'idle');
-    expect(a.calls.reason).toBe('상대가 통화를 거절했습니다');
+    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 거절했습니다');
     expect(clocks[0].pending).toBe(0);
   });
 
@@ -57,7 +57,7 @@ describe('a call nobody answers', () => {
     const { a, b, clocks } = devices();
     await connect(a, b);
     for (const clock of clocks) clock.advance(RING_MS * 2);
-    expect([a.calls.state, b.calls.state]).toEqual(['active', 'active']);
+    expect([a.calls.getSnapshot().state, b.calls.getSnapshot().state]).toEqual(['active', 'active']);
     expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_SDP']);
   });
 
@@ -65,10 +65,10 @@ describe('a call nobody answers', () => {
     const { a, b, clocks } = await ringing();
     clocks[0].advance(RING_MS);
     await Promise.all([reach(a, 'idle'), reach(b, 'idle')]);
-    expect(b.calls.reason).not.toBeNull();
+    expect(b.calls.getSnapshot().reason).not.toBeNull();
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
-    expect(a.calls.reason).toBeNull();
+    expect(a.calls.getSnapshot().reason).toBeNull();
     await reach(b, 'incoming');
-    expect(b.calls.reason).toBeNull();
+    expect(b.calls.getSnapshot().reason).toBeNull();
   });
 });

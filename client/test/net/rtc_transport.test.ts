@@ -9,7 +9,7 @@ import {
 import { sdpFingerprint } from '../../src/net/channel_binding';
 import { FakeClock } from '../call/fake_clock';
 import { startCoturn, type Coturn } from '../support/coturn';
-import { collect, connectedPair, recordingPlatform } from '../support/rtc_pair';
+import { collect, connectedPair, rawOffererPair, recordingPlatform } from '../support/rtc_pair';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const turn = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -40,27 +40,33 @@ describe('RtcTransport between two peers', () => {
 
     const binding = new TextDecoder().decode(offerer.channelBinding);
     expect(answerer.channelBinding).toEqual(offerer.channelBinding);
-    const prints = [sdpFingerprint(offerer._localSdp), sdpFingerprint(answerer._localSdp)].sort();
+    const prints = [
+      sdpFingerprint(offerer.localDescription),
+      sdpFingerprint(answerer.localDescription),
+    ].sort();
     expect(binding).toBe(prints.join('|'));
     expect(binding).toMatch(/^sha-256 [0-9a-f:]{95}\|sha-256 [0-9a-f:]{95}$/);
     await Promise.all([offerer.close(), answerer.close()]);
   });
 
   test('drops text messages and keeps what arrives before anyone listens, in order', async () => {
-    const { offerer, answerer } = await connectedPair();
-    offerer._channel!.send('not binary');
-    await offerer.send(bytes(1));
-    offerer._channel!.send('also not binary');
-    await offerer.send(bytes(2));
+    const raw = await rawOffererPair();
+    const { channel, answerer } = raw;
+    channel.send('not binary');
+    channel.send(bytes(1));
+    channel.send('also not binary');
+    channel.send(bytes(2));
     // the answerer has not listened yet: a round trip proves everything above has arrived
+    const echoed = new Promise<unknown>((resolve) =>
+      channel.addEventListener('message', (e: MessageEvent<unknown>) => resolve(e.data)),
+    );
     await answerer.send(bytes(0));
-    const atOfferer = collect(offerer);
-    await vi.waitFor(() => expect(atOfferer.messages).toHaveLength(1));
+    expect(new Uint8Array((await echoed) as ArrayBuffer)).toEqual(bytes(0));
     const atAnswerer = collect(answerer);
     await vi.waitFor(() => expect(atAnswerer.messages).toHaveLength(2));
     expect(atAnswerer.messages).toEqual([bytes(1), bytes(2)]);
     expect(() => answerer.incoming.listen(() => undefined)).toThrow();
-    await Promise.all([offerer.close(), answerer.close()]);
+    await raw.close();
   });
 
   test('closes once: incoming ends on both sides, sending fails with "channel closed", a second close does nothing', async () => {
@@ -71,11 +77,11 @@ describe('RtcTransport between two peers', () => {
     await atOfferer.done;
     // the peer learns of it from its data channel closing
     await atAnswerer.done;
-    expect(answerer._closed).toBe(true);
+    expect(answerer.closed).toBe(true);
     await expect(offerer.send(bytes(1))).rejects.toThrow(new TransportError('channel closed'));
     await expect(answerer.send(bytes(1))).rejects.toThrow(new TransportError('channel closed'));
     await offerer.close();
-    expect(offerer._pc.connectionState).toBe('closed');
+    expect(offerer.connectionState).toBe('closed');
   });
 
   test('sending before the peer announced a channel fails with "channel closed"', async () => {
@@ -98,7 +104,7 @@ describe('RtcTransport between two peers', () => {
       answerer.handleSignal({ kind: 'offer', sdp: 5 }, (s) => void emitted.push(s)),
     ).rejects.toThrow(TypeError);
     expect(emitted).toEqual([]);
-    expect(answerer._remoteSdp).toBeNull();
+    expect(answerer.remoteDescription).toBeNull();
     await answerer.close();
   });
 });
@@ -152,7 +158,7 @@ describe('RtcTransport configuration and gathering', () => {
     const t = await creating;
     expect(offer!.kind).toBe('offer');
     expect(offer!.sdp).toMatch(/a=candidate:.* typ host/);
-    expect(t._localSdp).toBe(offer!.sdp);
+    expect(t.localDescription).toBe(offer!.sdp);
     await closeOnFakeClock(t, clock);
   });
 

@@ -3,12 +3,14 @@ import { RtcTransport, type TransportSignal } from '../../src/net/rtc_transport'
 import { Signaling, type SignalEvent } from '../../src/net/signaling';
 import { systemClock } from '../../src/platform/ports/clock';
 import { NodeWebSocket } from '../../src/platform/node/net';
-import { loopbackOnly, recordingPlatform } from '../support/rtc_pair';
+import { loopbackOnly, onlyConnection, recordingPlatform, type RawWire } from '../support/rtc_pair';
 import type { SignedIn } from './service_users';
 
 export interface Linked {
   offerer: RtcTransport;
   answerer: RtcTransport;
+  /** The connection and channel under each transport, as its platform handed them out. */
+  wires: { offerer: RawWire; answerer: RawWire };
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function linkThroughService(
   const bodyFrom = (from: string) => (e: SignalEvent) =>
     e.kind === 'signal' && e.from === from ? (JSON.parse(e.body) as Record<string, unknown>) : null;
 
+  const platforms = { offerer: recordingPlatform(), answerer: recordingPlatform() };
   let answerer: RtcTransport | null = null;
   let failure: unknown = null;
   sigB.events.listen((e) => {
@@ -59,7 +62,7 @@ export async function linkThroughService(
       const iceServers = await b.api.iceServers();
       answerer = await RtcTransport.create(
         { iceServers, role: 'answer', emit: () => undefined, relayOnly },
-        recordingPlatform(),
+        platforms.answerer,
       );
       await answerer.handleSignal(signal, send(sigB, a.userId));
     })().catch((err: unknown) => (failure = err));
@@ -73,7 +76,7 @@ export async function linkThroughService(
   );
   const offerer = await RtcTransport.create(
     { iceServers: await a.api.iceServers(), role: 'offer', emit: send(sigA, b.userId), relayOnly },
-    recordingPlatform(),
+    platforms.offerer,
   );
   await offerer.handleSignal(await answered, () => undefined);
   await vi.waitFor(() => expect(failure ?? answerer).toBeInstanceOf(RtcTransport));
@@ -82,6 +85,7 @@ export async function linkThroughService(
   return {
     offerer,
     answerer: answering,
+    wires: { offerer: onlyConnection(platforms.offerer), answerer: onlyConnection(platforms.answerer) },
     async close() {
       await Promise.all([offerer.close(), answering.close(), sigA.stop(), sigB.stop()]);
     },

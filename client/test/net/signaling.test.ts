@@ -53,7 +53,7 @@ describe('Signaling with a server the test steers', () => {
   });
 
   /** Waits until the current attempt has failed and its reconnect is pending. */
-  const waiting = () => vi.waitFor(() => expect(sig._ws === null && clock.pending === 1).toBe(true));
+  const waiting = () => vi.waitFor(() => expect([sig.state, clock.pending]).toEqual(['waiting', 1]));
 
   /** Starts the channel and waits for its hello on a connection of its own, not an earlier test's. */
   async function startedWithHello(): Promise<void> {
@@ -115,7 +115,7 @@ describe('Signaling with a server the test steers', () => {
     expect(got[2]).toEqual({ t: 'mail', to: 'b', kind: 'contact', body: 'm1' });
     expect(got[101]).toEqual({ t: 'mail', to: 'b', kind: 'contact', body: 'm100' });
     expect(got[102]).toEqual({ t: 'wake', to: 'd' });
-    expect(sig._queue).toEqual([]);
+    expect(sig.queued).toBe(0);
   });
 
   test('pings every 30 s only while ready', async () => {
@@ -164,7 +164,7 @@ describe('Signaling with a server the test steers', () => {
       { kind: 'undeliverable', to: 'u3' },
       { kind: 'notice', noticeKind: 'maintenance' },
     ]);
-    expect(sig._ready).toBe(true);
+    expect(sig.state).toBe('ready');
   });
 
   test.each(['auth', 'replaced'])(
@@ -191,7 +191,8 @@ describe('Signaling with a server the test steers', () => {
       clock.advance(delay * 1000);
     }
     await waiting();
-    expect(sig._backoff).toBe(16);
+    // three failed retries: the next one would wait 8 s
+    expect(sockets.attempts).toHaveLength(4);
     sig.restart();
     expect(sockets.attempts).toHaveLength(5);
     await waiting();
@@ -219,7 +220,10 @@ describe('Signaling with a server the test steers', () => {
     expect(kinds(events)).toEqual(['ready', 'disconnected']);
     expect(clock.pending).toBe(0);
     sig.mail('x', 'contact', 'after stop');
-    expect(sig._queue).toHaveLength(1);
+    expect(sig.queued).toBe(1);
+    // a stop also drops what was waiting
+    await sig.stop();
+    expect(sig.queued).toBe(0);
     clock.advance(60_000);
     expect(sockets.attempts).toHaveLength(1);
   });
@@ -287,8 +291,7 @@ describe('Signaling through the service', () => {
     const { sig, events } = channel(() => 'not-a-token');
     sig.start();
     await vi.waitFor(() => expect(events).toEqual([{ kind: 'notice', noticeKind: 'auth' }]));
-    await vi.waitFor(() => expect(sig._ws).toBeNull());
-    expect(sig._stopped).toBe(true);
+    await vi.waitFor(() => expect(sig.state).toBe('stopped'));
   });
 
   test('signing in on another device ends the old channel with a "replaced" notice', async () => {
@@ -299,6 +302,6 @@ describe('Signaling through the service', () => {
     await signIn(svc.url, first.email);
     await vi.waitFor(() => expect(kinds(events)).toEqual(['ready', 'notice', 'disconnected']));
     expect(events[1]).toEqual({ kind: 'notice', noticeKind: 'replaced' });
-    expect(sig._stopped).toBe(true);
+    expect(sig.state).toBe('stopped');
   });
 });

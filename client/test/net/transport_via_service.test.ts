@@ -35,16 +35,16 @@ describe('two transports connected through the service', () => {
 
   test('exchange binary messages both ways, agree on the binding, drop text, and close once', async () => {
     const link = await linkThroughService(svc.url, await signIn(svc.url), await signIn(svc.url));
-    const { offerer, answerer } = link;
+    const { offerer, answerer, wires } = link;
     expect(answerer.channelBinding).toEqual(offerer.channelBinding);
     expect(new TextDecoder().decode(offerer.channelBinding)).toMatch(
       /^sha-256 [0-9a-f:]+\|sha-256 [0-9a-f:]+$/,
     );
     const atA = collect(offerer);
     const atB = collect(answerer);
-    offerer._channel!.send('text is dropped');
+    wires.offerer.channel.send('text is dropped');
     await offerer.send(bytes(1, 2));
-    answerer._channel!.send('so is this');
+    wires.answerer.channel.send('so is this');
     await answerer.send(bytes(3));
     await vi.waitFor(() => expect(atB.messages).toEqual([bytes(1, 2)]));
     await vi.waitFor(() => expect(atA.messages).toEqual([bytes(3)]));
@@ -74,7 +74,7 @@ describe('two transports connected through the service', () => {
       view.setUint32(0, i);
       view.setUint32(16380, i);
       await link.offerer.send(message);
-      highest = Math.max(highest, link.offerer._channel!.bufferedAmount);
+      highest = Math.max(highest, link.wires.offerer.channel.bufferedAmount);
     }
     await all;
     expect({ seen, wrong }).toEqual({ seen: count, wrong: 0 });
@@ -84,10 +84,10 @@ describe('two transports connected through the service', () => {
 
   test('relay-only through coturn with the service credentials selects relayed candidates only', async () => {
     const link = await linkThroughService(svc.url, await signIn(svc.url), await signIn(svc.url), true);
-    for (const t of [link.offerer, link.answerer]) {
-      expect(t._localSdp).toMatch(/ typ relay /);
-      expect(t._localSdp).not.toMatch(/ typ (host|srflx|prflx) /);
-      const types = await selectedTypes(t._pc);
+    for (const side of ['offerer', 'answerer'] as const) {
+      expect(link[side].localDescription).toMatch(/ typ relay /);
+      expect(link[side].localDescription).not.toMatch(/ typ (host|srflx|prflx) /);
+      const types = await selectedTypes(link.wires[side].pc);
       expect(types.length).toBeGreaterThan(0);
       expect(new Set(types)).toEqual(new Set(['relay']));
     }

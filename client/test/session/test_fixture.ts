@@ -102,6 +102,8 @@ export interface PairOptions {
   clock?: Clock;
   /** the ChaCha20-Poly1305 each side's Noise ciphers run on, the pure one unless given */
   aeads?: [Aead, Aead];
+  /** each side's history share, random unless given */
+  shares?: [Uint8Array, Uint8Array];
 }
 
 /** Two sessions, A the initiator, over the given transports (an in-memory pipe by default), started. */
@@ -117,7 +119,7 @@ export async function sessionPair(
     room: string,
     binding: Uint8Array,
   ) => {
-    const share = randomBytes(32);
+    const share = options.shares?.[initiator ? 0 : 1] ?? randomBytes(32);
     const transport = initiator ? transports[0] : transports[1];
     const session = new PeerSession({
       initiator,
@@ -276,6 +278,6 @@ export class RawPeer {
 export async function quiet(...sessions: PeerSession[]): Promise<void> {
   for (let round = 0; round < 4; round++) {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await Promise.all(sessions.flatMap((s) => [s['_rxChain'].idle(), s['_txChain'].idle()]));
+    await Promise.all(sessions.map((s) => s.idle()));
   }
 }

@@ -127,9 +127,10 @@ async function noiseKkVector(set: PrimitiveSet, c: Checker): Promise<void> {
       ? [kk.init_static, kk.init_ephemeral, kk.init_remote_static, kk.init_prologue]
       : [kk.resp_static, kk.resp_ephemeral, kk.resp_remote_static, kk.resp_prologue];
     const s = await DhKeyPair.fromPrivate(h(staticKey), set.x25519);
-    const state = await NoiseKK.create(initiator, s, h(prologue), h(remote), { aead: set.chaCha20Poly1305 });
-    state._newEphemeral = () => DhKeyPair.fromPrivate(h(ephemeral), set.x25519);
-    return state;
+    return NoiseKK.create(initiator, s, h(prologue), h(remote), {
+      aead: set.chaCha20Poly1305,
+      newEphemeral: () => DhKeyPair.fromPrivate(h(ephemeral), set.x25519),
+    });
   };
   const [initiator, responder] = [await side(true), await side(false)];
   const [m1, m2, ...transport] = kk.messages;
@@ -137,7 +138,7 @@ async function noiseKkVector(set: PrimitiveSet, c: Checker): Promise<void> {
   c.equal('KK message 1 read', await responder.readMessage(h(m1.ciphertext)), m1.payload);
   c.equal('KK message 2', await responder.writeMessage(h(m2.payload)), m2.ciphertext);
   c.equal('KK message 2 read', await initiator.readMessage(h(m2.ciphertext)), m2.payload);
-  c.equal('KK handshake hash', initiator._ss.h, kk.handshake_hash);
+  c.equal('KK handshake hash', initiator.handshakeHash, kk.handshake_hash);
   for (const [i, m] of transport.entries()) {
     const [from, to] = i % 2 === 0 ? [initiator, responder] : [responder, initiator];
     c.equal(

@@ -1,4 +1,13 @@
-import { RtcTransport, type RtcPlatform, type TransportSignal } from '../../src/net/rtc_transport';
+import {
+  CHANNEL_LABEL,
+  RtcTransport,
+  transportConfig,
+  type RtcPlatform,
+  type TransportSignal,
+} from '../../src/net/rtc_transport';
+import { GATHER_WAIT_MS, watchGathering } from '../../src/net/gathering';
+import { waitAtMost } from '../../src/util/wait_at_most';
+import { recordChannels } from './channel_recorder';
 import type { PeerConnectionConfig } from '../../src/platform/ports/net';
 import { createNodePeerConnection } from '../../src/platform/node/wrtc';
 import { systemClock } from '../../src/platform/ports/clock';
@@ -16,50 +25,115 @@ export function loopbackOnly(sdp: string): string {
     .join('\r\n');
 }
 
-/** A platform whose peer connections are real wrtc ones, remembered with their configuration. */
-export function recordingPlatform(base: Partial<RtcPlatform> = {}): RtcPlatform & {
-  made: Array<{ config: PeerConnectionConfig; pc: RTCPeerConnection }>;
-} {
-  const made: Array<{ config: PeerConnectionConfig; pc: RTCPeerConnection }> = [];
+export type RecordingPlatform = RtcPlatform & { made: MadeConnection[] };
+
+/** A peer connection the recording platform made, with its configuration and every data channel it had. */
+export interface MadeConnection {
+  config: PeerConnectionConfig;
+  pc: RTCPeerConnection;
+  channels: RTCDataChannel[];
+}
+
+/**
+ * A platform whose peer connections are real wrtc ones, remembered with what they carried: a test reaches
+ * the raw connection and channel of a transport through the platform it handed over, never through the
+ * transport.
+ */
+export function recordingPlatform(base: Partial<RtcPlatform> = {}): RecordingPlatform {
+  const made: MadeConnection[] = [];
   return {
     ...base,
     clock: base.clock ?? systemClock,
     made,
     createPeerConnection(config) {
-      const pc = createNodePeerConnection(config);
-      made.push({ config, pc });
+      const channels: RTCDataChannel[] = [];
+      const pc = recordChannels(createNodePeerConnection(config), (c) => channels.push(c));
+      made.push({ config, pc, channels });
       return pc;
     },
   };
 }
 
-export interface PairOptions {
-  iceServers?: [RTCIceServer[], RTCIceServer[]];
-  relayOnly?: boolean;
-  platforms?: [RtcPlatform, RtcPlatform];
+/** A transport's connection and channel, as its platform made them. */
+export interface RawWire {
+  pc: RTCPeerConnection;
+  channel: RTCDataChannel;
+}
+
+/** The one connection a single-transport recording platform made, and its one channel. */
+export function onlyConnection(platform: { made: MadeConnection[] }): {
+  pc: RTCPeerConnection;
+  channel: RTCDataChannel;
+} {
+  const [made, ...more] = platform.made;
+  if (!made || more.length > 0) throw new Error(`${platform.made.length} connections made, not one`);
+  const [channel, ...others] = made.channels;
+  if (!channel || others.length > 0) throw new Error(`${made.channels.length} channels, not one`);
+  return { pc: made.pc, channel };
 }
 
 /** Two transports connected in this process, offer and answer handed over directly. */
 export async function connectedPair(
-  options: PairOptions = {},
-): Promise<{ offerer: RtcTransport; answerer: RtcTransport }> {
-  const [offerPlatform, answerPlatform] = options.platforms ?? [recordingPlatform(), recordingPlatform()];
+  options: { iceServers?: [RTCIceServer[], RTCIceServer[]]; relayOnly?: boolean } = {},
+): Promise<{
+  offerer: RtcTransport;
+  answerer: RtcTransport;
+  platforms: [RecordingPlatform, RecordingPlatform];
+}> {
+  const platforms: [RecordingPlatform, RecordingPlatform] = [recordingPlatform(), recordingPlatform()];
   const [offerIce, answerIce] = options.iceServers ?? [[], []];
   const relayOnly = options.relayOnly ?? false;
   let offer: TransportSignal | null = null;
   const offerer = await RtcTransport.create(
     { iceServers: offerIce, role: 'offer', emit: (s) => void (offer = s), relayOnly },
-    offerPlatform,
+    platforms[0],
   );
   const answerer = await RtcTransport.create(
     { iceServers: answerIce, role: 'answer', emit: () => undefined, relayOnly },
-    answerPlatform,
+    platforms[1],
   );
   let answer: TransportSignal | null = null;
   await answerer.handleSignal(wire(offer!), (s) => void (answer = s));
   await offerer.handleSignal(wire(answer!), () => undefined);
   await Promise.all([offerer.opened, answerer.opened]);
-  return { offerer, answerer };
+  return { offerer, answerer, platforms };
+}
+
+/**
+ * A bare peer connection of the test's own, opening a "velko/1" channel the way an offering transport
+ * does, connected to an answering transport: the test can put on the wire what no transport would send.
+ */
+export async function rawOffererPair(): Promise<{
+  channel: RTCDataChannel;
+  answerer: RtcTransport;
+  close(): Promise<void>;
+}> {
+  const pc = createNodePeerConnection(transportConfig([], false));
+  const gathered = watchGathering(pc, systemClock);
+  const channel = pc.createDataChannel(CHANNEL_LABEL, { ordered: true, protocol: 'sctp' });
+  channel.binaryType = 'arraybuffer';
+  const open = new Promise<void>((resolve) => channel.addEventListener('open', () => resolve()));
+  await pc.setLocalDescription(await pc.createOffer());
+  await waitAtMost(gathered.promise, GATHER_WAIT_MS, systemClock);
+  const answerer = await RtcTransport.create(
+    { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
+    recordingPlatform(),
+  );
+  let answer: TransportSignal | null = null;
+  await answerer.handleSignal(
+    { kind: 'offer', sdp: loopbackOnly(pc.localDescription!.sdp) },
+    (s) => void (answer = s),
+  );
+  await pc.setRemoteDescription({ type: 'answer', sdp: loopbackOnly(answer!.sdp) });
+  await Promise.all([open, answerer.opened]);
+  return {
+    channel,
+    answerer,
+    async close() {
+      await answerer.close();
+      pc.close();
+    },
+  };
 }
 
 function wire(signal: TransportSignal): Record<string, unknown> {

@@ -117,7 +117,7 @@ describe.each(
   it('completes the handshake with two 48-byte messages and the same handshake hash', async () => {
     const { velko, other, messages } = await handshake(velkoInitiates, choice);
     expect(messages.map((m) => m.length)).toEqual([48, 48]);
-    expect(other.GetHandshakeHash()).toEqual(velko._ss.h);
+    expect(other.GetHandshakeHash()).toEqual(velko.handshakeHash);
   });
 
   // noise-c.wasm 0.4 answers Rekey() with "Not implemented", so rekeying is checked elsewhere

@@ -5,7 +5,7 @@ import { DhKeyPair } from '../keys';
 import { CipherState } from './cipher_state';
 import { _hkdf2, _hmacHash, _nonce } from './hash';
 import { NoiseException } from './noise_exception';
-import { NoiseKK } from './noise_kk';
+import { NoiseKK, type NoiseOptions } from './noise_kk';
 import { nodeChaCha20Poly1305 } from '../../platform/node/chacha_aead';
 import type { Aead } from '../primitives';
 import { _SymmetricState } from './symmetric_state';
@@ -19,16 +19,29 @@ interface Pair {
 }
 
 async function pair(
-  options: { responderPrologue?: string; initiatorRemote?: Uint8Array; responderRemote?: Uint8Array } = {},
+  options: {
+    responderPrologue?: string;
+    initiatorRemote?: Uint8Array;
+    responderRemote?: Uint8Array;
+    noise?: [NoiseOptions, NoiseOptions];
+  } = {},
 ): Promise<Pair> {
   const i = await DhKeyPair.generate();
   const r = await DhKeyPair.generate();
-  const initiator = await NoiseKK.create(true, i, text('room|fp'), options.initiatorRemote ?? r.publicKey);
+  const [initiatorOptions, responderOptions] = options.noise ?? [{}, {}];
+  const initiator = await NoiseKK.create(
+    true,
+    i,
+    text('room|fp'),
+    options.initiatorRemote ?? r.publicKey,
+    initiatorOptions,
+  );
   const responder = await NoiseKK.create(
     false,
     r,
     text(options.responderPrologue ?? 'room|fp'),
     options.responderRemote ?? i.publicKey,
+    responderOptions,
   );
   return { initiator, responder };
 }
@@ -117,27 +130,31 @@ describe('NoiseKK handshake', () => {
     const m2 = await responder.writeMessage();
     await initiator.readMessage(m2);
     for (const side of [initiator, responder]) {
-      expect(side._msgIndex).toBe(2);
+      expect(side.messageCount).toBe(2);
       await expectNoise(side.writeMessage(), 'not my turn');
       await expectNoise(side.readMessage(m2), 'unexpected message');
     }
   });
 
   it('wipes the ephemeral private key, the chaining key and the last handshake key once complete', async () => {
-    const p = await pair();
     const ephemerals: DhKeyPair[] = [];
-    for (const side of [p.initiator, p.responder]) {
-      side._newEphemeral = async () => {
-        const e = await DhKeyPair.generate();
-        ephemerals.push(e);
-        return e;
-      };
-    }
+    const newEphemeral = async () => {
+      const e = await DhKeyPair.generate();
+      ephemerals.push(e);
+      return e;
+    };
+    const states = [new _SymmetricState(), new _SymmetricState()];
+    const p = await pair({
+      noise: [
+        { newEphemeral, symmetricState: states[0] },
+        { newEphemeral, symmetricState: states[1] },
+      ],
+    });
     await handshake(p);
-    for (const side of [p.initiator, p.responder]) {
-      expect(side.e).toBeNull();
-      expect(side._ss.ck).toEqual(new Uint8Array(32));
-      expect(side._ss.cipher.k).toBeNull();
+    for (const side of [p.initiator, p.responder]) expect(side.e).toBeNull();
+    for (const state of states) {
+      expect(state.ck).toEqual(new Uint8Array(32));
+      expect(state.cipher.k).toBeNull();
     }
     expect(ephemerals.map((e) => e.privateKey)).toEqual([new Uint8Array(32), new Uint8Array(32)]);
   });

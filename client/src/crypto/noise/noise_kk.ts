@@ -9,6 +9,15 @@ const KEY_LENGTH = 32;
 const HANDSHAKE_MESSAGE_LENGTH = KEY_LENGTH + 16;
 const EMPTY = new Uint8Array(0);
 
+export interface NoiseOptions {
+  /** The ChaCha20-Poly1305 the handshake and the transport ciphers run on; the pure one unless told. */
+  aead?: Aead;
+  /** Where the ephemeral key pairs come from; fresh ones on the static key's X25519 unless told. */
+  newEphemeral?: () => Promise<DhKeyPair>;
+  /** The symmetric state to run the handshake in, a new one on `aead` unless told. */
+  symmetricState?: _SymmetricState;
+}
+
 /**
  * One side of the Noise KK handshake (Noise_KK_25519_ChaChaPoly_BLAKE2s):
  *   -> s
@@ -20,35 +29,32 @@ const EMPTY = new Uint8Array(0);
 export class NoiseKK {
   e: DhKeyPair | null = null;
   re: Uint8Array | null = null;
-  readonly _ss: _SymmetricState;
-  _msgIndex = 0;
+  private readonly _ss: _SymmetricState;
+  private _msgIndex = 0;
   sendCipher: CipherState | null = null;
   recvCipher: CipherState | null = null;
-  /** Where the ephemeral key pairs come from, on the static key's X25519; only a vector test fixes them. */
-  _newEphemeral: () => Promise<DhKeyPair> = () => DhKeyPair.generate(this.s.x25519);
+  private readonly _newEphemeral: () => Promise<DhKeyPair>;
 
   private constructor(
     readonly initiator: boolean,
     readonly s: DhKeyPair,
     readonly rs: Uint8Array,
-    aead: Aead | undefined,
+    options: NoiseOptions,
   ) {
-    this._ss = new _SymmetricState(aead);
+    this._ss = options.symmetricState ?? new _SymmetricState(options.aead);
+    this._newEphemeral = options.newEphemeral ?? (() => DhKeyPair.generate(s.x25519));
   }
 
-  /**
-   * Initialize(initiator, prologue, s, rs) of the Noise framework. `options.aead` is the ChaCha20-Poly1305
-   * the handshake and the transport ciphers run on; the pure one unless told.
-   */
+  /** Initialize(initiator, prologue, s, rs) of the Noise framework. */
   static async create(
     initiator: boolean,
     s: DhKeyPair,
     prologue: Uint8Array,
     remoteStatic: Uint8Array,
-    options: { aead?: Aead } = {},
+    options: NoiseOptions = {},
   ): Promise<NoiseKK> {
     if (remoteStatic.length !== KEY_LENGTH) throw new NoiseException('remote static length');
-    const kk = new NoiseKK(initiator, s, remoteStatic.slice(), options.aead);
+    const kk = new NoiseKK(initiator, s, remoteStatic.slice(), options);
     await kk._ss.init();
     await kk._ss.mixHash(prologue);
     // pre-messages: the initiator's static key first
@@ -56,6 +62,16 @@ export class NoiseKK {
     await kk._ss.mixHash(first);
     await kk._ss.mixHash(second);
     return kk;
+  }
+
+  /** The handshake hash h, a copy: once the handshake is complete, both sides hold the same. */
+  get handshakeHash(): Uint8Array {
+    return this._ss.h.slice();
+  }
+
+  /** How many handshake messages this side has written or read: 0, 1 or 2 (complete). */
+  get messageCount(): number {
+    return this._msgIndex;
   }
 
   /** The next handshake message: 48 bytes with the empty payload velko always sends. */

@@ -11,14 +11,9 @@ async function side(initiator: boolean) {
   const [staticKey, ephemeral, remote, prologue] = initiator
     ? [vector.init_static, vector.init_ephemeral, vector.init_remote_static, vector.init_prologue]
     : [vector.resp_static, vector.resp_ephemeral, vector.resp_remote_static, vector.resp_prologue];
-  const kk = await NoiseKK.create(
-    initiator,
-    await DhKeyPair.fromPrivate(h(staticKey)),
-    h(prologue),
-    h(remote),
-  );
-  kk._newEphemeral = () => DhKeyPair.fromPrivate(h(ephemeral));
-  return kk;
+  return NoiseKK.create(initiator, await DhKeyPair.fromPrivate(h(staticKey)), h(prologue), h(remote), {
+    newEphemeral: () => DhKeyPair.fromPrivate(h(ephemeral)),
+  });
 }
 
 describe(`${vector.protocol_name} (cacophony vector)`, () => {
@@ -31,8 +26,8 @@ describe(`${vector.protocol_name} (cacophony vector)`, () => {
     expect(hex.encode(await responder.readMessage(h(m1.ciphertext)))).toBe(m1.payload);
     expect(hex.encode(await responder.writeMessage(h(m2.payload)))).toBe(m2.ciphertext);
     expect(hex.encode(await initiator.readMessage(h(m2.ciphertext)))).toBe(m2.payload);
-    expect(hex.encode(initiator._ss.h)).toBe(vector.handshake_hash);
-    expect(hex.encode(responder._ss.h)).toBe(vector.handshake_hash);
+    expect(hex.encode(initiator.handshakeHash)).toBe(vector.handshake_hash);
+    expect(hex.encode(responder.handshakeHash)).toBe(vector.handshake_hash);
 
     // transport messages alternate, the initiator first
     for (const [i, m] of transport.entries()) {
