@@ -36,7 +36,7 @@ export const RING_MS = 45_000;
 
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
 export class CallManager extends Observable<CallSnapshot> {
-  // the screens read these through the snapshot only
+  // only the manager changes these; screens read the snapshot, other code the read-only members below
   private _state: CallState = CallState.idle;
   private _roomId: string | null = null;
   private _peerName: string | null = null;
@@ -67,6 +67,34 @@ export class CallManager extends Observable<CallSnapshot> {
     this._send = links.send;
     this._iceServers = links.iceServers;
     this._relayOnly = links.relayOnly;
+  }
+
+  get state(): CallState {
+    return this._state;
+  }
+  get roomId(): string | null {
+    return this._roomId;
+  }
+  get peerName(): string | null {
+    return this._peerName;
+  }
+  get callId(): string | null {
+    return this._callId;
+  }
+  get outgoing(): boolean {
+    return this._outgoing;
+  }
+  get connectedAt(): number | null {
+    return this._connectedAt;
+  }
+  get muted(): boolean {
+    return this._muted;
+  }
+  get speakerOn(): boolean {
+    return this._speakerOn;
+  }
+  get reason(): string | null {
+    return this._reason;
   }
 
   protected buildSnapshot(): CallSnapshot {
