@@ -1,13 +1,17 @@
 // The chat screen's list in Chromium over a 10,000-line room: opening it to its last bubble drawn, against
 // reading the same history from the store alone; then the frame intervals while scrolling it from end to
-// start, against the page's idle frame interval.
+// start, against the page's idle frame interval. The page is a production build, as the app ships: React's
+// development build checks every element it makes and would be measured instead of the list.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { report } from './report';
 
 const LINES = 10_000;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const SCROLL_STEP_PX = 400;
 
 type Bench = Record<string, (...args: number[]) => Promise<number | number[]>>;
@@ -17,13 +21,24 @@ const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 
 export async function run(): Promise<void> {
-  const server = await createServer({
-    configFile: new URL('../e2e/harness/vite.config.ts', import.meta.url).pathname,
-    server: { port: 0, host: '127.0.0.1' },
+  const configFile = new URL('../e2e/harness/vite.config.ts', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'velko-chat-bench-'));
+  await build({
+    configFile,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: new URL('../e2e/harness/chat_bench.html', import.meta.url).pathname },
+    },
     logLevel: 'error',
   });
-  await server.listen();
-  const address = server.httpServer?.address();
+  const server = await preview({
+    configFile,
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'error',
+  });
+  const address = server.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
@@ -73,5 +88,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -265,7 +265,7 @@ describe('ChatStore rows that do not open', () => {
 });
 
 describe('ChatStore lifecycle', () => {
-  it('deletes a room in full, leaves other rooms alone and leaves no trace of it in the file', async () => {
+  it('deletes a room in full, leaves other rooms alone and leaves no trace of it in the file, its files included', async () => {
     const h = key();
     const o = key();
     for (const id of ['a', 'b']) {
@@ -274,11 +274,13 @@ describe('ChatStore lifecycle', () => {
       await store.enqueue(id, o, textLine(`${id}2`));
       await store.putFile(id, h, `${id}f`, new Uint8Array(randomBytes(20_000)));
     }
-    const traces = await Promise.all([
+    const [record, queued, stored] = await Promise.all([
       rawBlob('records', 'a', 1),
       rawBlob('outbox', 'a', 1),
       rawBlob('files', 'a', 1),
     ]);
+    // a file's bytes lie mostly on overflow pages: its middle and its end as well as its head
+    const traces = [record, queued, stored, stored.subarray(10_000), stored.subarray(stored.length - 40)];
     await store.deleteRoom('a');
 
     for (const t of ['records', 'outbox', 'files']) expect(await seqs(t, 'a')).toEqual([]);
@@ -288,6 +290,8 @@ describe('ChatStore lifecycle', () => {
     expect((await store.getFile('b', h, 'bf'))?.length).toBe(20_000);
     const file = readFileSync(join(dir, 'velko.db'));
     for (const t of traces) expect(file.indexOf(Buffer.from(t.subarray(0, 40)))).toBe(-1);
+    const db = (store as unknown as { _db: SqlDatabase })._db;
+    expect(await db.all('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
   });
 
   it('upgrades a version 1 file: adds files and keeps the rows it had', async () => {

@@ -136,13 +136,23 @@ export class ChatStore {
     return openRecord(historyKey, fileScope(roomId), BigInt(seqOf(row)), blobOf(row));
   }
 
-  /** Removes every row of the room in one transaction, then compacts the file so the freed pages leave it. */
+  /**
+   * Removes every row of the room in one transaction, then compacts the file so the freed pages leave it.
+   * Zeroing every freed page of a room's files first would write each of them twice more (its journal copy
+   * and the zeros): about 24 s for 25 MB in the browser's OPFS database. The compaction rewrites the file
+   * without those pages anyway, so only this delete runs with the cheap overwrite of leaf pages.
+   */
   async deleteRoom(roomId: string): Promise<void> {
-    await this._db.transaction(async (tx) => {
-      for (const table of ['records', 'outbox', 'files', 'rooms']) {
-        await tx.run(`delete from ${table} where room_id = ?`, [roomId]);
-      }
-    });
+    await this._db.exec('PRAGMA secure_delete = FAST');
+    try {
+      await this._db.transaction(async (tx) => {
+        for (const table of ['records', 'outbox', 'files', 'rooms']) {
+          await tx.run(`delete from ${table} where room_id = ?`, [roomId]);
+        }
+      });
+    } finally {
+      await this._db.exec('PRAGMA secure_delete = ON');
+    }
     await this._db.exec('VACUUM');
   }
 

@@ -6,13 +6,14 @@ import { createWebPlatform } from '../platform/web/platform';
 import { UpdateChecker } from '../update/update_checker';
 import { browserHost, registerServiceWorker } from './pwa';
 import { VelkoApp } from './root/velko_app';
-import { exposeTestHooks, seedRoomsFromAddress } from './test_hooks';
+import { exposeTestHooks, seedRoomsFromAddress, testScreenChannel } from './test_hooks';
 
 const env = import.meta.env;
 const testHooks = __VELKO_TEST_HOOKS__;
-const platform = createWebPlatform(
+const webPlatform = createWebPlatform(
   env.VITE_VELKO_SERVICE_URL ? { serviceUrl: env.VITE_VELKO_SERVICE_URL } : {},
 );
+const platform = testHooks ? { ...webPlatform, screenChannel: testScreenChannel } : webPlatform;
 
 /** Start-up speaks of a positional force flag; the checker takes it by name. */
 class StartupUpdates {

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { forwardRef, useMemo, type HTMLAttributes } from 'react';
+import { forwardRef, useCallback, useMemo, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatLine } from '../../../storage/chat_line';
 import type { LineActions } from './file_body';
@@ -7,6 +7,10 @@ import { LineRow } from './line_row';
 
 // Room above and below the viewport that is drawn ahead, so a fling rarely meets a blank.
 const OVERSCAN_PX = 600;
+// A one-line text bubble's height in the theme's type sizes. Given up front, the list places the room's end
+// from it instead of first drawing and measuring a probe bubble, which costs two frames when a room opens;
+// every bubble is still measured once drawn.
+const ONE_LINE_BUBBLE_PX = 67;
 
 const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
   return <div {...props} ref={ref} role="log" aria-label="대화" tabIndex={0} />;
@@ -31,22 +35,29 @@ export function Conversation({
 }) {
   const lines = useMemo(() => [...history, ...outbox], [history, outbox]);
   const held = useMemo(() => new Set(viewOnce), [viewOnce]);
+  const itemContent = useCallback(
+    (_: number, line: ChatLine) => <LineRow line={line} held={held.has(line.id)} actions={actions} />,
+    [held, actions],
+  );
   return (
     <Box sx={{ flex: 1, minHeight: 0 }}>
       <Virtuoso
         style={{ height: '100%' }}
         data={lines}
-        computeItemKey={(_, line) => line.id}
+        computeItemKey={lineKey}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
         increaseViewportBy={OVERSCAN_PX}
+        defaultItemHeight={ONE_LINE_BUBBLE_PX}
         components={LIST_PARTS}
-        itemContent={(_, line) => <LineRow line={line} held={held.has(line.id)} actions={actions} />}
+        itemContent={itemContent}
       />
     </Box>
   );
 }
+
+const lineKey = (_: number, line: ChatLine) => line.id;
 
 function ListEdge() {
   return <Box sx={{ height: 8 }} />;
