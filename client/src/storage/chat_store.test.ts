@@ -290,8 +290,15 @@ describe('ChatStore lifecycle', () => {
     expect((await store.getFile('b', h, 'bf'))?.length).toBe(20_000);
     const file = readFileSync(join(dir, 'velko.db'));
     for (const t of traces) expect(file.indexOf(Buffer.from(t.subarray(0, 40)))).toBe(-1);
-    const db = (store as unknown as { _db: SqlDatabase })._db;
-    expect(await db.all('PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+
+    // later deletes still overwrite what they free, overflow pages too: a text long enough to need them
+    const long = new ChatLine({ id: 'b3', ts: 1700000000002, mine: true, text: 'ㄱ'.repeat(4000) });
+    await store.enqueue('b', o, long);
+    const sealed = await rawBlob('outbox', 'b', 2);
+    await store.dequeue('b', 2);
+    const after = readFileSync(join(dir, 'velko.db'));
+    for (const at of [0, 6000, sealed.length - 40])
+      expect(after.indexOf(Buffer.from(sealed.subarray(at, at + 40)))).toBe(-1);
   });
 
   it('upgrades a version 1 file: adds files and keeps the rows it had', async () => {
