@@ -2,7 +2,7 @@
 // TypeScript set, Web Crypto's curves, libsodium's AEADs, and what the web platform actually chose.
 import { nobleEd25519, nobleX25519 } from '../../client/src/crypto/curve_primitives';
 import { detectWebCryptoEd25519, detectWebCryptoX25519 } from '../../client/src/crypto/curves';
-import { nobleChaCha20Poly1305, xChaCha20Poly1305 } from '../../client/src/crypto/primitives';
+import { nobleChaCha20Poly1305, nobleXChaCha20Poly1305 } from '../../client/src/crypto/primitives';
 import { loadSodiumAeads } from '../../client/src/crypto/sodium_aead';
 import { webCurvesSettled, webPrimitives } from '../../client/src/platform/web/primitives';
 import { runVectorTables, type VectorResult } from '../../client/test/support/primitive_vectors';
@@ -22,7 +22,7 @@ async function runAll(): Promise<{
     await detectWebCryptoEd25519(),
     await loadSodiumAeads(),
   ];
-  const noble = xChaCha20Poly1305();
+  const noble = nobleXChaCha20Poly1305;
   const pure = {
     x25519: nobleX25519,
     ed25519: nobleEd25519,
@@ -35,7 +35,7 @@ async function runAll(): Promise<{
       'libsodium AEADs',
       { ...pure, chaCha20Poly1305: sodium.chaCha20Poly1305, xChaCha20Poly1305: sodium.xChaCha20Poly1305 },
     ],
-    ['the web platform choice', { ...webPrimitives, xChaCha20Poly1305: noble }],
+    ['the web platform choice', webPrimitives],
   ] as const;
   const results: ChoiceResult[] = [];
   for (const [name, set] of sets) results.push({ name, ...(await runVectorTables(set)) });

@@ -8,7 +8,8 @@ import {
   preferWebCryptoEd25519,
   preferWebCryptoX25519,
 } from './curves';
-import { nobleChaCha20Poly1305, xChaCha20Poly1305 } from './primitives';
+import { nodePrimitives } from '../platform/node/primitives';
+import { nobleChaCha20Poly1305, nobleXChaCha20Poly1305 } from './primitives';
 import { loadSodiumAeads, switchingAead } from './sodium_aead';
 
 async function choices(): Promise<[string, PrimitiveSet][]> {
@@ -18,7 +19,7 @@ async function choices(): Promise<[string, PrimitiveSet][]> {
     await loadSodiumAeads(),
   ];
   if (!x || !ed) throw new Error("Node's Web Crypto lacks X25519 or Ed25519");
-  const noble = xChaCha20Poly1305();
+  const noble = nobleXChaCha20Poly1305;
   return [
     [
       'pure TypeScript',
@@ -48,9 +49,10 @@ async function choices(): Promise<[string, PrimitiveSet][]> {
         x25519: preferWebCryptoX25519(),
         ed25519: preferWebCryptoEd25519(),
         chaCha20Poly1305: switchingAead(nobleChaCha20Poly1305, Promise.resolve(sodium.chaCha20Poly1305)),
-        xChaCha20Poly1305: noble,
+        xChaCha20Poly1305: switchingAead(noble, Promise.resolve(sodium.xChaCha20Poly1305)),
       },
     ],
+    ['the Node platform choice', nodePrimitives],
   ];
 }
 

@@ -42,6 +42,9 @@ function nobleAead(cipher: NobleAead): Aead {
 /** ChaCha20-Poly1305 of RFC 8439 in pure TypeScript. */
 export const nobleChaCha20Poly1305: Aead = nobleAead(chacha20poly1305);
 
+/** XChaCha20-Poly1305 (24-byte nonce, HChaCha20 subkey) in pure TypeScript. */
+export const nobleXChaCha20Poly1305: Aead = nobleAead(xchacha20poly1305);
+
 /**
  * The implementations a platform chooses for the primitives where the choice pays: each member is one
  * primitive, and the pure TypeScript one is always a valid choice.
@@ -56,6 +59,11 @@ export interface PrimitiveChoice {
    * 25 MiB file is some 2,100 of them.
    */
   chaCha20Poly1305: Aead;
+  /**
+   * XChaCha20-Poly1305 (24-byte nonce) of the sealed database rows: one call per row, so a history of
+   * 10,000 lines opens with 10,000 of them.
+   */
+  xChaCha20Poly1305: Aead;
 }
 
 /** The pure TypeScript choice, identical in every runtime. */
@@ -63,15 +71,8 @@ export const purePrimitives: PrimitiveChoice = Object.freeze({
   x25519: nobleX25519,
   ed25519: nobleEd25519,
   chaCha20Poly1305: nobleChaCha20Poly1305,
+  xChaCha20Poly1305: nobleXChaCha20Poly1305,
 });
-
-// Noble's XChaCha beats a native call on short records, where the per-call cost dominates.
-const xchacha: Aead = nobleAead(xchacha20poly1305);
-
-/** XChaCha20-Poly1305 (24-byte nonce, HChaCha20 subkey). */
-export function xChaCha20Poly1305(): Aead {
-  return xchacha;
-}
 
 /** BLAKE2s with a 32-byte output, one shot or incremental. */
 export const Blake2s = {

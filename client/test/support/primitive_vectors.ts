@@ -6,18 +6,13 @@ import { hex } from '@scure/base';
 import type { Ed25519Primitive, X25519Primitive } from '../../src/crypto/curve_primitives';
 import { DhKeyPair } from '../../src/crypto/keys';
 import { NoiseKK } from '../../src/crypto/noise';
-import type { Aead } from '../../src/crypto/primitives';
+import type { Aead, PrimitiveChoice } from '../../src/crypto/primitives';
 import aeadVectors from '../../src/crypto/vectors/aead.json';
 import ed25519Vectors from '../../src/crypto/vectors/ed25519.json';
 import kk from '../../src/crypto/vectors/noise_kk.json';
 import x25519Vectors from '../../src/crypto/vectors/x25519.json';
 
-export interface PrimitiveSet {
-  x25519: X25519Primitive;
-  ed25519: Ed25519Primitive;
-  chaCha20Poly1305: Aead;
-  xChaCha20Poly1305: Aead;
-}
+export type PrimitiveSet = PrimitiveChoice;
 
 export interface VectorResult {
   /** how many comparisons ran */
