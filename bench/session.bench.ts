@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { nobleChaCha20Poly1305, type Aead as AeadImpl } from '../client/src/crypto/primitives';
 import { DeviceIdentity, PeerKeys, randomBytes } from '../client/src/crypto/room_crypto';
 import { RtcTransport, type TransportSignal } from '../client/src/net/rtc_transport';
-import { nodeChaCha20Poly1305 } from '../client/src/platform/node/chacha_aead';
+import { webCryptoSha256, type Sha256Primitive } from '../client/src/crypto/sha256';
+import { nodePrimitives } from '../client/src/platform/node/primitives';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import type { PeerConnectionConfig } from '../client/src/platform/ports/net';
 import { base64Decode, base64Encode } from '../client/src/session/base64';
@@ -77,15 +78,22 @@ function wireSizes(fileLength: number, id: string): number[] {
   return sizes;
 }
 
-// every session of this benchmark runs on this AEAD, which can be switched between files
+// every session of this benchmark runs on this AEAD and this digest, which can be switched between files:
+// the browser's pure cipher and Web Crypto's whole digest, or Node's choice of the two
 let aeadInUse: AeadImpl = nobleChaCha20Poly1305;
+let shaInUse: Sha256Primitive = webCryptoSha256;
 const switchableAead: AeadImpl = {
   seal: (...args) => aeadInUse.seal(...args),
   open: (...args) => aeadInUse.open(...args),
 };
+const switchableSha: Sha256Primitive = {
+  digest: (bytes) => shaInUse.digest(bytes),
+  start: () => shaInUse.start(),
+};
 
 function useAead(aead: Aead): void {
-  aeadInUse = aead === 'native' ? nodeChaCha20Poly1305 : nobleChaCha20Poly1305;
+  aeadInUse = aead === 'native' ? nodePrimitives.chaCha20Poly1305 : nobleChaCha20Poly1305;
+  shaInUse = aead === 'native' ? nodePrimitives.sha256 : webCryptoSha256;
 }
 
 /** One JSON message a line, both ways. */
@@ -173,6 +181,7 @@ class Sender {
       transport,
       clock: systemClock,
       aead: switchableAead,
+      sha256: switchableSha,
     });
     const rec = new Recorder(session);
     await session.start();
@@ -247,7 +256,7 @@ export async function run(): Promise<void> {
       false,
     );
     report(
-      line("Node's native ChaCha20-Poly1305 installed") + ', against the same payload bytes',
+      line("Node's choice (OpenSSL's ChaCha20-Poly1305 and SHA-256)") + ', against the same payload bytes',
       native,
       bare,
       'ms',
@@ -333,6 +342,7 @@ async function receiver(): Promise<void> {
     transport,
     clock: systemClock,
     aead: switchableAead,
+    sha256: switchableSha,
   });
   session.events.listen((e) => {
     if (e.type === 'HistoryUnlocked') say({ unlocked: true });

@@ -6,6 +6,7 @@ import { blake2s } from '@noble/hashes/blake2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { nobleEd25519, nobleX25519, type Ed25519Primitive, type X25519Primitive } from './curve_primitives';
+import { nobleSha256, type Sha256Primitive } from './sha256';
 
 /**
  * Every operation that touches a primitive is asynchronous for its callers, while the primitives here
@@ -64,6 +65,8 @@ export interface PrimitiveChoice {
    * 10,000 lines opens with 10,000 of them.
    */
   xChaCha20Poly1305: Aead;
+  /** SHA-256 of the files a session sends and receives: 25 MiB at most, hashed on both sides. */
+  sha256: Sha256Primitive;
 }
 
 /** The pure TypeScript choice, identical in every runtime. */
@@ -72,6 +75,7 @@ export const purePrimitives: PrimitiveChoice = Object.freeze({
   ed25519: nobleEd25519,
   chaCha20Poly1305: nobleChaCha20Poly1305,
   xChaCha20Poly1305: nobleXChaCha20Poly1305,
+  sha256: nobleSha256,
 });
 
 /** BLAKE2s with a 32-byte output, one shot or incremental. */

@@ -1,9 +1,9 @@
 import { NoiseException, NoiseKK, type CipherState } from '../crypto/noise';
 import { _cat, deriveHistoryKey, wipe, type DeviceIdentity, type PeerKeys } from '../crypto/room_crypto';
 import type { Aead } from '../crypto/primitives';
+import { webCryptoSha256, type Sha256Primitive } from '../crypto/sha256';
 import type { Clock } from '../platform/ports/clock';
 import { base64Decode, base64Encode } from './base64';
-import { sha256Base64 } from './digest';
 import { NOT_OPEN, SessionError } from './errors';
 import {
   CallSignal,
@@ -54,6 +54,8 @@ export interface PeerSessionOptions {
   clock: Clock;
   /** The platform's ChaCha20-Poly1305 for the Noise ciphers; the pure one unless given. */
   aead?: Aead;
+  /** The platform's SHA-256 for the files; Web Crypto's unless given. */
+  sha256?: Sha256Primitive;
 }
 
 export class PeerSession {
@@ -70,7 +72,7 @@ export class PeerSession {
   private _recvSinceRekey = 0;
   private readonly _rxChain = new SerialQueue();
   private readonly _txChain = new SerialQueue();
-  private readonly _files = new IncomingFiles();
+  private readonly _files: IncomingFiles;
   private _closing: Promise<void> | undefined;
 
   readonly initiator: boolean;
@@ -81,6 +83,7 @@ export class PeerSession {
   readonly transport: SessionTransport;
   private readonly _clock: Clock;
   private readonly _aead: Aead | undefined;
+  private readonly _sha256: Sha256Primitive;
 
   constructor(options: PeerSessionOptions) {
     this.initiator = options.initiator;
@@ -91,6 +94,8 @@ export class PeerSession {
     this.transport = options.transport;
     this._clock = options.clock;
     this._aead = options.aead;
+    this._sha256 = options.sha256 ?? webCryptoSha256;
+    this._files = new IncomingFiles(this._sha256);
     this._myShare = options.myShare.slice();
   }
 
@@ -155,7 +160,7 @@ export class PeerSession {
   sendFile(file: FileToSend, onProgress: (fraction: number) => void): Promise<void> {
     const send = (frame: Frame | Uint8Array) => this._sendFrame(frame);
     const pause = workBudget(this._clock, SEND_TURN_MS);
-    return sendFileFrames(file, { send, pause, onProgress });
+    return sendFileFrames(file, { send, pause, onProgress, sha256: this._sha256 });
   }
 
   /** A failed ROOM_DESTROY reaches the caller and leaves the session open. */
@@ -293,7 +298,7 @@ export class PeerSession {
     if (!file || !this._historyKey) return;
     const id = str(frame, 'id');
     const bytes = file.take();
-    const digest = await sha256Base64(bytes);
+    const digest = await file.digest(bytes);
     if (digest !== file.sha256 || !this._historyKey || this._closed) return;
     this._emitKeyed(
       (key) =>

@@ -1,5 +1,6 @@
 import { preferWebCryptoEd25519, preferWebCryptoX25519 } from '../../crypto/curves';
 import { nobleChaCha20Poly1305, nobleXChaCha20Poly1305, type PrimitiveChoice } from '../../crypto/primitives';
+import { webCryptoSha256 } from '../../crypto/sha256';
 import { loadSodiumAeads, switchingAead } from '../../crypto/sodium_aead';
 
 /**
@@ -7,7 +8,7 @@ import { loadSodiumAeads, switchingAead } from '../../crypto/sodium_aead';
  * X25519 and Ed25519 where the browser has them (some seven times the pure ones), libsodium's
  * ChaCha20-Poly1305 for the Noise ciphers (1.1 to 1.5 times noble's) and its XChaCha20-Poly1305 for the
  * database rows (1.1 to 1.5 times noble's on 200-byte rows); each the pure one until the faster one is
- * ready.
+ * ready. Web Crypto's SHA-256 of the whole file, which no incremental digest here beats.
  */
 const sodium = loadSodiumAeads();
 const x25519 = preferWebCryptoX25519();
@@ -22,7 +23,13 @@ const xChaCha20Poly1305 = switchingAead(
   sodium.then((s) => s.xChaCha20Poly1305),
 );
 
-export const webPrimitives: PrimitiveChoice = { x25519, ed25519, chaCha20Poly1305, xChaCha20Poly1305 };
+export const webPrimitives: PrimitiveChoice = {
+  x25519,
+  ed25519,
+  chaCha20Poly1305,
+  xChaCha20Poly1305,
+  sha256: webCryptoSha256,
+};
 
 /** Resolves once both AEADs have left the pure ones, or stay on them (for the benchmark). */
 export async function webAeadsReady(): Promise<void> {
