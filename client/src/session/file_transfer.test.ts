@@ -13,6 +13,7 @@ import { nodeSha256 } from '../platform/node/sha256';
 import { nobleSha256, webCryptoSha256, type Sha256Primitive } from '../crypto/sha256';
 
 const MiB25 = 26214400;
+const utf8 = new TextEncoder();
 
 function pattern(n: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -223,6 +224,25 @@ describe('receiving a file', () => {
     expect(rec.of('FileReceived')).toHaveLength(1);
     expect(raw.received.filter((f) => f.t === 'ACK').map((f) => f.id)).toEqual(['y']);
     expect(session.state).toBe('unlocked');
+  });
+
+  it('reads chunk frames written in any JSON form: members reordered, escapes, a further member', async () => {
+    const { raw, rec } = await unlockedRaw();
+    const bytes = pattern(9);
+    const frames = await fileFrames('z', bytes);
+    // three pieces of three bytes, each chunk frame in another form than our sender's
+    const b64 = (at: number) => base64Encode(bytes.subarray(at, at + 3));
+    const escaped = b64(3).replace(
+      /[A-Za-z0-9+/]/,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+    await raw.send(frames[0]);
+    await raw.send({ t: 'FILE_CHUNK', data: b64(0), id: 'z' });
+    await raw.send(utf8.encode(`{"t":"FILE_CHUNK","id":"z","data":"${escaped}"}`));
+    await raw.send({ t: 'FILE_CHUNK', id: 'z', data: b64(6), more: 'x' });
+    await raw.send(frames.at(-1)!);
+    const file = await rec.next('FileReceived');
+    expect(Buffer.from(file.bytes).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('sends no ACK for a text or a file until its consumer acknowledges it as stored', async () => {

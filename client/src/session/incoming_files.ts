@@ -1,5 +1,5 @@
 import type { Sha256Primitive, Sha256Run } from '../crypto/sha256';
-import { base64DecodeInto, base64Encode } from './base64';
+import { base64DecodeBytesInto, base64DecodeInto, base64Encode } from './base64';
 import { sha256Base64 } from './digest';
 import { int, optStr, str, type Frame } from './frames';
 
@@ -31,9 +31,15 @@ export class _Incoming {
     this._hash = _sha.start();
   }
 
-  /** Appends the Base64 piece; answers false, appending nothing, when it would pass the announced size. */
-  add(base64: string): boolean {
-    const n = base64DecodeInto(base64, this._buffer, this._received);
+  /**
+   * Appends the Base64 piece, as text or as its ASCII bytes; answers false, appending nothing, when it
+   * would pass the announced size.
+   */
+  add(base64: string | Uint8Array): boolean {
+    const n =
+      typeof base64 === 'string'
+        ? base64DecodeInto(base64, this._buffer, this._received)
+        : base64DecodeBytesInto(base64, this._buffer, this._received);
     if (n < 0) return false;
     this._hash?.update(this._buffer.subarray(this._received, this._received + n));
     this._received += n;
@@ -95,10 +101,14 @@ export class IncomingFiles {
   }
 
   onChunk(frame: Frame): void {
-    const id = str(frame, 'id');
+    this.onChunkData(str(frame, 'id'), str(frame, 'data'));
+  }
+
+  /** The piece of a chunk frame, its Base64 as text or as the frame's own bytes. */
+  onChunkData(id: string, base64: string | Uint8Array): void {
     const file = this._files.get(id);
     if (!file) return;
-    if (!file.add(str(frame, 'data'))) this._files.delete(id);
+    if (!file.add(base64)) this._files.delete(id);
   }
 
   /** Ends the transfer named by the frame: answers it when it arrived complete, else nothing. */

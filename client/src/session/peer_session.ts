@@ -17,7 +17,16 @@ import {
   type AnySessionEvent,
 } from './events';
 import { sendFileFrames, type FileToSend } from './file_send';
-import { decodeFrame, encodeFrame, int, MAX_TEXT_BYTES, str, utf8Length, type Frame } from './frames';
+import {
+  decodeFrame,
+  encodeFrame,
+  int,
+  MAX_TEXT_BYTES,
+  readChunkFrame,
+  str,
+  utf8Length,
+  type Frame,
+} from './frames';
 import { IncomingFiles } from './incoming_files';
 import { SerialQueue } from '../util/serial_queue';
 import { waitAtMost } from '../util/wait_at_most';
@@ -216,7 +225,22 @@ export class PeerSession {
       await this._rekey(recv);
       this._recvSinceRekey = 0;
     }
+    if (this._onChunkBytes(plaintext)) return;
     await this._onTransportFrame(decodeFrame(plaintext));
+  }
+
+  /** A file chunk in the form our own sender writes, read without JSON; false for any other frame. */
+  private _onChunkBytes(plaintext: Uint8Array): boolean {
+    const chunk = readChunkFrame(plaintext);
+    if (!chunk) return false;
+    try {
+      this._files.onChunkData(chunk.id, chunk.data);
+      return true;
+    } catch (error) {
+      // not all Base64 after all: read as JSON, which decides what the frame holds
+      if (error instanceof SessionError) return false;
+      throw error;
+    }
   }
 
   private async _onHandshakeMessage(noise: NoiseKK, message: Uint8Array): Promise<void> {
