@@ -4,11 +4,12 @@ import { nodeChaCha20Poly1305 } from './chacha_aead';
 import { nodeSha256 } from './sha256';
 
 /**
- * Node's choice of primitives, by measurement (`npm run bench crypto`): OpenSSL's ChaCha20-Poly1305 carries
- * the Noise transport about three times faster than the pure one; libsodium's XChaCha20-Poly1305 seals and
- * opens 200-byte rows 1.1 to 1.9 times as fast as noble's (OpenSSL has no XChaCha, and its per-call cost
- * would outweigh the rest on rows this short), the pure one until its WebAssembly is ready; OpenSSL's
- * SHA-256, twice Web Crypto's on a 25 MiB file and incremental, so a receiver hashes as the file arrives.
+ * Node's choice of primitives, by measurement (`npm run bench crypto`, `npm run bench session`): OpenSSL's
+ * ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one; libsodium's
+ * XChaCha20-Poly1305 seals and opens 200-byte rows 1.1 to 1.9 times as fast as noble's (OpenSSL has no
+ * XChaCha, and its per-call cost would outweigh the rest on rows this short), the pure one until its
+ * WebAssembly is ready; OpenSSL's SHA-256, twice Web Crypto's on a 25 MiB file and incremental, so a
+ * receiver hashes as the file arrives.
  *
  * The curves stay pure here: their gain is measured in the browser, and with Web Crypto's X25519 the wrtc
  * session tests, four at once, died in native code more often (3 of 4 runs, against 1 of 4 on the code
