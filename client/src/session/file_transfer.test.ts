@@ -95,7 +95,7 @@ describe('sending a file', () => {
   it.each([
     ['noble', 'Web Crypto', 'OpenSSL', 'OpenSSL'],
     ['OpenSSL', 'OpenSSL', 'libsodium', 'noble'],
-    ['libsodium', 'noble', 'noble', 'Web Crypto'],
+    ['libsodium', 'Web Crypto', 'noble', 'noble'],
   ])(
     'delivers a file whole and acknowledged between a side on %s ChaCha20-Poly1305 and %s SHA-256 and one on %s and %s',
     async (aeadA, shaA, aeadB, shaB) => {
