@@ -149,20 +149,21 @@ async function inOnePage(browser: Browser, base: string): Promise<void> {
     ([n, r]) => window.velkoBench.historyOpen(n, r),
     [HISTORY_LINES, HISTORY_ROUNDS],
   );
-  report(
-    `Chromium: history open, ${HISTORY_LINES} lines from OPFS SQLite (median of ${HISTORY_ROUNDS})`,
-    median(h.store),
-    median(h.raw),
-    'ms',
-    false,
+  const opened = `Chromium: history open, ${HISTORY_LINES} lines from OPFS SQLite (median of ${HISTORY_ROUNDS})`;
+  report(`${opened}, the web choice of XChaCha20-Poly1305`, median(h.store), median(h.raw), 'ms', false);
+  report(`${opened}, the pure XChaCha20-Poly1305 as before`, median(h.storePure), median(h.raw), 'ms', false);
+  report('  history open: the web choice vs the pure one', median(h.store), median(h.storePure), 'ms', false);
+  console.log(
+    `  spread: store ${spread(h.store)} ms, store on the pure one ${spread(h.storePure)} ms, raw ${spread(h.raw)} ms`,
   );
-  console.log(`  spread: store ${spread(h.store)} ms, raw ${spread(h.raw)} ms`);
 
   const r = await page.evaluate((n) => window.velkoBench.records(n), 200);
   const rawSeal = Math.max(r.rawSealNoble, r.rawSealSodium);
   const rawOpen = Math.max(r.rawOpenNoble, r.rawOpenSodium);
   report('Chromium: sealRecord 200 B vs the fastest raw XChaCha20-Poly1305', r.seal, rawSeal, 'ops/s');
   report('Chromium: openRecord 200 B vs the fastest raw XChaCha20-Poly1305', r.open, rawOpen, 'ops/s');
+  report('  sealRecord 200 B: the web choice vs the pure one as before', r.seal, r.sealPure, 'ops/s');
+  report('  openRecord 200 B: the web choice vs the pure one as before', r.open, r.openPure, 'ops/s');
   report('  XChaCha 200 B seal candidates: libsodium vs noble', r.rawSealSodium, r.rawSealNoble, 'ops/s');
   report('  XChaCha 200 B open candidates: libsodium vs noble', r.rawOpenSodium, r.rawOpenNoble, 'ops/s');
 

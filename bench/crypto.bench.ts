@@ -1,6 +1,7 @@
 // Throughput of velko's Noise transport ciphers and sealed records against Node's native
 // chacha20-poly1305 on the same bytes, and the time of one safety number against the same
 // SHA-512 chain computed natively.
+import { loadSodiumAeads } from '../client/src/crypto/sodium_aead';
 import { createCipheriv, createHash } from 'node:crypto';
 import { CipherState } from '../client/src/crypto/noise';
 import type { Aead } from '../client/src/crypto/primitives';
@@ -85,17 +86,23 @@ async function records(size: number): Promise<void> {
   const roomId = '00000000-0000-4000-8000-000000000000';
   const native = await megabytesPerSecond(size, nativeEncrypt(key, _recordAd(roomId, 5n), plaintext));
   let seq = 0n;
+  const pureSeal = await megabytesPerSecond(size, () => sealRecord(key, roomId, seq++, plaintext));
+  report(`sealRecord ${size} B`, pureSeal, native, 'MB/s');
+  const sealed = await sealRecord(key, roomId, 5n, plaintext);
+  const pureOpen = await megabytesPerSecond(size, () => openRecord(key, roomId, 5n, sealed));
+  report(`openRecord ${size} B`, pureOpen, native, 'MB/s');
+  // what the Node platform chooses for the rows, against the pure one as before
+  const sodium = (await loadSodiumAeads()).xChaCha20Poly1305;
   report(
-    `sealRecord ${size} B`,
-    await megabytesPerSecond(size, () => sealRecord(key, roomId, seq++, plaintext)),
-    native,
+    `  sealRecord ${size} B on libsodium's XChaCha20-Poly1305 (Node's choice) vs the pure one`,
+    await megabytesPerSecond(size, () => sealRecord(key, roomId, seq++, plaintext, sodium)),
+    pureSeal,
     'MB/s',
   );
-  const sealed = await sealRecord(key, roomId, 5n, plaintext);
   report(
-    `openRecord ${size} B`,
-    await megabytesPerSecond(size, () => openRecord(key, roomId, 5n, sealed)),
-    native,
+    `  openRecord ${size} B on libsodium's XChaCha20-Poly1305 (Node's choice) vs the pure one`,
+    await megabytesPerSecond(size, () => openRecord(key, roomId, 5n, sealed, sodium)),
+    pureOpen,
     'MB/s',
   );
 }

@@ -1,5 +1,6 @@
 // A 25 MiB file through two peer sessions over a real data channel, against the same 25 MiB over a bare
-// data channel in 16 KiB messages in the same run; and the receiving side's peak memory while four 25 MiB
+// data channel in 16 KiB messages in the same run, and against the session's own wire bytes (its
+// Base64 chunk frames, of the same sizes and count) over that bare channel; and the receiving side's peak memory while four 25 MiB
 // files arrive at once. As between two phones, the receiver runs in a process of its own (this same file,
 // started as a child), so that sender and receiver do not share one event loop.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
@@ -9,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { nobleChaCha20Poly1305, type Aead as AeadImpl } from '../client/src/crypto/primitives';
 import { DeviceIdentity, PeerKeys, randomBytes } from '../client/src/crypto/room_crypto';
 import { RtcTransport, type TransportSignal } from '../client/src/net/rtc_transport';
-import { nodeChaCha20Poly1305 } from '../client/src/platform/node/chacha_aead';
+import { webCryptoSha256, type Sha256Primitive } from '../client/src/crypto/sha256';
+import { nodePrimitives } from '../client/src/platform/node/primitives';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import type { PeerConnectionConfig } from '../client/src/platform/ports/net';
 import { base64Decode, base64Encode } from '../client/src/session/base64';
@@ -23,6 +25,7 @@ import { channelOpen, gathered, pacedSender } from './bare_rtc';
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
 const MESSAGE = 16 * 1024;
+const CHUNK = 12288;
 const ROUNDS = 5;
 const CONCURRENT = 4;
 const ROOM = 'bench-room';
@@ -47,6 +50,8 @@ interface Message {
   bareOffer?: string;
   bareAnswer?: string;
   bareDone?: boolean;
+  bareExpect?: number;
+  bareReady?: boolean;
   offer?: TransportSignal;
   answer?: TransportSignal;
   unlocked?: boolean;
@@ -61,15 +66,34 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const wire = (s: TransportSignal): TransportSignal => ({ kind: s.kind, sdp: loopbackOnly(s.sdp) });
 const keysOf = (id: DeviceIdentity) => new PeerKeys('u', id.ikPub, id.sk.publicKey, id.skSig);
 
-// every session of this benchmark runs on this AEAD, which can be switched between files
+/**
+ * The sizes of the Noise messages that carry a file's chunks: the FILE_CHUNK frame's JSON head, the Base64
+ * of the piece, the closing and the 16-byte tag (FILE_START and FILE_END, two short frames, left out).
+ */
+function wireSizes(fileLength: number, id: string): number[] {
+  const frame = `{"t":"FILE_CHUNK","id":"${id}","data":""}`.length + 16;
+  const sizes: number[] = [];
+  for (let at = 0; at < fileLength; at += CHUNK)
+    sizes.push(frame + Math.ceil(Math.min(CHUNK, fileLength - at) / 3) * 4);
+  return sizes;
+}
+
+// every session of this benchmark runs on this AEAD and this digest, which can be switched between files:
+// the browser's pure cipher and Web Crypto's whole digest, or Node's choice of the two
 let aeadInUse: AeadImpl = nobleChaCha20Poly1305;
+let shaInUse: Sha256Primitive = webCryptoSha256;
 const switchableAead: AeadImpl = {
   seal: (...args) => aeadInUse.seal(...args),
   open: (...args) => aeadInUse.open(...args),
 };
+const switchableSha: Sha256Primitive = {
+  digest: (bytes) => shaInUse.digest(bytes),
+  start: () => shaInUse.start(),
+};
 
 function useAead(aead: Aead): void {
-  aeadInUse = aead === 'native' ? nodeChaCha20Poly1305 : nobleChaCha20Poly1305;
+  aeadInUse = aead === 'native' ? nodePrimitives.chaCha20Poly1305 : nobleChaCha20Poly1305;
+  shaInUse = aead === 'native' ? nodePrimitives.sha256 : webCryptoSha256;
 }
 
 /** One JSON message a line, both ways. */
@@ -103,8 +127,8 @@ class Sender {
     this._link = lineChannel(this._child.stdout, this._child.stdin);
   }
 
-  /** Opens the bare channel; the answer times one 25 MiB run over it. */
-  async bare(file: Uint8Array): Promise<{ round: () => Promise<number>; close: () => void }> {
+  /** Opens the bare channel; the answer times one run over it of messages of the given sizes. */
+  async bare(file: Uint8Array): Promise<{ round: (sizes: number[]) => Promise<number>; close: () => void }> {
     const { next, say } = this._link;
     const pc = createNodePeerConnection(config);
     const channel = pc.createDataChannel('velko/1', { ordered: true, protocol: 'sctp' });
@@ -114,11 +138,19 @@ class Sender {
     await pc.setRemoteDescription({ type: 'answer', sdp: loopbackOnly((await next()).bareAnswer!) });
     await channelOpen(channel);
     const send = pacedSender(channel);
-    const round = () =>
-      timed(async () => {
-        for (let at = 0; at < file.length; at += MESSAGE) await send(file.subarray(at, at + MESSAGE));
+    const round = async (sizes: number[]) => {
+      say({ bareExpect: sizes.reduce((a, b) => a + b, 0) });
+      await next(); // bareReady
+      return timed(async () => {
+        // the file's bytes, from its start again where the wire carries more than it holds
+        for (let i = 0, at = 0; i < sizes.length; i++) {
+          if (at + sizes[i] > file.length) at = 0;
+          await send(file.subarray(at, at + sizes[i]));
+          at += sizes[i];
+        }
         await next(); // bareDone
       });
+    };
     return { round, close: () => pc.close() };
   }
 
@@ -149,6 +181,7 @@ class Sender {
       transport,
       clock: systemClock,
       aead: switchableAead,
+      sha256: switchableSha,
     });
     const rec = new Recorder(session);
     await session.start();
@@ -201,20 +234,45 @@ export async function run(): Promise<void> {
     const channel = await sender.bare(file);
     const { session } = await sender.session();
     // The three kinds of run take turns, so that a change in the machine's load meets all of them alike.
-    const runs = { bare: [] as number[], js: [] as number[], native: [] as number[] };
+    const runs = { bare: [] as number[], wire: [] as number[], js: [] as number[], native: [] as number[] };
+    const payload = Array.from({ length: FILE / MESSAGE }, () => MESSAGE);
+    const wire = wireSizes(FILE, 'native-0');
     for (let round = 0; round < ROUNDS; round++) {
-      runs.bare.push(await channel.round());
+      runs.bare.push(await channel.round(payload));
+      runs.wire.push(await channel.round(wire));
       runs.js.push(await sender.file(session, 'js', file, round));
       runs.native.push(await sender.file(session, 'native', file, round));
     }
     channel.close();
-    const [bare, js, native] = [median(runs.bare), median(runs.js), median(runs.native)];
+    const [bare, wireMs, js, native] = [runs.bare, runs.wire, runs.js, runs.native].map(median);
     const mbps = (ms: number) => (FILE / 1e6 / (ms / 1000)).toFixed(1);
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
     const line = (what: string) => `25 MiB file through two sessions, ${what}, sent to received (median ms)`;
-    report(line('pure-TS ChaCha20-Poly1305 as in the browser'), js, bare, 'ms', false);
-    report(line("Node's native ChaCha20-Poly1305 installed"), native, bare, 'ms', false);
+    report(
+      line('pure-TS ChaCha20-Poly1305 as in the browser') + ', against the same payload bytes',
+      js,
+      bare,
+      'ms',
+      false,
+    );
+    report(
+      line("Node's choice (OpenSSL's ChaCha20-Poly1305 and SHA-256)") + ', against the same payload bytes',
+      native,
+      bare,
+      'ms',
+      false,
+    );
+    report(
+      `  the same native runs against the same wire bytes (${wire.length} Base64 chunk frames on the bare channel)`,
+      native,
+      wireMs,
+      'ms',
+      false,
+    );
     console.log(
-      `  throughput: bare ${mbps(bare)} MB/s, session ${mbps(js)} MB/s (pure TS), ${mbps(native)} MB/s (native)`,
+      `  file bytes per second: bare ${mbps(bare)} MB/s, bare carrying the wire bytes ${mbps(wireMs)} MB/s,` +
+        ` session ${mbps(js)} MB/s (pure TS), ${mbps(native)} MB/s (native); spread bare ${spread(runs.bare)} ms,` +
+        ` wire ${spread(runs.wire)} ms, pure TS ${spread(runs.js)} ms, native ${spread(runs.native)} ms`,
     );
 
     useAead('js');
@@ -247,12 +305,14 @@ async function receiver(): Promise<void> {
 
   const pc = createNodePeerConnection(config);
   let got = 0;
+  let expected = 0;
   pc.addEventListener('datachannel', ({ channel }) => {
     channel.binaryType = 'arraybuffer';
     channel.addEventListener('message', (e: MessageEvent<ArrayBuffer>) => {
       got += e.data.byteLength;
-      if (got === FILE) say({ bareDone: true });
-      if (got === FILE) got = 0;
+      if (got !== expected) return;
+      got = 0;
+      say({ bareDone: true });
     });
   });
   await pc.setRemoteDescription({ type: 'offer', sdp: (await next()).bareOffer! });
@@ -282,6 +342,7 @@ async function receiver(): Promise<void> {
     transport,
     clock: systemClock,
     aead: switchableAead,
+    sha256: switchableSha,
   });
   session.events.listen((e) => {
     if (e.type === 'HistoryUnlocked') say({ unlocked: true });
@@ -297,6 +358,10 @@ async function receiver(): Promise<void> {
     const m = await next().catch(() => null);
     if (!m) break;
     if (m.aead) useAead(m.aead);
+    if (m.bareExpect) {
+      expected = m.bareExpect;
+      say({ bareReady: true });
+    }
     if (m.resetPeak) {
       globalThis.gc?.();
       idle = usage();

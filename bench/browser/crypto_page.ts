@@ -15,7 +15,7 @@ import {
 } from '../../client/src/crypto/room_crypto';
 import { nobleX25519 } from '../../client/src/crypto/curve_primitives';
 import { webCryptoEd25519, webCryptoX25519 } from '../../client/src/crypto/webcrypto_curves';
-import { webCurvesSettled, webPrimitives } from '../../client/src/platform/web/primitives';
+import { webAeadsReady, webCurvesSettled, webPrimitives } from '../../client/src/platform/web/primitives';
 import { rate } from '../report';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -30,7 +30,10 @@ async function perSecond(fn: () => unknown, ms = 1000): Promise<number> {
 }
 
 export const cryptoPage = {
-  /** sealRecord and openRecord of 200 B against the raw XChaCha20-Poly1305 call on the same bytes. */
+  /**
+   * sealRecord and openRecord of 200 B on the web platform's XChaCha20-Poly1305 and on the pure one, against
+   * the raw XChaCha20-Poly1305 calls on the same bytes.
+   */
   async records(size: number): Promise<Record<string, number>> {
     const key = randomBytes(32);
     const plain = randomBytes(size);
@@ -38,15 +41,19 @@ export const cryptoPage = {
     const sealed = await sealRecord(key, ROOM, 5n, plain);
     let seq = 0n;
     await sodium.ready;
+    await webAeadsReady();
+    const chosen = webPrimitives.xChaCha20Poly1305;
     const nonce = randomBytes(24);
     const body = xchacha20poly1305(key, nonce, ad).encrypt(plain);
     return {
-      seal: await perSecond(() => sealRecord(key, ROOM, seq++, plain)),
+      seal: await perSecond(() => sealRecord(key, ROOM, seq++, plain, chosen)),
+      sealPure: await perSecond(() => sealRecord(key, ROOM, seq++, plain)),
+      openPure: await perSecond(() => openRecord(key, ROOM, 5n, sealed)),
       rawSealNoble: await perSecond(() => xchacha20poly1305(key, randomBytes(24), ad).encrypt(plain)),
       rawSealSodium: await perSecond(() =>
         sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, ad, null, randomBytes(24), key),
       ),
-      open: await perSecond(() => openRecord(key, ROOM, 5n, sealed)),
+      open: await perSecond(() => openRecord(key, ROOM, 5n, sealed, chosen)),
       rawOpenNoble: await perSecond(() => xchacha20poly1305(key, nonce, ad).decrypt(body)),
       rawOpenSodium: await perSecond(() =>
         sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, body, ad, nonce, key),

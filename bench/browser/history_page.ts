@@ -1,8 +1,10 @@
-// Opening a 10,000-line history from the chat store in OPFS SQLite (in its worker), against the raw select
-// of the same rows from a table of the same shape in the same worker plus the raw record decryptions.
+// Opening a 10,000-line history from the chat store in OPFS SQLite (in its worker), on the web platform's
+// XChaCha20-Poly1305 and on the pure one, against the raw select of the same rows from a table of the same
+// shape in the same worker plus the raw (pure) record decryptions.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { _recordAd, randomBytes, sealRecord } from '../../client/src/crypto/room_crypto';
 import { WebSqlOpener } from '../../client/src/platform/web/sql_database';
+import { webAeadsReady, webPrimitives } from '../../client/src/platform/web/primitives';
 import type { SqlDatabase } from '../../client/src/platform/ports/sql_database';
 import { ChatStore } from '../../client/src/storage/chat_store';
 import { openChatDatabase } from '../../client/src/storage/schema';
@@ -28,8 +30,12 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 export const historyPage = {
-  /** Milliseconds of each opening, store and raw taking turns. */
-  async historyOpen(lines: number, rounds: number): Promise<{ store: number[]; raw: number[] }> {
+  /** Milliseconds of each opening, the store on either choice and raw taking turns. */
+  async historyOpen(
+    lines: number,
+    rounds: number,
+  ): Promise<{ store: number[]; storePure: number[]; raw: number[] }> {
+    await webAeadsReady();
     const opener = new WebSqlOpener();
     const key = randomBytes(32);
     const rows: [number, Uint8Array][] = [];
@@ -42,7 +48,8 @@ export const historyPage = {
     const raw = await opener.open('baseline.db');
     await raw.exec(CREATE_RECORDS);
     await fill(raw, rows);
-    const store = await ChatStore.open(opener, new Uint8Array(32));
+    const store = await ChatStore.open(opener, new Uint8Array(32), webPrimitives.xChaCha20Poly1305);
+    const storePure = await ChatStore.open(opener, new Uint8Array(32));
 
     const ads = Array.from({ length: lines + 1 }, (_, i) => _recordAd(ROOM, BigInt(i)));
     const rawOpen = async () => {
@@ -54,16 +61,18 @@ export const historyPage = {
       }
       return n;
     };
-    const storeOpen = async () => {
-      if ((await store.history(ROOM, key)).length !== lines) throw new Error('history incomplete');
+    const opening = (s: ChatStore) => async () => {
+      if ((await s.history(ROOM, key)).length !== lines) throw new Error('history incomplete');
     };
-    const out = { store: [] as number[], raw: [] as number[] };
+    const out = { store: [] as number[], storePure: [] as number[], raw: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) out.raw.push(await timed(rawOpen));
-      out.store.push(await timed(storeOpen));
+      out.store.push(await timed(opening(store)));
+      out.storePure.push(await timed(opening(storePure)));
       if (round % 2 === 1) out.raw.push(await timed(rawOpen));
     }
     await store.close();
+    await storePure.close();
     await raw.close();
     return out;
   },

@@ -1,8 +1,8 @@
 // Runs the published vector tables in the browser against each primitive choice it can make: the pure
-// TypeScript set, Web Crypto's curves, libsodium's AEADs, and what the web platform actually chose.
-import { nobleEd25519, nobleX25519 } from '../../client/src/crypto/curve_primitives';
+// TypeScript set, Web Crypto's curves and digest, libsodium's AEADs, and what the web platform actually chose.
 import { detectWebCryptoEd25519, detectWebCryptoX25519 } from '../../client/src/crypto/curves';
-import { nobleChaCha20Poly1305, xChaCha20Poly1305 } from '../../client/src/crypto/primitives';
+import { purePrimitives } from '../../client/src/crypto/primitives';
+import { webCryptoSha256 } from '../../client/src/crypto/sha256';
 import { loadSodiumAeads } from '../../client/src/crypto/sodium_aead';
 import { webCurvesSettled, webPrimitives } from '../../client/src/platform/web/primitives';
 import { runVectorTables, type VectorResult } from '../../client/test/support/primitive_vectors';
@@ -22,27 +22,21 @@ async function runAll(): Promise<{
     await detectWebCryptoEd25519(),
     await loadSodiumAeads(),
   ];
-  const noble = xChaCha20Poly1305();
-  const pure = {
-    x25519: nobleX25519,
-    ed25519: nobleEd25519,
-    chaCha20Poly1305: nobleChaCha20Poly1305,
-    xChaCha20Poly1305: noble,
-  };
+  const pure = purePrimitives;
   const sets = [
     ['pure TypeScript', pure],
     [
       'libsodium AEADs',
       { ...pure, chaCha20Poly1305: sodium.chaCha20Poly1305, xChaCha20Poly1305: sodium.xChaCha20Poly1305 },
     ],
-    ['the web platform choice', { ...webPrimitives, xChaCha20Poly1305: noble }],
+    ['the web platform choice', webPrimitives],
   ] as const;
   const results: ChoiceResult[] = [];
   for (const [name, set] of sets) results.push({ name, ...(await runVectorTables(set)) });
   if (x && ed)
     results.push({
-      name: 'Web Crypto curves',
-      ...(await runVectorTables({ ...pure, x25519: x, ed25519: ed })),
+      name: 'Web Crypto curves and digest',
+      ...(await runVectorTables({ ...pure, x25519: x, ed25519: ed, sha256: webCryptoSha256 })),
     });
   return { native: { x25519: x !== null, ed25519: ed !== null }, platform, results };
 }

@@ -19,7 +19,7 @@ const KEY_CHECK_INTERVAL_MS = 600_000;
 
 export async function startOnline(c: AppCore): Promise<void> {
   const metaKey = await c.vault.metaKey();
-  c.store = await ChatStore.open(c.platform.databases, metaKey);
+  c.store = await ChatStore.open(c.platform.databases, metaKey, c.platform.primitives.xChaCha20Poly1305);
   c.rooms.clear();
   for (const info of await c.store.rooms()) {
     const view = new RoomView(info, c);

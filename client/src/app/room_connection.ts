@@ -190,6 +190,7 @@ export class RoomConnection {
       transport,
       clock: c.platform.clock,
       aead: c.platform.primitives.chaCha20Poly1305,
+      sha256: c.platform.primitives.sha256,
     });
     wipe(share);
     // whatever a previous session had in flight is sent again on this one

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { runVectorTables, type PrimitiveSet } from '../../test/support/primitive_vectors';
 import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
-import { nobleEd25519, nobleX25519 } from './curve_primitives';
+import { nobleX25519 } from './curve_primitives';
 import {
   detectWebCryptoEd25519,
   detectWebCryptoX25519,
   preferWebCryptoEd25519,
   preferWebCryptoX25519,
 } from './curves';
-import { nobleChaCha20Poly1305, xChaCha20Poly1305 } from './primitives';
+import { nodePrimitives } from '../platform/node/primitives';
+import { nobleChaCha20Poly1305, nobleXChaCha20Poly1305, purePrimitives } from './primitives';
+import { nobleSha256, webCryptoSha256 } from './sha256';
+import { nodeSha256 } from '../platform/node/sha256';
 import { loadSodiumAeads, switchingAead } from './sodium_aead';
 
 async function choices(): Promise<[string, PrimitiveSet][]> {
@@ -18,20 +21,18 @@ async function choices(): Promise<[string, PrimitiveSet][]> {
     await loadSodiumAeads(),
   ];
   if (!x || !ed) throw new Error("Node's Web Crypto lacks X25519 or Ed25519");
-  const noble = xChaCha20Poly1305();
+  const noble = nobleXChaCha20Poly1305;
   return [
+    ['pure TypeScript', purePrimitives],
     [
-      'pure TypeScript',
+      "Web Crypto curves and digest, Node's OpenSSL ChaCha",
       {
-        x25519: nobleX25519,
-        ed25519: nobleEd25519,
-        chaCha20Poly1305: nobleChaCha20Poly1305,
+        x25519: x,
+        ed25519: ed,
+        chaCha20Poly1305: nodeChaCha20Poly1305,
         xChaCha20Poly1305: noble,
+        sha256: webCryptoSha256,
       },
-    ],
-    [
-      "Web Crypto curves, Node's OpenSSL ChaCha",
-      { x25519: x, ed25519: ed, chaCha20Poly1305: nodeChaCha20Poly1305, xChaCha20Poly1305: noble },
     ],
     [
       'libsodium AEADs',
@@ -40,6 +41,7 @@ async function choices(): Promise<[string, PrimitiveSet][]> {
         ed25519: ed,
         chaCha20Poly1305: sodium.chaCha20Poly1305,
         xChaCha20Poly1305: sodium.xChaCha20Poly1305,
+        sha256: nodeSha256,
       },
     ],
     [
@@ -48,14 +50,16 @@ async function choices(): Promise<[string, PrimitiveSet][]> {
         x25519: preferWebCryptoX25519(),
         ed25519: preferWebCryptoEd25519(),
         chaCha20Poly1305: switchingAead(nobleChaCha20Poly1305, Promise.resolve(sodium.chaCha20Poly1305)),
-        xChaCha20Poly1305: noble,
+        xChaCha20Poly1305: switchingAead(noble, Promise.resolve(sodium.xChaCha20Poly1305)),
+        sha256: nobleSha256,
       },
     ],
+    ['the Node platform choice', nodePrimitives],
   ];
 }
 
 describe('every primitive choice Node can make', () => {
-  it('gives the published bytes of RFC 7748, RFC 8032, RFC 8439, XChaCha and the Noise KK vector', async () => {
+  it('gives the published bytes of RFC 7748, RFC 8032, RFC 8439, XChaCha, FIPS 180-4 and the Noise KK vector', async () => {
     for (const [name, set] of await choices()) {
       const result = await runVectorTables(set);
       expect(result.failures, name).toEqual([]);
@@ -73,10 +77,20 @@ describe('every primitive choice Node can make', () => {
         ...pure.xChaCha20Poly1305,
         seal: (...args) => off(pure.xChaCha20Poly1305.seal(...args)),
       },
+      // right when whole, wrong when given in pieces
+      sha256: {
+        digest: (bytes) => pure.sha256.digest(bytes),
+        start: () => {
+          const run = pure.sha256.start()!;
+          return { update: (piece) => run.update(piece), digest: () => off(run.digest()) };
+        },
+      },
     });
     expect(result.failures.some((f) => f.startsWith('RFC 7748 shared'))).toBe(true);
     expect(result.failures.some((f) => f.startsWith('KK message 1'))).toBe(true);
     expect(result.failures.some((f) => f.startsWith('XChaCha seals'))).toBe(true);
+    expect(result.failures.some((f) => f.startsWith('FIPS 180-4') && f.includes('in pieces'))).toBe(true);
+    expect(result.failures.some((f) => f.startsWith('FIPS 180-4') && f.includes('whole'))).toBe(false);
     expect(result.failures.some((f) => f.startsWith('RFC 8439') || f.startsWith('RFC 8032'))).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { hex } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
-import { Blake2s, hkdfSha256, nobleChaCha20Poly1305, xChaCha20Poly1305 } from './primitives';
+import { Blake2s, hkdfSha256, nobleChaCha20Poly1305, nobleXChaCha20Poly1305 } from './primitives';
 import aeadVectors from './vectors/aead.json';
 import hashVectors from './vectors/hashes.json';
 
@@ -9,7 +9,7 @@ const h = (s: string) => hex.decode(s);
 
 describe.each([
   ['ChaCha20-Poly1305 (RFC 8439)', () => nobleChaCha20Poly1305, aeadVectors.chacha20poly1305],
-  ['XChaCha20-Poly1305 (XChaCha draft)', xChaCha20Poly1305, aeadVectors.xchacha20poly1305],
+  ['XChaCha20-Poly1305 (XChaCha draft)', () => nobleXChaCha20Poly1305, aeadVectors.xchacha20poly1305],
 ])('%s', (_name, aead, v) => {
   const sealed = h(v.ciphertext + v.tag);
 

@@ -6,6 +6,7 @@ import { blake2s } from '@noble/hashes/blake2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { nobleEd25519, nobleX25519, type Ed25519Primitive, type X25519Primitive } from './curve_primitives';
+import { nobleSha256, type Sha256Primitive } from './sha256';
 
 /**
  * Every operation that touches a primitive is asynchronous for its callers, while the primitives here
@@ -42,6 +43,9 @@ function nobleAead(cipher: NobleAead): Aead {
 /** ChaCha20-Poly1305 of RFC 8439 in pure TypeScript. */
 export const nobleChaCha20Poly1305: Aead = nobleAead(chacha20poly1305);
 
+/** XChaCha20-Poly1305 (24-byte nonce, HChaCha20 subkey) in pure TypeScript. */
+export const nobleXChaCha20Poly1305: Aead = nobleAead(xchacha20poly1305);
+
 /**
  * The implementations a platform chooses for the primitives where the choice pays: each member is one
  * primitive, and the pure TypeScript one is always a valid choice.
@@ -56,6 +60,13 @@ export interface PrimitiveChoice {
    * 25 MiB file is some 2,100 of them.
    */
   chaCha20Poly1305: Aead;
+  /**
+   * XChaCha20-Poly1305 (24-byte nonce) of the sealed database rows: one call per row, so a history of
+   * 10,000 lines opens with 10,000 of them.
+   */
+  xChaCha20Poly1305: Aead;
+  /** SHA-256 of the files a session sends and receives: 25 MiB at most, hashed on both sides. */
+  sha256: Sha256Primitive;
 }
 
 /** The pure TypeScript choice, identical in every runtime. */
@@ -63,15 +74,9 @@ export const purePrimitives: PrimitiveChoice = Object.freeze({
   x25519: nobleX25519,
   ed25519: nobleEd25519,
   chaCha20Poly1305: nobleChaCha20Poly1305,
+  xChaCha20Poly1305: nobleXChaCha20Poly1305,
+  sha256: nobleSha256,
 });
-
-// Noble's XChaCha beats a native call on short records, where the per-call cost dominates.
-const xchacha: Aead = nobleAead(xchacha20poly1305);
-
-/** XChaCha20-Poly1305 (24-byte nonce, HChaCha20 subkey). */
-export function xChaCha20Poly1305(): Aead {
-  return xchacha;
-}
 
 /** BLAKE2s with a 32-byte output, one shot or incremental. */
 export const Blake2s = {

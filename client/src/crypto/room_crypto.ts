@@ -3,7 +3,14 @@
 import { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
 import { ArgumentError, AuthenticationError, FormatError } from './errors';
 import { DhKeyPair } from './keys';
-import { Sha512, hkdfSha256, nobleChaCha20Poly1305, run, xChaCha20Poly1305 } from './primitives';
+import {
+  Sha512,
+  hkdfSha256,
+  nobleChaCha20Poly1305,
+  nobleXChaCha20Poly1305,
+  run,
+  type Aead,
+} from './primitives';
 
 export { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
 export { ArgumentError, AuthenticationError, FormatError } from './errors';
@@ -106,15 +113,19 @@ export function _recordAd(scope: string, seq: bigint): Uint8Array {
   return scratchAd(scope, seq).slice();
 }
 
-/** Encrypts one stored row: random nonce, ciphertext, tag. */
+/**
+ * Encrypts one stored row: random nonce, ciphertext, tag. `aead` is the platform's XChaCha20-Poly1305,
+ * the pure one unless given; every choice makes the same bytes.
+ */
 export async function sealRecord(
   key: Uint8Array,
   scope: string,
   seq: bigint,
   plaintext: Uint8Array,
+  aead: Aead = nobleXChaCha20Poly1305,
 ): Promise<Uint8Array> {
   const nonce = randomBytes(RECORD_NONCE_LENGTH);
-  const body = await run(() => xChaCha20Poly1305().seal(key, nonce, plaintext, scratchAd(scope, seq)));
+  const body = await run(() => aead.seal(key, nonce, plaintext, scratchAd(scope, seq)));
   return _cat([nonce, body]);
 }
 
@@ -124,16 +135,23 @@ export function openRecord(
   scope: string,
   seq: bigint,
   sealed: Uint8Array,
+  aead: Aead = nobleXChaCha20Poly1305,
 ): Promise<Uint8Array> {
-  return run(() => openRecordSync(key, scope, seq, sealed));
+  return run(() => openRecordSync(key, scope, seq, sealed, aead));
 }
 
 /** `openRecord` for loops over many rows, which need no turn of the event loop per row. */
-export function openRecordSync(key: Uint8Array, scope: string, seq: bigint, sealed: Uint8Array): Uint8Array {
+export function openRecordSync(
+  key: Uint8Array,
+  scope: string,
+  seq: bigint,
+  sealed: Uint8Array,
+  aead: Aead = nobleXChaCha20Poly1305,
+): Uint8Array {
   if (sealed.length < RECORD_OVERHEAD) throw new FormatError('record too short');
   const nonce = sealed.subarray(0, RECORD_NONCE_LENGTH);
   const body = sealed.subarray(RECORD_NONCE_LENGTH);
-  const plain = xChaCha20Poly1305().open(key, nonce, body, scratchAd(scope, seq));
+  const plain = aead.open(key, nonce, body, scratchAd(scope, seq));
   if (!plain) throw new AuthenticationError();
   return plain;
 }

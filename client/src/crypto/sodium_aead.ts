@@ -54,18 +54,27 @@ export function loadSodiumAeads(): Promise<SodiumAeads> {
   return loading;
 }
 
+/** An AEAD that changes implementation once; `settled` tells when, and whether to the second one. */
+export interface SwitchingAead extends Aead {
+  readonly settled: Promise<boolean>;
+}
+
 /**
  * An AEAD that is `now` until `later` is ready and `later` from then on. Both must give the same bytes:
  * a session may start on the first and go on on the second.
  */
-export function switchingAead(now: Aead, later: Promise<Aead>): Aead {
+export function switchingAead(now: Aead, later: Promise<Aead>): SwitchingAead {
   let current = now;
-  later.then(
-    (ready) => (current = ready),
+  const settled = later.then(
+    (ready) => {
+      current = ready;
+      return true;
+    },
     // the first stays in use where the second cannot load
-    () => undefined,
+    () => false,
   );
   return {
+    settled,
     seal: (key, nonce, plaintext, ad) => current.seal(key, nonce, plaintext, ad),
     open: (key, nonce, sealed, ad) => current.open(key, nonce, sealed, ad),
   };

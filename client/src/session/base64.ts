@@ -97,13 +97,22 @@ export function base64Decode(text: string): Uint8Array {
  * would not fit, nothing is written and the answer is -1.
  */
 export function base64DecodeInto(text: string, out: Uint8Array, at: number): number {
-  const chars = asciiOf(text);
-  const n = decodedLength(chars, text.length);
+  return decodeAsciiInto(asciiOf(text), text.length, out, at);
+}
+
+/** `base64DecodeInto` of the Base64 characters given as their ASCII bytes. */
+export function base64DecodeBytesInto(chars: Uint8Array, out: Uint8Array, at: number): number {
+  if (chars.length % 4 !== 0) throw new SessionError('bad base64');
+  return decodeAsciiInto(chars, chars.length, out, at);
+}
+
+function decodeAsciiInto(chars: Uint8Array, len: number, out: Uint8Array, at: number): number {
+  const n = decodedLength(chars, len);
   if (at + n > out.length) {
-    decodeChars(chars, text.length, new Uint8Array(n), 0); // still refuses what is not Base64
+    decodeChars(chars, len, new Uint8Array(n), 0); // still refuses what is not Base64
     return -1;
   }
-  decodeChars(chars, text.length, out, at);
+  decodeChars(chars, len, out, at);
   return n;
 }
 

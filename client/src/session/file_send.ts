@@ -1,3 +1,4 @@
+import type { Sha256Primitive } from '../crypto/sha256';
 import { sha256Base64 } from './digest';
 import { SessionError } from './errors';
 import { chunkFrameEncoder, type Frame } from './frames';
@@ -26,6 +27,8 @@ export interface FramePath {
   pause: () => Promise<void> | undefined;
   /** The fraction of the content sent, after each chunk. */
   onProgress: (fraction: number) => void;
+  /** The platform's SHA-256, for the digest FILE_START announces. */
+  sha256: Sha256Primitive;
 }
 
 /**
@@ -38,7 +41,7 @@ export async function sendFileFrames(file: FileToSend, through: FramePath): Prom
   const { id, ts, name, mime, bytes, viewOnce } = file;
   const { send, pause, onProgress } = through;
   if (bytes.length === 0 || bytes.length > MAX_FILE_BYTES) throw new SessionError('file size');
-  const sha256 = await sha256Base64(bytes);
+  const sha256 = await sha256Base64(bytes, through.sha256);
   await send({ t: 'FILE_START', id, ts, name, mime, size: bytes.length, sha256, viewOnce });
   const chunkFrame = chunkFrameEncoder(id);
   for (let offset = 0; offset < bytes.length; offset += CHUNK_BYTES) {

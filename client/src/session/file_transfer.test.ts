@@ -9,8 +9,11 @@ import { quiet, RawPeer, unlockedPair } from '../../test/session/test_fixture';
 import { nobleChaCha20Poly1305, type Aead } from '../crypto/primitives';
 import { loadSodiumAeads } from '../crypto/sodium_aead';
 import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
+import { nodeSha256 } from '../platform/node/sha256';
+import { nobleSha256, webCryptoSha256, type Sha256Primitive } from '../crypto/sha256';
 
 const MiB25 = 26214400;
+const utf8 = new TextEncoder();
 
 function pattern(n: number): Uint8Array {
   const out = new Uint8Array(n);
@@ -90,19 +93,27 @@ describe('sending a file', () => {
   );
 
   it.each([
-    ['noble', 'OpenSSL'],
-    ['OpenSSL', 'libsodium'],
-    ['libsodium', 'noble'],
+    ['noble', 'Web Crypto', 'OpenSSL', 'OpenSSL'],
+    ['OpenSSL', 'OpenSSL', 'libsodium', 'noble'],
+    ['libsodium', 'Web Crypto', 'noble', 'noble'],
   ])(
-    'delivers a file whole and acknowledged between a side on %s and a side on %s ChaCha20-Poly1305',
-    async (first, second) => {
+    'delivers a file whole and acknowledged between a side on %s ChaCha20-Poly1305 and %s SHA-256 and one on %s and %s',
+    async (aeadA, shaA, aeadB, shaB) => {
       const sodium = (await loadSodiumAeads()).chaCha20Poly1305;
-      const byName: Record<string, Aead> = {
+      const aeads: Record<string, Aead> = {
         noble: nobleChaCha20Poly1305,
         OpenSSL: nodeChaCha20Poly1305,
         libsodium: sodium,
       };
-      const { a, b } = await unlockedPair(undefined, { aeads: [byName[first], byName[second]] });
+      const shas: Record<string, Sha256Primitive> = {
+        noble: nobleSha256,
+        OpenSSL: nodeSha256,
+        'Web Crypto': webCryptoSha256,
+      };
+      const { a, b } = await unlockedPair(undefined, {
+        aeads: [aeads[aeadA], aeads[aeadB]],
+        sha256s: [shas[shaA], shas[shaB]],
+      });
       const bytes = pattern(3 * 12288 + 5);
       await a.session.sendFile(
         { id: 'mixed', ts: 1, name: 'f.bin', mime: 'application/octet-stream', bytes, viewOnce: false },
@@ -215,6 +226,25 @@ describe('receiving a file', () => {
     expect(session.state).toBe('unlocked');
   });
 
+  it('reads chunk frames written in any JSON form: members reordered, escapes, a further member', async () => {
+    const { raw, rec } = await unlockedRaw();
+    const bytes = pattern(9);
+    const frames = await fileFrames('z', bytes);
+    // three pieces of three bytes, each chunk frame in another form than our sender's
+    const b64 = (at: number) => base64Encode(bytes.subarray(at, at + 3));
+    const escaped = b64(3).replace(
+      /[A-Za-z0-9+/]/,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+    await raw.send(frames[0]);
+    await raw.send({ t: 'FILE_CHUNK', data: b64(0), id: 'z' });
+    await raw.send(utf8.encode(`{"t":"FILE_CHUNK","id":"z","data":"${escaped}"}`));
+    await raw.send({ t: 'FILE_CHUNK', id: 'z', data: b64(6), more: 'x' });
+    await raw.send(frames.at(-1)!);
+    const file = await rec.next('FileReceived');
+    expect(Buffer.from(file.bytes).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('sends no ACK for a text or a file until its consumer acknowledges it as stored', async () => {
     const { session, raw, rec } = await unlockedRaw({ acknowledge: false });
     await raw.send({ t: 'MSG', id: 'm1', ts: 1, text: 'hi' });
@@ -297,23 +327,34 @@ describe('receiving a file', () => {
 });
 
 describe('_Incoming', () => {
-  it('decodes the pieces into one array of the announced size and hands that array over', () => {
-    const file = new _Incoming(1, 'n', 'm', 5, 'h', false);
-    const buffer = file['_buffer'];
-    expect(file.add('AQI=')).toBe(true);
-    expect(file.add('AwQF')).toBe(true);
-    expect(file.received).toBe(5);
-    const content = file.take();
-    expect(content).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
-    expect(content.buffer).toBe(buffer.buffer);
-    expect(file.received).toBe(0);
-  });
+  it.each([
+    ['Web Crypto (whole, at the end)', webCryptoSha256],
+    ['OpenSSL (piece by piece)', nodeSha256],
+    ['noble (piece by piece)', nobleSha256],
+  ])(
+    'decodes the pieces into one array of the announced size, hands that array over and hashes it on %s',
+    async (_name, sha) => {
+      const file = new _Incoming(1, 'n', 'm', 5, 'h', false, sha);
+      const buffer = file['_buffer'];
+      expect(file.add('AQI=')).toBe(true);
+      expect(file.add('AwQF')).toBe(true);
+      expect(file.received).toBe(5);
+      const content = file.take();
+      expect(content).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
+      expect(content.buffer).toBe(buffer.buffer);
+      expect(file.received).toBe(0);
+      // SHA-256 of the bytes 1 to 5
+      expect(await file.digest(content)).toBe('dPgf4WfZm0y0HW0MzagieMrunz4vJdXlo5Nv89zsYNA=');
+    },
+  );
 
-  it('refuses a piece that would pass the announced size, keeping what came before', () => {
-    const file = new _Incoming(1, 'n', 'm', 4, 'h', false);
+  it('refuses a piece that would pass the announced size, keeping what came before and hashing only that', async () => {
+    const file = new _Incoming(1, 'n', 'm', 4, 'h', false, nodeSha256);
     expect(file.add('AQI=')).toBe(true);
     expect(file.add('AwQF')).toBe(false);
     expect(() => file.add('QU*D')).toThrow('bad base64');
-    expect(file.take()).toEqual(Uint8Array.of(1, 2));
+    const content = file.take();
+    expect(content).toEqual(Uint8Array.of(1, 2));
+    expect(await file.digest(content)).toBe(await sha256Base64(Uint8Array.of(1, 2)));
   });
 });

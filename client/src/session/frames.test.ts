@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { chunkFrameEncoder, decodeFrame, encodeFrame, int, optStr, str, utf8Length } from './frames';
+import {
+  chunkFrameEncoder,
+  decodeFrame,
+  encodeFrame,
+  int,
+  optStr,
+  readChunkFrame,
+  str,
+  utf8Length,
+} from './frames';
 
 const utf8 = new TextEncoder();
 
@@ -14,6 +23,29 @@ describe('frames', () => {
         expect(chunkFrame(piece)).toEqual(generic);
       }
     }
+  });
+
+  it('reads back the id and the Base64 bytes of every chunk frame the encoder writes with a plain id', () => {
+    const piece = Uint8Array.from({ length: 12288 }, (_, i) => (i * 13) & 255);
+    for (const id of ['0b6f9a2c-7c1e-4e4b-9a53-3f1d2f7c8e11', '', 'a b~{}:,']) {
+      const frame = chunkFrameEncoder(id)(piece);
+      const read = readChunkFrame(frame);
+      expect(read?.id).toBe(id);
+      expect(Buffer.from(read!.data).toString('latin1')).toBe(Buffer.from(piece).toString('base64'));
+    }
+  });
+
+  it.each([
+    ['members in another order', '{"t":"FILE_CHUNK","data":"QUJD","id":"a"}'],
+    ['white space', '{"t": "FILE_CHUNK","id":"a","data":"QUJD"}'],
+    ['an escape in the id', '{"t":"FILE_CHUNK","id":"\\u0061","data":"QUJD"}'],
+    ['a non-ASCII id', '{"t":"FILE_CHUNK","id":"\u00e9","data":"QUJD"}'],
+    ['another type', '{"t":"FILE_CHUNKS","id":"a","data":"QUJD"}'],
+    ['no end', '{"t":"FILE_CHUNK","id":"a","data":"QUJD"'],
+    ['an id that never ends', '{"t":"FILE_CHUNK","id":"a'],
+    ['another member after the id', '{"t":"FILE_CHUNK","id":"a","x":1,"data":"QUJD"}'],
+  ])('leaves a chunk frame with %s to the JSON reading', (_, text) => {
+    expect(readChunkFrame(utf8.encode(text))).toBeNull();
   });
 
   it('counts UTF-8 bytes as the encoder writes them, lone surrogates included', () => {

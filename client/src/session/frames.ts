@@ -50,6 +50,43 @@ export function chunkFrameEncoder(id: string): (piece: Uint8Array) => Uint8Array
   };
 }
 
+const CHUNK_HEAD = utf8.encode('{"t":"FILE_CHUNK","id":"');
+const DATA_HEAD = utf8.encode('","data":"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const latin1 = new TextDecoder('latin1');
+
+/** A FILE_CHUNK frame read straight from its bytes: the id and the Base64 characters of the piece. */
+export interface ChunkBytes {
+  id: string;
+  data: Uint8Array;
+}
+
+/**
+ * Reads a FILE_CHUNK frame written exactly as `chunkFrameEncoder` writes it (an id of printable ASCII
+ * without escapes), without turning its 16 KiB into a text and back: the Base64 is decoded from the
+ * plaintext itself. Anything else, in whatever form JSON allows, answers null and is read by
+ * `decodeFrame`. The Base64 characters are not checked here; where they are not all Base64 (an escape,
+ * a further member), the frame must be read as JSON after all.
+ */
+export function readChunkFrame(plaintext: Uint8Array): ChunkBytes | null {
+  const n = plaintext.length;
+  if (n < CHUNK_HEAD.length + DATA_HEAD.length + 2) return null;
+  for (let i = 0; i < CHUNK_HEAD.length; i++) if (plaintext[i] !== CHUNK_HEAD[i]) return null;
+  let end = CHUNK_HEAD.length;
+  for (; end < n && plaintext[end] !== QUOTE; end++) {
+    const c = plaintext[end];
+    if (c < 0x20 || c > 0x7e || c === BACKSLASH) return null;
+  }
+  if (end + DATA_HEAD.length > n - 2) return null;
+  for (let i = 0; i < DATA_HEAD.length; i++) if (plaintext[end + i] !== DATA_HEAD[i]) return null;
+  if (plaintext[n - 2] !== QUOTE || plaintext[n - 1] !== 0x7d) return null;
+  return {
+    id: latin1.decode(plaintext.subarray(CHUNK_HEAD.length, end)),
+    data: plaintext.subarray(end + DATA_HEAD.length, n - 2),
+  };
+}
+
 export function utf8Length(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {

@@ -1,4 +1,6 @@
-import { base64DecodeInto } from './base64';
+import type { Sha256Primitive, Sha256Run } from '../crypto/sha256';
+import { base64DecodeBytesInto, base64DecodeInto, base64Encode } from './base64';
+import { sha256Base64 } from './digest';
 import { int, optStr, str, type Frame } from './frames';
 
 export const MAX_FILE_BYTES = 26214400;
@@ -7,11 +9,14 @@ export const MAX_INCOMING_FILES = 4;
 /**
  * One file being received: its announcement and the content so far. The content is decoded straight
  * into one array of the announced size, so nothing is copied on the way in nor at the end; the cap on
- * announced sizes and on concurrent transfers bounds what these arrays can hold.
+ * announced sizes and on concurrent transfers bounds what these arrays can hold. Where the platform hashes
+ * piece by piece, each piece is hashed as it arrives, so that the end of the transfer waits only for the
+ * last one.
  */
 export class _Incoming {
   private _buffer: Uint8Array;
   private _received = 0;
+  private readonly _hash: Sha256Run | null;
 
   constructor(
     readonly ts: number,
@@ -20,16 +25,30 @@ export class _Incoming {
     readonly size: number,
     readonly sha256: string,
     readonly viewOnce: boolean,
+    private readonly _sha: Sha256Primitive,
   ) {
     this._buffer = new Uint8Array(size);
+    this._hash = _sha.start();
   }
 
-  /** Appends the Base64 piece; answers false, appending nothing, when it would pass the announced size. */
-  add(base64: string): boolean {
-    const n = base64DecodeInto(base64, this._buffer, this._received);
+  /**
+   * Appends the Base64 piece, as text or as its ASCII bytes; answers false, appending nothing, when it
+   * would pass the announced size.
+   */
+  add(base64: string | Uint8Array): boolean {
+    const n =
+      typeof base64 === 'string'
+        ? base64DecodeInto(base64, this._buffer, this._received)
+        : base64DecodeBytesInto(base64, this._buffer, this._received);
     if (n < 0) return false;
+    this._hash?.update(this._buffer.subarray(this._received, this._received + n));
     this._received += n;
     return true;
+  }
+
+  /** Base64 of the SHA-256 of `content`, which `take` answered. */
+  digest(content: Uint8Array): Promise<string> {
+    return this._hash ? Promise.resolve(base64Encode(this._hash.digest())) : sha256Base64(content, this._sha);
   }
 
   get received(): number {
@@ -51,6 +70,8 @@ export class _Incoming {
  */
 export class IncomingFiles {
   private readonly _files = new Map<string, _Incoming>();
+
+  constructor(private readonly _sha: Sha256Primitive) {}
 
   get count(): number {
     return this._files.size;
@@ -74,15 +95,20 @@ export class IncomingFiles {
       size,
       str(frame, 'sha256'),
       frame.viewOnce === true,
+      this._sha,
     );
     this._files.set(id, file);
   }
 
   onChunk(frame: Frame): void {
-    const id = str(frame, 'id');
+    this.onChunkData(str(frame, 'id'), str(frame, 'data'));
+  }
+
+  /** The piece of a chunk frame, its Base64 as text or as the frame's own bytes. */
+  onChunkData(id: string, base64: string | Uint8Array): void {
     const file = this._files.get(id);
     if (!file) return;
-    if (!file.add(str(frame, 'data'))) this._files.delete(id);
+    if (!file.add(base64)) this._files.delete(id);
   }
 
   /** Ends the transfer named by the frame: answers it when it arrived complete, else nothing. */

@@ -1,9 +1,9 @@
 import { NoiseException, NoiseKK, type CipherState } from '../crypto/noise';
 import { _cat, deriveHistoryKey, wipe, type DeviceIdentity, type PeerKeys } from '../crypto/room_crypto';
 import type { Aead } from '../crypto/primitives';
+import { webCryptoSha256, type Sha256Primitive } from '../crypto/sha256';
 import type { Clock } from '../platform/ports/clock';
 import { base64Decode, base64Encode } from './base64';
-import { sha256Base64 } from './digest';
 import { NOT_OPEN, SessionError } from './errors';
 import {
   CallSignal,
@@ -17,7 +17,16 @@ import {
   type AnySessionEvent,
 } from './events';
 import { sendFileFrames, type FileToSend } from './file_send';
-import { decodeFrame, encodeFrame, int, MAX_TEXT_BYTES, str, utf8Length, type Frame } from './frames';
+import {
+  decodeFrame,
+  encodeFrame,
+  int,
+  MAX_TEXT_BYTES,
+  readChunkFrame,
+  str,
+  utf8Length,
+  type Frame,
+} from './frames';
 import { IncomingFiles } from './incoming_files';
 import { SerialQueue } from '../util/serial_queue';
 import { waitAtMost } from '../util/wait_at_most';
@@ -54,6 +63,8 @@ export interface PeerSessionOptions {
   clock: Clock;
   /** The platform's ChaCha20-Poly1305 for the Noise ciphers; the pure one unless given. */
   aead?: Aead;
+  /** The platform's SHA-256 for the files; Web Crypto's unless given. */
+  sha256?: Sha256Primitive;
 }
 
 export class PeerSession {
@@ -70,7 +81,7 @@ export class PeerSession {
   private _recvSinceRekey = 0;
   private readonly _rxChain = new SerialQueue();
   private readonly _txChain = new SerialQueue();
-  private readonly _files = new IncomingFiles();
+  private readonly _files: IncomingFiles;
   private _closing: Promise<void> | undefined;
 
   readonly initiator: boolean;
@@ -81,6 +92,7 @@ export class PeerSession {
   readonly transport: SessionTransport;
   private readonly _clock: Clock;
   private readonly _aead: Aead | undefined;
+  private readonly _sha256: Sha256Primitive;
 
   constructor(options: PeerSessionOptions) {
     this.initiator = options.initiator;
@@ -91,6 +103,8 @@ export class PeerSession {
     this.transport = options.transport;
     this._clock = options.clock;
     this._aead = options.aead;
+    this._sha256 = options.sha256 ?? webCryptoSha256;
+    this._files = new IncomingFiles(this._sha256);
     this._myShare = options.myShare.slice();
   }
 
@@ -171,7 +185,7 @@ export class PeerSession {
   sendFile(file: FileToSend, onProgress: (fraction: number) => void): Promise<void> {
     const send = (frame: Frame | Uint8Array) => this._sendFrame(frame);
     const pause = workBudget(this._clock, SEND_TURN_MS);
-    return sendFileFrames(file, { send, pause, onProgress });
+    return sendFileFrames(file, { send, pause, onProgress, sha256: this._sha256 });
   }
 
   /** A failed ROOM_DESTROY reaches the caller and leaves the session open. */
@@ -227,7 +241,22 @@ export class PeerSession {
       await this._rekey(recv);
       this._recvSinceRekey = 0;
     }
+    if (this._onChunkBytes(plaintext)) return;
     await this._onTransportFrame(decodeFrame(plaintext));
+  }
+
+  /** A file chunk in the form our own sender writes, read without JSON; false for any other frame. */
+  private _onChunkBytes(plaintext: Uint8Array): boolean {
+    const chunk = readChunkFrame(plaintext);
+    if (!chunk) return false;
+    try {
+      this._files.onChunkData(chunk.id, chunk.data);
+      return true;
+    } catch (error) {
+      // not all Base64 after all: read as JSON, which decides what the frame holds
+      if (error instanceof SessionError) return false;
+      throw error;
+    }
   }
 
   private async _onHandshakeMessage(noise: NoiseKK, message: Uint8Array): Promise<void> {
@@ -309,7 +338,7 @@ export class PeerSession {
     if (!file || !this._historyKey) return;
     const id = str(frame, 'id');
     const bytes = file.take();
-    const digest = await sha256Base64(bytes);
+    const digest = await file.digest(bytes);
     if (digest !== file.sha256 || !this._historyKey || this._closed) return;
     this._emitKeyed(
       (key) =>

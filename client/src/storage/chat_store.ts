@@ -1,3 +1,4 @@
+import { nobleXChaCha20Poly1305, type Aead } from '../crypto/primitives';
 import { openRecord, openRecordSync, sealRecord, wipe } from '../crypto/room_crypto';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../platform/ports/sql_database';
 import { ChatLine } from './chat_line';
@@ -50,12 +51,20 @@ export class ChatStore {
   private constructor(
     private readonly _db: SqlDatabase,
     private readonly _metaKey: Uint8Array,
+    private readonly _aead: Aead,
   ) {}
 
-  /** The store keeps its own copy of the key and wipes it at `close`. */
-  static async open(opener: SqlDatabaseOpener, metaKey: Uint8Array): Promise<ChatStore> {
+  /**
+   * The store keeps its own copy of the key and wipes it at `close`. `aead` is the platform's
+   * XChaCha20-Poly1305 (`Platform.primitives`) for every row; the pure one unless given.
+   */
+  static async open(
+    opener: SqlDatabaseOpener,
+    metaKey: Uint8Array,
+    aead: Aead = nobleXChaCha20Poly1305,
+  ): Promise<ChatStore> {
     const db = await openChatDatabase(opener);
-    return new ChatStore(db, metaKey.slice());
+    return new ChatStore(db, metaKey.slice(), aead);
   }
 
   /** Deletes "velko.db"; no store may be open. */
@@ -67,14 +76,14 @@ export class ChatStore {
     const rows = await this._db.all('select room_id, blob from rooms');
     const rooms: RoomInfo[] = [];
     for (const row of rows) {
-      const plain = openRecordSync(this._metaKey, textOf(row, 'room_id'), 0n, blobOf(row));
+      const plain = openRecordSync(this._metaKey, textOf(row, 'room_id'), 0n, blobOf(row), this._aead);
       rooms.push(RoomInfo.fromJson(strictUtf8.decode(plain)));
     }
     return rooms.sort((a, b) => b.createdAt - a.createdAt);
   }
 
   async saveRoom(info: RoomInfo): Promise<void> {
-    const blob = await sealRecord(this._metaKey, info.roomId, 0n, utf8.encode(info.toJson()));
+    const blob = await sealRecord(this._metaKey, info.roomId, 0n, utf8.encode(info.toJson()), this._aead);
     await this._db.run('insert or replace into rooms(room_id, blob) values (?, ?)', [info.roomId, blob]);
   }
 
@@ -84,7 +93,7 @@ export class ChatStore {
     const lines: ChatLine[] = [];
     for (const row of rows) {
       try {
-        const plain = openRecordSync(historyKey, roomId, BigInt(seqOf(row)), blobOf(row));
+        const plain = openRecordSync(historyKey, roomId, BigInt(seqOf(row)), blobOf(row), this._aead);
         lines.push(ChatLine.fromJson(strictUtf8.decode(plain), false));
       } catch {
         // a row this key cannot open is not part of the readable history
@@ -95,13 +104,13 @@ export class ChatStore {
 
   appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<void> {
     return this._insertNext('records', roomId, (seq) =>
-      sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson())),
+      sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
     );
   }
 
   enqueue(roomId: string, outboxKey: Uint8Array, line: ChatLine): Promise<void> {
     return this._insertNext('outbox', roomId, (seq) =>
-      sealRecord(outboxKey, roomId, seq, utf8.encode(line.toJson())),
+      sealRecord(outboxKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
     );
   }
 
@@ -111,7 +120,7 @@ export class ChatStore {
     const entries: OutboxEntry[] = [];
     for (const row of rows) {
       const seq = seqOf(row);
-      const plain = openRecordSync(outboxKey, roomId, BigInt(seq), blobOf(row));
+      const plain = openRecordSync(outboxKey, roomId, BigInt(seq), blobOf(row), this._aead);
       entries.push({ seq, line: ChatLine.fromJson(strictUtf8.decode(plain), true) });
     }
     return entries;
@@ -122,9 +131,14 @@ export class ChatStore {
   }
 
   putFile(roomId: string, historyKey: Uint8Array, fileId: string, bytes: Uint8Array): Promise<void> {
-    return this._insertNext('files', roomId, (seq) => sealRecord(historyKey, fileScope(roomId), seq, bytes), {
-      file_id: fileId,
-    });
+    return this._insertNext(
+      'files',
+      roomId,
+      (seq) => sealRecord(historyKey, fileScope(roomId), seq, bytes, this._aead),
+      {
+        file_id: fileId,
+      },
+    );
   }
 
   async getFile(roomId: string, historyKey: Uint8Array, fileId: string): Promise<Uint8Array | null> {
@@ -133,7 +147,7 @@ export class ChatStore {
       [roomId, fileId],
     );
     if (!row) return null;
-    return openRecord(historyKey, fileScope(roomId), BigInt(seqOf(row)), blobOf(row));
+    return openRecord(historyKey, fileScope(roomId), BigInt(seqOf(row)), blobOf(row), this._aead);
   }
 
   /**

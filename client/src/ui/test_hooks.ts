@@ -39,7 +39,7 @@ export async function seedRoomsFromAddress(platform: Platform): Promise<void> {
   if (!Number.isInteger(count) || count <= 0) return;
   const vault = new Vault(platform.secureStore);
   const metaKey = await vault.metaKey();
-  const store = await ChatStore.open(platform.databases, metaKey);
+  const store = await ChatStore.open(platform.databases, metaKey, platform.primitives.xChaCha20Poly1305);
   metaKey.fill(0);
   const key = () => crypto.getRandomValues(new Uint8Array(32));
   try {

@@ -3,6 +3,7 @@
 import { NoiseKK, type CipherState } from '../../src/crypto/noise';
 import { _cat, DeviceIdentity, PeerKeys, randomBytes } from '../../src/crypto/room_crypto';
 import type { Aead } from '../../src/crypto/primitives';
+import type { Sha256Primitive } from '../../src/crypto/sha256';
 import { systemClock, type Clock } from '../../src/platform/ports/clock';
 import type { AnySessionEvent } from '../../src/session/events';
 import { decodeFrame, encodeFrame, type Frame } from '../../src/session/frames';
@@ -104,6 +105,8 @@ export interface PairOptions {
   aeads?: [Aead, Aead];
   /** each side's history share, random unless given */
   shares?: [Uint8Array, Uint8Array];
+  /** the SHA-256 each side hashes its files with, Web Crypto's unless given */
+  sha256s?: [Sha256Primitive, Sha256Primitive];
 }
 
 /** Two sessions, A the initiator, over the given transports (an in-memory pipe by default), started. */
@@ -131,6 +134,7 @@ export async function sessionPair(
       transport,
       clock: options.clock ?? systemClock,
       aead: options.aeads?.[initiator ? 0 : 1],
+      sha256: options.sha256s?.[initiator ? 0 : 1],
     });
     return { session, rec: new Recorder(session), identity, share };
   };

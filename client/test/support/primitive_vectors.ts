@@ -1,23 +1,20 @@
 // The published vector tables, run against one choice of implementations: RFC 7748 (X25519), RFC 8032
-// (Ed25519), RFC 8439 (ChaCha20-Poly1305), the XChaCha draft, and the Noise KK vector through NoiseKK on
+// (Ed25519), RFC 8439 (ChaCha20-Poly1305), the XChaCha draft, FIPS 180-4 (SHA-256, whole and in pieces), and the Noise KK vector through NoiseKK on
 // the chosen X25519 and ChaCha20-Poly1305. The same tables serve vitest in Node and a page in Chromium,
 // so every choice either runtime can make is held to the same bytes.
 import { hex } from '@scure/base';
 import type { Ed25519Primitive, X25519Primitive } from '../../src/crypto/curve_primitives';
 import { DhKeyPair } from '../../src/crypto/keys';
 import { NoiseKK } from '../../src/crypto/noise';
-import type { Aead } from '../../src/crypto/primitives';
+import type { Aead, PrimitiveChoice } from '../../src/crypto/primitives';
 import aeadVectors from '../../src/crypto/vectors/aead.json';
 import ed25519Vectors from '../../src/crypto/vectors/ed25519.json';
 import kk from '../../src/crypto/vectors/noise_kk.json';
+import sha256Vectors from '../../src/crypto/vectors/sha256.json';
 import x25519Vectors from '../../src/crypto/vectors/x25519.json';
+import type { Sha256Primitive } from '../../src/crypto/sha256';
 
-export interface PrimitiveSet {
-  x25519: X25519Primitive;
-  ed25519: Ed25519Primitive;
-  chaCha20Poly1305: Aead;
-  xChaCha20Poly1305: Aead;
-}
+export type PrimitiveSet = PrimitiveChoice;
 
 export interface VectorResult {
   /** how many comparisons ran */
@@ -154,6 +151,26 @@ async function noiseKkVector(set: PrimitiveSet, c: Checker): Promise<void> {
   }
 }
 
+// Cuts that fall inside a block, on its end and past it, so an incremental digest carries its state across
+const PIECES = [1, 55, 8, 64, 65, 12288];
+
+async function sha256Table(sha: Sha256Primitive, c: Checker): Promise<void> {
+  const ascii = new TextEncoder();
+  for (const v of sha256Vectors.vectors) {
+    const bytes = ascii.encode(v.text.repeat(v.repeat));
+    const what = `FIPS 180-4 SHA-256 of ${v.repeat > 1 ? `${v.repeat} x ` : ''}"${v.text.slice(0, 8)}"`;
+    c.equal(`${what}, whole`, await sha.digest(bytes), v.digest);
+    const run = sha.start();
+    if (!run) continue;
+    for (let at = 0, i = 0; at < bytes.length; i++) {
+      const end = Math.min(bytes.length, at + PIECES[i % PIECES.length]);
+      run.update(bytes.subarray(at, end));
+      at = end;
+    }
+    c.equal(`${what}, in pieces`, run.digest(), v.digest);
+  }
+}
+
 /** Runs every table against the set; a table that throws counts as one failure and the rest still run. */
 export async function runVectorTables(set: PrimitiveSet): Promise<VectorResult> {
   const c = new Checker();
@@ -165,6 +182,7 @@ export async function runVectorTables(set: PrimitiveSet): Promise<VectorResult> 
   await c.settles('XChaCha', () =>
     aeadTable('XChaCha', set.xChaCha20Poly1305, aeadVectors.xchacha20poly1305, c),
   );
+  await c.settles('FIPS 180-4', () => sha256Table(set.sha256, c));
   await c.settles('Noise KK', () => noiseKkVector(set, c));
   return { checks: c.checks, failures: c.failures };
 }

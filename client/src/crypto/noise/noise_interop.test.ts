@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeChaCha20Poly1305 } from '../../platform/node/chacha_aead';
+import { nodePrimitives } from '../../platform/node/primitives';
 import { randomBytes } from '../bytes';
 import { nobleX25519, type X25519Primitive } from '../curve_primitives';
 import { detectWebCryptoX25519 } from '../curves';
@@ -38,6 +39,7 @@ const CHOICES = [
   'pure TypeScript',
   "Web Crypto X25519 and OpenSSL's ChaCha",
   "Web Crypto X25519 and libsodium's ChaCha",
+  'the Node platform choice',
 ];
 type Choice = { x25519: X25519Primitive; aead: Aead };
 const choices = new Map<string, Choice>();
@@ -49,6 +51,7 @@ beforeAll(async () => {
   choices.set(CHOICES[0], { x25519: nobleX25519, aead: nobleChaCha20Poly1305 });
   choices.set(CHOICES[1], { x25519: native, aead: nodeChaCha20Poly1305 });
   choices.set(CHOICES[2], { x25519: native, aead: sodium.chaCha20Poly1305 });
+  choices.set(CHOICES[3], { x25519: nodePrimitives.x25519, aead: nodePrimitives.chaCha20Poly1305 });
   const createNoise = createRequire(import.meta.url)('noise-c.wasm') as (
     options: object,
     ready: (lib: NoiseC) => void,

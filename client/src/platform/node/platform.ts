@@ -1,14 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
-import { purePrimitives } from '../../crypto/primitives';
 import { systemClock, type Clock } from '../ports/clock';
 import { silentRemoteAudio, type Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
 import { deviceIntegrityWarning } from '../device_check';
 import { absentMicrophone, RecordedSpeaker } from './audio';
-import { nodeChaCha20Poly1305 } from './chacha_aead';
+import { nodePrimitives } from './primitives';
 import { nodeFetch, NodeWebSocket } from './net';
 import { MemoryPreferences } from './preferences';
 import {
@@ -67,11 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     config: { serviceUrl: options.serviceUrl },
     clock,
     uuid: () => randomUUID(),
-    // OpenSSL's ChaCha20-Poly1305 carries the Noise transport about three times faster than the pure one.
-    // The curves stay pure here: their gain is measured in the browser, and with Web Crypto's X25519 the
-    // wrtc session tests, four at once, died in native code more often (3 of 4 runs, against 1 of 4 on the
-    // code before; too few runs to be sure, so the old choice stands).
-    primitives: { ...purePrimitives, chaCha20Poly1305: nodeChaCha20Poly1305 },
+    primitives: nodePrimitives,
     secureStore:
       options.secureStore ?? new FileSecureStore(join(options.dir, 'secure-store.json'), secureStoreKey),
     preferences: options.preferences ?? new MemoryPreferences(),
