@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
-import { forwardRef, useCallback, useMemo, type HTMLAttributes } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, type HTMLAttributes } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatLine } from '../../../storage/chat_line';
 import type { LineActions } from './file_body';
 import { LineRow } from './line_row';
@@ -34,19 +34,58 @@ export function Conversation({
   actions: LineActions;
 }) {
   const lines = useMemo(() => [...history, ...outbox], [history, outbox]);
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const settling = useRef(true);
+  const lastIndex = useRef(lines.length - 1);
+  lastIndex.current = lines.length - 1;
+  const toEnd = useCallback(() => {
+    if (settling.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
+  }, []);
+  // The list's own opening at an index waits four animation frames, drawing nothing, before it scrolls.
+  // Going to the end before the first paint draws the last bubbles at once. The bubbles drawn there then
+  // measure other than their estimate, and the list's height changes: each frame it goes to its end again,
+  // until it has stayed there for two frames or the reader takes over.
+  useLayoutEffect(() => {
+    toEnd();
+    let still = 0;
+    let frame = requestAnimationFrame(function settle() {
+      const s = scroller.current;
+      if (!settling.current) return;
+      if (s && atLastLine(s, lastIndex.current)) still++;
+      else {
+        still = 0;
+        toEnd();
+      }
+      if (still >= 2) settling.current = false;
+      else frame = requestAnimationFrame(settle);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [toEnd]);
+  const readerTookOver = useCallback(() => (settling.current = false), []);
+  const keepScroller = useCallback((el: HTMLElement | Window | null) => {
+    scroller.current = el instanceof HTMLElement ? el : null;
+  }, []);
   const held = useMemo(() => new Set(viewOnce), [viewOnce]);
   const itemContent = useCallback(
     (_: number, line: ChatLine) => <LineRow line={line} held={held.has(line.id)} actions={actions} />,
     [held, actions],
   );
   return (
-    <Box sx={{ flex: 1, minHeight: 0 }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0 }}
+      onWheelCapture={readerTookOver}
+      onTouchStartCapture={readerTookOver}
+      onPointerDownCapture={readerTookOver}
+      onKeyDownCapture={readerTookOver}
+    >
       <Virtuoso
+        ref={list}
         style={{ height: '100%' }}
         data={lines}
         computeItemKey={lineKey}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         alignToBottom
+        scrollerRef={keepScroller}
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
         increaseViewportBy={OVERSCAN_PX}
         defaultItemHeight={ONE_LINE_BUBBLE_PX}
@@ -58,6 +97,15 @@ export function Conversation({
 }
 
 const lineKey = (_: number, line: ChatLine) => line.id;
+
+/** Whether the scroller is at its end with the last line drawn there (an empty list always is). */
+function atLastLine(scroller: HTMLElement, last: number): boolean {
+  if (last < 0) return true;
+  return (
+    scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 1 &&
+    scroller.querySelector(`[data-index="${last}"]`) !== null
+  );
+}
 
 function ListEdge() {
   return <Box sx={{ height: 8 }} />;
