@@ -58,17 +58,21 @@ async function choices(): Promise<[string, PrimitiveSet][]> {
   ];
 }
 
+// one test a choice: the 1000 iterations of RFC 7748 on the pure curve take seconds on a loaded machine
+const CHOICES = await choices();
+
 describe('every primitive choice Node can make', () => {
-  it('gives the published bytes of RFC 7748, RFC 8032, RFC 8439, XChaCha, FIPS 180-4 and the Noise KK vector', async () => {
-    for (const [name, set] of await choices()) {
+  it.each(CHOICES)(
+    '%s gives the published bytes of RFC 7748, RFC 8032, RFC 8439, XChaCha, FIPS 180-4 and the Noise KK vector',
+    async (_name, set) => {
       const result = await runVectorTables(set);
-      expect(result.failures, name).toEqual([]);
-      expect(result.checks, name).toBeGreaterThan(50);
-    }
-  });
+      expect(result.failures).toEqual([]);
+      expect(result.checks).toBeGreaterThan(50);
+    },
+  );
 
   it('reports a choice that computes other bytes, table by table', async () => {
-    const [, pure] = (await choices())[0];
+    const [, pure] = CHOICES[0];
     const off = (bytes: Uint8Array) => bytes.map((b, i) => (i === 0 ? b ^ 1 : b));
     const result = await runVectorTables({
       ...pure,
