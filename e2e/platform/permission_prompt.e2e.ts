@@ -13,6 +13,7 @@ import {
   signInOnScreen,
   WAIT,
   type Person,
+  uniqueTag,
 } from '../ui/ui_page';
 import { recordErrors } from '../console_errors';
 
@@ -26,8 +27,6 @@ test.afterAll(async () => {
 
 const WHY =
   '상대가 대화를 기다릴 때 알려 드리려면 알림을 허용해 주세요. 알림에는 이름도 내용도 표시되지 않습니다.';
-const run = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
 /** Counts every way a page can make the browser ask for the notification permission. */
 async function countAsking(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -94,7 +93,7 @@ const asked = (page: Page) =>
 
 for (const colorScheme of ['light', 'dark'] as const)
   test(`after sign-in a banner says why velko wants notifications and asks only when tapped (${colorScheme})`, async () => {
-    const p = await profilePerson(`notify-${colorScheme}-${run()}@example.test`, colorScheme);
+    const p = await profilePerson(`notify-${colorScheme}-${uniqueTag()}@example.test`, colorScheme);
     try {
       await countAsking(p.page);
       // a browser context of the test runner starts with notifications refused; a person's starts undecided

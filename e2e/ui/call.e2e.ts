@@ -11,6 +11,7 @@ import {
   signInOnScreen,
   WAIT,
   type Person,
+  uniqueTag,
 } from './ui_page';
 
 // Two people in two browsers, each microphone playing its own tone: whoever hears the other's tone hears
@@ -87,7 +88,7 @@ test.beforeAll(async () => {
   turn = await startCoturn();
   app = await serveApp({ turnUrls: [turn.url], turnSecret: turn.secret });
   browsers = await Promise.all([phoneBrowser(ALICE_TONE), phoneBrowser(BOB_TONE)]);
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const tag = uniqueTag();
   alice = await person(browsers[0], app.url, `alice-${tag}@example.test`);
   bob = await person(browsers[1], app.url, `bob-${tag}@example.test`);
   for (const [p, name] of [

@@ -9,6 +9,7 @@ import {
   screenshot,
   signInOnScreen,
   WAIT,
+  uniqueTag,
 } from './ui_page';
 
 let app: ServedApp;
@@ -19,12 +20,11 @@ test.afterAll(async () => {
   await app.dispose();
 });
 
-const run = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const year = new Date().getFullYear();
 
 test('the login screen shows every element of its first step, in light and dark', async ({ browser }) => {
   for (const colorScheme of ['light', 'dark'] as const) {
-    const p = await person(browser, app.url, `look-${run()}@example.test`, { colorScheme });
+    const p = await person(browser, app.url, `look-${uniqueTag()}@example.test`, { colorScheme });
     const page = p.page;
     await expect(page.getByRole('heading', { name: 'velko' })).toBeVisible(WAIT);
     await expect(page.getByText('서버에도, 꺼진 폰에도 대화가 남지 않습니다.')).toBeVisible();
@@ -77,7 +77,7 @@ test('the app is installable: manifest, icons and a theme that follows the syste
     expect(`${view.getUint32(16)}x${view.getUint32(20)}`).toBe(sizes);
   }
 
-  const p = await person(browser, app.url, `theme-${run()}@example.test`);
+  const p = await person(browser, app.url, `theme-${uniqueTag()}@example.test`);
   const page = p.page;
   await expect(page.getByRole('heading', { name: 'velko' })).toBeVisible(WAIT);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
@@ -103,7 +103,7 @@ test('the app is installable: manifest, icons and a theme that follows the syste
 test('the form checks birth year, age and consent before sending anything, in that order', async ({
   browser,
 }) => {
-  const p = await person(browser, app.url, `checks-${run()}@example.test`);
+  const p = await person(browser, app.url, `checks-${uniqueTag()}@example.test`);
   const page = p.page;
   const requests: string[] = [];
   page.on('request', (r) => {
@@ -131,7 +131,7 @@ test('the form checks birth year, age and consent before sending anything, in th
 test('the two steps: code field focused, first step locked, a wrong code, retyping the address, and 429', async ({
   browser,
 }) => {
-  const p = await person(browser, app.url, `steps-${run()}@example.test`);
+  const p = await person(browser, app.url, `steps-${uniqueTag()}@example.test`);
   p.allowNetworkErrors();
   const page = p.page;
   const email = page.getByRole('textbox', { name: '이메일' });
@@ -174,7 +174,7 @@ test('the two steps: code field focused, first step locked, a wrong code, retypi
 });
 
 test('the consent links open the privacy and terms pages of the service', async ({ browser }) => {
-  const p = await person(browser, app.url, `links-${run()}@example.test`);
+  const p = await person(browser, app.url, `links-${uniqueTag()}@example.test`);
   const page = p.page;
   for (const [name, path, heading] of [
     ['개인정보 수집·이용', '/privacy', '개인정보 수집·이용'],
@@ -195,7 +195,7 @@ test('the consent links open the privacy and terms pages of the service', async 
 });
 
 test('a person signs in on screen and a reload keeps them signed in', async ({ browser }) => {
-  const p = await person(browser, app.url, `signin-${run()}@example.test`);
+  const p = await person(browser, app.url, `signin-${uniqueTag()}@example.test`);
   await signInOnScreen(p, app.url);
   await expect(p.page.getByText('대화 상대가 없습니다.')).toBeVisible();
   // while the stored session is read, only the spinner shows: the login screen never flashes
@@ -219,7 +219,7 @@ test('a person signs in on screen and a reload keeps them signed in', async ({ b
 test('signing in on another device brings this one back to the login screen with the reason', async ({
   browser,
 }) => {
-  const email = `moved-${run()}@example.test`;
+  const email = `moved-${uniqueTag()}@example.test`;
   const first = await person(browser, app.url, email);
   await signInOnScreen(first, app.url);
   first.allowNetworkErrors();

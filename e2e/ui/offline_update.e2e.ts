@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { serveApp, type ServedApp } from './served_app';
-import { expectAccessible, expectNoConsoleErrors, person, screenshot, signInOnScreen, WAIT } from './ui_page';
+import {
+  expectAccessible,
+  expectNoConsoleErrors,
+  person,
+  screenshot,
+  signInOnScreen,
+  WAIT,
+  uniqueTag,
+} from './ui_page';
 
 let app: ServedApp;
 test.beforeEach(async () => {
@@ -9,8 +17,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await app.dispose();
 });
-
-const run = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 /** Waits until the service worker has kept the shell and controls the page. */
 async function shellKept(page: Page): Promise<void> {
@@ -35,7 +41,7 @@ async function backgroundAndBack(page: Page): Promise<void> {
 test('with the service stopped the app starts from the kept shell and shows the stored rooms offline', async ({
   browser,
 }) => {
-  const p = await person(browser, app.url, `offline-${run()}@example.test`);
+  const p = await person(browser, app.url, `offline-${uniqueTag()}@example.test`);
   await signInOnScreen(p, app.url);
   p.allowNetworkErrors();
   await p.page.goto(`${app.url}/?seed=3`);
@@ -58,7 +64,7 @@ test('a redeployed build shows the banner and the dialog; "나중에" puts the d
 }) => {
   test.setTimeout(180_000);
   const installed = app.stamp();
-  const p = await person(browser, 'about:blank', `update-${run()}@example.test`);
+  const p = await person(browser, 'about:blank', `update-${uniqueTag()}@example.test`);
   await p.page.clock.install();
   await p.page.goto(app.url);
   await signInOnScreen(p, app.url);

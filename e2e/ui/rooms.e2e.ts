@@ -8,6 +8,7 @@ import {
   signInOnScreen,
   WAIT,
   type Person,
+  uniqueTag,
 } from './ui_page';
 
 let app: ServedApp;
@@ -19,8 +20,6 @@ test.afterAll(async () => {
 });
 
 const GREEN = 'rgb(16, 185, 129)';
-const run = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
 const row = (page: Page, name: string | RegExp) =>
   page.getByRole('list', { name: '대화 상대' }).getByRole('button', { name });
 const dot = (r: Locator) => r.locator('[data-presence]');
@@ -43,7 +42,7 @@ test('two people pair on screen: request card, accept, both rows connected with 
   browser,
 }) => {
   test.setTimeout(180_000);
-  const tag = run();
+  const tag = uniqueTag();
   const alice = await person(browser, app.url, `alice-${tag}@example.test`);
   const bob = await person(browser, app.url, `bob-${tag}@example.test`);
   const carol = await person(browser, app.url, `carol-${tag}@example.test`);
@@ -130,7 +129,7 @@ test('two people pair on screen: request card, accept, both rows connected with 
 });
 
 test('the rooms screen in dark, empty and with many rooms newest first', async ({ browser }) => {
-  const p = await person(browser, app.url, `dark-${run()}@example.test`, { colorScheme: 'dark' });
+  const p = await person(browser, app.url, `dark-${uniqueTag()}@example.test`, { colorScheme: 'dark' });
   await signInOnScreen(p, app.url);
   await expect(p.page.getByText('대화 상대가 없습니다.')).toBeVisible();
   await expect(p.page.getByText('오른쪽 아래 버튼으로 이메일을 입력해 추가하세요.')).toBeVisible();

@@ -122,3 +122,6 @@ const SCREENS = fileURLToPath(new URL('../test-results/screens/', import.meta.ur
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}${name}.png` });
 }
+
+/** A tag no other run of the tests uses, for the addresses a test signs in with. */
+export const uniqueTag = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

@@ -3,28 +3,17 @@
 // start-up benchmark.
 import type { AppController } from '../app/controller';
 import type { Platform } from '../platform/platform';
-import type { ScreenChannel, ScreenHandler } from '../platform/ports/screen_channel';
+import { ScriptedScreenChannel } from '../platform/scripted_screen_channel';
 import { ChatStore, RoomInfo } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
 
-/** A "velko/screen" channel that the test drives in place of the native shell. */
-class TestScreenChannel implements ScreenChannel {
-  private _handler: ScreenHandler | null = null;
-  setHandler(handler: ScreenHandler | null): void {
-    this._handler = handler;
-  }
-  report(method: string, argument: unknown): Promise<void> {
-    return this._handler ? this._handler(method, argument) : Promise.resolve();
-  }
-}
-
-export const testScreenChannel = new TestScreenChannel();
+export const testScreenChannel = new ScriptedScreenChannel();
 
 export function exposeTestHooks(controller: AppController): void {
   const hooks = {
     roomIds: () => controller.getSnapshot().rooms.map((r) => r.info.roomId),
     send: (roomId: string, text: string) => controller.send(roomId, text),
-    screen: (method: string, argument: unknown) => testScreenChannel.report(method, argument),
+    screen: (method: string, argument: unknown) => testScreenChannel.invoke(method, argument),
   };
   (globalThis as unknown as { velkoTest: typeof hooks }).velkoTest = hooks;
 }

@@ -4,7 +4,8 @@ import type { Share, UrlOpener } from '../ports/share';
 import type { NotifyOptions, Notifier } from '../ports/notifier';
 import type { Push, PushApi } from '../ports/push';
 import type { ScheduleOutcome, Scheduler } from '../ports/scheduler';
-import type { ScreenChannel, ScreenHandler } from '../ports/screen_channel';
+
+export { ScriptedScreenChannel } from '../scripted_screen_channel';
 
 /**
  * Headless stand-ins for what a Node process has no counterpart for (push vendor, system notifications,
@@ -77,18 +78,6 @@ export class RecordedScheduler implements Scheduler {
 }
 
 /** The native side of "velko/screen", played by the test: `invoke` is what native code would call. */
-export class ScriptedScreenChannel implements ScreenChannel {
-  private _handler: ScreenHandler | null = null;
-
-  setHandler(handler: ScreenHandler | null): void {
-    this._handler = handler;
-  }
-
-  async invoke(method: string, argument?: unknown): Promise<void> {
-    await this._handler?.(method, argument);
-  }
-}
-
 /** A device whose file system holds the given paths and whose programs print the given outputs. */
 export class ScriptedDeviceProbe implements DeviceProbe {
   constructor(
