@@ -327,29 +327,27 @@ describe('receiving a file', () => {
 });
 
 describe('_Incoming', () => {
+  const announced = (size: number) => ({ ts: 1, name: 'n', mime: 'm', size, sha256: 'h', viewOnce: false });
+
   it.each([
     ['Web Crypto (whole, at the end)', webCryptoSha256],
     ['OpenSSL (piece by piece)', nodeSha256],
     ['noble (piece by piece)', nobleSha256],
-  ])(
-    'decodes the pieces into one array of the announced size, hands that array over and hashes it on %s',
-    async (_name, sha) => {
-      const file = new _Incoming(1, 'n', 'm', 5, 'h', false, sha);
-      const buffer = file['_buffer'];
-      expect(file.add('AQI=')).toBe(true);
-      expect(file.add('AwQF')).toBe(true);
-      expect(file.received).toBe(5);
-      const content = file.take();
-      expect(content).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
-      expect(content.buffer).toBe(buffer.buffer);
-      expect(file.received).toBe(0);
-      // SHA-256 of the bytes 1 to 5
-      expect(await file.digest(content)).toBe('dPgf4WfZm0y0HW0MzagieMrunz4vJdXlo5Nv89zsYNA=');
-    },
-  );
+  ])('decodes the pieces in order, hands the content over once and hashes it on %s', async (_name, sha) => {
+    const file = new _Incoming(announced(5), sha);
+    expect(file.add('AQI=')).toBe(true);
+    expect(file.add('AwQF')).toBe(true);
+    expect(file.received).toBe(5);
+    const content = file.take();
+    expect(content).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
+    expect(file.received).toBe(0);
+    expect(file.take().length).toBe(0);
+    // SHA-256 of the bytes 1 to 5
+    expect(await file.digest(content)).toBe('dPgf4WfZm0y0HW0MzagieMrunz4vJdXlo5Nv89zsYNA=');
+  });
 
   it('refuses a piece that would pass the announced size, keeping what came before and hashing only that', async () => {
-    const file = new _Incoming(1, 'n', 'm', 4, 'h', false, nodeSha256);
+    const file = new _Incoming(announced(4), nodeSha256);
     expect(file.add('AQI=')).toBe(true);
     expect(file.add('AwQF')).toBe(false);
     expect(() => file.add('QU*D')).toThrow('bad base64');

@@ -6,6 +6,18 @@ import { int, optStr, str, type Frame } from './frames';
 export const MAX_FILE_BYTES = 26214400;
 export const MAX_INCOMING_FILES = 4;
 
+/** What a FILE_START frame announces of a file. */
+export interface FileAnnouncement {
+  ts: number;
+  name: string;
+  /** The media type. */
+  mime: string;
+  size: number;
+  /** Base64 of the content's SHA-256. */
+  sha256: string;
+  viewOnce: boolean;
+}
+
 /**
  * One file being received: its announcement and the content so far. The content is decoded straight
  * into one array of the announced size, so nothing is copied on the way in nor at the end; the cap on
@@ -13,21 +25,30 @@ export const MAX_INCOMING_FILES = 4;
  * piece by piece, each piece is hashed as it arrives, so that the end of the transfer waits only for the
  * last one.
  */
-export class _Incoming {
+export class _Incoming implements FileAnnouncement {
+  readonly ts: number;
+  readonly name: string;
+  readonly mime: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly viewOnce: boolean;
   private _buffer: Uint8Array;
   private _received = 0;
   private readonly _hash: Sha256Run | null;
 
   constructor(
-    readonly ts: number,
-    readonly name: string,
-    readonly mime: string,
-    readonly size: number,
-    readonly sha256: string,
-    readonly viewOnce: boolean,
+    announced: FileAnnouncement,
     private readonly _sha: Sha256Primitive,
   ) {
-    this._buffer = new Uint8Array(size);
+    ({
+      ts: this.ts,
+      name: this.name,
+      mime: this.mime,
+      size: this.size,
+      sha256: this.sha256,
+      viewOnce: this.viewOnce,
+    } = announced);
+    this._buffer = new Uint8Array(this.size);
     this._hash = _sha.start();
   }
 
@@ -89,12 +110,14 @@ export class IncomingFiles {
     if (size <= 0 || size > MAX_FILE_BYTES || this._files.size >= MAX_INCOMING_FILES) return;
     const id = str(frame, 'id');
     const file = new _Incoming(
-      int(frame, 'ts'),
-      optStr(frame, 'name', 'file'),
-      optStr(frame, 'mime', 'application/octet-stream'),
-      size,
-      str(frame, 'sha256'),
-      frame.viewOnce === true,
+      {
+        ts: int(frame, 'ts'),
+        name: optStr(frame, 'name', 'file'),
+        mime: optStr(frame, 'mime', 'application/octet-stream'),
+        size,
+        sha256: str(frame, 'sha256'),
+        viewOnce: frame.viewOnce === true,
+      },
       this._sha,
     );
     this._files.set(id, file);
