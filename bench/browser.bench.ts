@@ -107,6 +107,13 @@ async function filePath(browser: Browser, base: string): Promise<void> {
     'ms',
     false,
   );
+  report(
+    '  the floor the wire format sets: the bare channel carrying the wire bytes, against the same payload bytes',
+    median(runs.wire),
+    median(runs.bare),
+    'ms',
+    false,
+  );
   const mbps = (ms: number) => (FILE / 1e6 / (ms / 1000)).toFixed(1);
   console.log(
     `  file bytes per second: bare ${mbps(median(runs.bare))} MB/s, bare in wire-sized frames ${mbps(median(runs.wire))} MB/s;` +

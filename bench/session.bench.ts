@@ -269,6 +269,13 @@ export async function run(): Promise<void> {
       'ms',
       false,
     );
+    report(
+      '  the floor the wire format sets: the bare channel carrying the wire bytes, against the same payload bytes',
+      wireMs,
+      bare,
+      'ms',
+      false,
+    );
     console.log(
       `  file bytes per second: bare ${mbps(bare)} MB/s, bare carrying the wire bytes ${mbps(wireMs)} MB/s,` +
         ` session ${mbps(js)} MB/s (pure TS), ${mbps(native)} MB/s (native); spread bare ${spread(runs.bare)} ms,` +
