@@ -54,6 +54,7 @@ export async function openEngines(options: ServiceOptions, now: () => number): P
       close: () => repo.close(),
     };
   }
+  const prefix = options.redisPrefix ?? DEFAULT_REDIS_PREFIX;
   const client = redisClient(options.redisUrl);
   let bus: RedisBus;
   let scripts: ScriptRunner;
@@ -62,7 +63,7 @@ export async function openEngines(options: ServiceOptions, now: () => number): P
     scripts = new ScriptRunner(client);
     await scripts.load();
     bus = await RedisBus.open(client, scripts, {
-      prefix: options.redisPrefix ?? DEFAULT_REDIS_PREFIX,
+      prefix,
       timeoutMs: options.nodeTimeoutMs ?? DEFAULT_NODE_TIMEOUT_MS,
       wentOffline,
     });
@@ -71,7 +72,6 @@ export async function openEngines(options: ServiceOptions, now: () => number): P
     await repo.close();
     throw e;
   }
-  const prefix = options.redisPrefix ?? DEFAULT_REDIS_PREFIX;
   return {
     repo,
     secrets,

@@ -17,6 +17,8 @@ export interface TestService extends RunningService {
   options: ServiceOptions;
   /** a service clock the test can move */
   clock: { ms: number };
+  /** the database and key prefix of its own on shared engines */
+  space?: SharedSpace;
   restart(): Promise<TestService>;
   dispose(): Promise<void>;
 }
@@ -25,37 +27,40 @@ export async function startTestService(
   extra: Partial<ServiceOptions> = {},
   dataDir?: string,
 ): Promise<TestService> {
-  const space = sharedEngines && !extra.databaseUrl ? await SharedSpace.create() : undefined;
-  const svc = await startOn({ ...space?.settings, ...extra }, dataDir, { ms: Date.now() });
-  spaces.set(svc, space);
-  return svc;
+  const space = sharedEngines ? await SharedSpace.create() : undefined;
+  return startOn(extra, space, dataDir, { ms: Date.now() });
 }
-
-const spaces = new WeakMap<{ url: string }, SharedSpace | undefined>();
 
 async function startOn(
   extra: Partial<ServiceOptions>,
+  space: SharedSpace | undefined,
   dataDir: string | undefined,
   clock: { ms: number },
 ): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'velko-service-'));
-  const options: ServiceOptions = { dataDir: dir, port: 0, dev: true, now: () => clock.ms, ...extra };
+  const options: ServiceOptions = {
+    dataDir: dir,
+    port: 0,
+    dev: true,
+    now: () => clock.ms,
+    ...space?.settings,
+    ...extra,
+  };
   const running = await startService(options);
   const svc: TestService = {
     ...running,
     dataDir: dir,
     options,
     clock,
+    space,
     async restart() {
       await running.close();
-      const next = await startOn(extra, dir, clock);
-      spaces.set(next, spaces.get(svc));
-      return next;
+      return startOn(extra, space, dir, clock);
     },
     async dispose() {
       await running.close();
       rmSync(dir, { recursive: true, force: true });
-      await spaces.get(svc)?.drop();
+      await space?.drop();
     },
   };
   return svc;
@@ -259,12 +264,11 @@ export async function connectRaw(svc: { url: string }, token: string): Promise<S
 
 /** Reads the service's database directly, as an operator would look at it. */
 export async function dbRows(
-  svc: { dataDir: string; url: string },
+  svc: Pick<TestService, 'dataDir' | 'space'>,
   sql: string,
   ...params: unknown[]
 ): Promise<Record<string, unknown>[]> {
-  const space = spaces.get(svc);
-  if (space) return space.rows(sql, params);
+  if (svc.space) return svc.space.rows(sql, params);
   const db = new Database(join(svc.dataDir, 'velko.db'), { readonly: true });
   try {
     return db.prepare(sql).all(...params) as Record<string, unknown>[];

@@ -10,7 +10,17 @@ import type {
   SignInResult,
   StoredCode,
 } from './repository';
-import { type AccountRow, type CodeRow, toAccount, toCode } from './rows';
+import {
+  type AccountRow,
+  type CodeRow,
+  type MailLoad,
+  type MailRow,
+  mailFits,
+  mailSize,
+  toAccount,
+  toCode,
+  toQueuedMail,
+} from './rows';
 import { migrate } from './postgres_schema';
 
 const SECRETS_ROW = 'service';
@@ -44,13 +54,20 @@ export class PostgresRepository implements Repository {
 
   /** The token, code and VAPID keys every node uses: made by the first node that starts, read by all. */
   async sharedSecrets(): Promise<Secrets> {
+    const stored = await this.storedSecrets();
+    if (stored) return stored;
+    // nodes starting together may all get here: the first insert wins and every node reads that one
     const candidate = JSON.stringify(freshSecrets());
     await this.sql`INSERT INTO service_secrets (name, value) VALUES (${SECRETS_ROW}, ${candidate})
       ON CONFLICT (name) DO NOTHING`;
+    return (await this.storedSecrets())!;
+  }
+
+  private async storedSecrets(): Promise<Secrets | undefined> {
     const [row] = await this.sql<
       { value: string }[]
     >`SELECT value FROM service_secrets WHERE name = ${SECRETS_ROW}`;
-    return readSecrets(JSON.parse(row.value) as SecretsFile);
+    return row ? readSecrets(JSON.parse(row.value) as SecretsFile) : undefined;
   }
 
   private async one(rows: Promise<AccountRow[]>): Promise<Account | undefined> {
@@ -186,22 +203,15 @@ export class PostgresRepository implements Repository {
   // Mail for one recipient is queued under a lock of its own: ids are then handed out in the order the
   // writers commit, so a reader that has seen an id has seen every smaller one.
   async queueMail(mail: NewMail, caps: MailCaps): Promise<number | undefined> {
-    const size = Buffer.byteLength(mail.kind) + Buffer.byteLength(mail.body);
+    const size = mailSize(mail);
     return this.sql.begin(async (tx) => {
       await tx`SELECT pg_advisory_xact_lock(hashtextextended(${mail.to}, 1))`;
-      const [load] = await tx<{ n: number; bytes: number; from_sender: number; bytes_from_sender: number }[]>`
+      const [load] = await tx<MailLoad[]>`
         SELECT count(*)::int AS n, coalesce(sum(size), 0)::bigint AS bytes,
-          (count(*) FILTER (WHERE sender = ${mail.from}))::int AS from_sender,
-          coalesce(sum(size) FILTER (WHERE sender = ${mail.from}), 0)::bigint AS bytes_from_sender
+          (count(*) FILTER (WHERE sender = ${mail.from}))::int AS "fromSender",
+          coalesce(sum(size) FILTER (WHERE sender = ${mail.from}), 0)::bigint AS "bytesFromSender"
         FROM mail WHERE recipient = ${mail.to}`;
-      if (
-        load.n >= caps.perRecipient ||
-        load.bytes + size > caps.bytesPerRecipient ||
-        load.from_sender >= caps.perSender ||
-        load.bytes_from_sender + size > caps.bytesPerSender
-      ) {
-        return undefined;
-      }
+      if (!mailFits(load, size, caps)) return undefined;
       const [row] = await tx<{ id: number }[]>`
         INSERT INTO mail (recipient, sender, kind, body, created_at, size)
         VALUES (${mail.to}, ${mail.from}, ${mail.kind}, ${mail.body}, ${mail.at}, ${size}) RETURNING id`;
@@ -210,11 +220,11 @@ export class PostgresRepository implements Repository {
   }
 
   async pendingMail(to: string, notBefore: number, afterId: number, limit: number): Promise<QueuedMail[]> {
-    const rows = await this.sql<{ id: number; sender: string; kind: string; body: string }[]>`
+    const rows = await this.sql<MailRow[]>`
       SELECT id, sender, kind, body FROM mail
       WHERE recipient = ${to} AND id > ${afterId} AND created_at >= ${notBefore}
       ORDER BY id LIMIT ${limit}`;
-    return rows.map((r) => ({ id: r.id, from: r.sender, kind: r.kind, body: r.body }));
+    return rows.map(toQueuedMail);
   }
 
   async deleteMail(to: string, ids: readonly number[]): Promise<void> {

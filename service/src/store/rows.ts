@@ -1,4 +1,4 @@
-import type { Account, StoredCode } from './repository';
+import type { Account, MailCaps, NewMail, QueuedMail, StoredCode } from './repository';
 
 /** An account as both SQL stores keep it; SQLite has no booleans and answers 0 or 1. */
 export interface AccountRow {
@@ -43,4 +43,37 @@ export const toCode = (r: CodeRow): StoredCode => ({
   hash: bytes(r.hash),
   expiresAt: r.expires_at,
   triesLeft: r.tries_left,
+});
+
+/** What one recipient's mail already holds: in all, and from the sender of the mail to queue. */
+export interface MailLoad {
+  n: number;
+  bytes: number;
+  fromSender: number;
+  bytesFromSender: number;
+}
+
+/** The bytes a queued mail counts against its caps. */
+export const mailSize = (mail: NewMail): number =>
+  Buffer.byteLength(mail.kind) + Buffer.byteLength(mail.body);
+
+/** Whether a mail of `size` bytes still fits beside what is queued. */
+export const mailFits = (load: MailLoad, size: number, caps: MailCaps): boolean =>
+  load.n < caps.perRecipient &&
+  load.bytes + size <= caps.bytesPerRecipient &&
+  load.fromSender < caps.perSender &&
+  load.bytesFromSender + size <= caps.bytesPerSender;
+
+export interface MailRow {
+  id: number;
+  sender: string;
+  kind: string;
+  body: string;
+}
+
+export const toQueuedMail = (r: MailRow): QueuedMail => ({
+  id: r.id,
+  from: r.sender,
+  kind: r.kind,
+  body: r.body,
 });

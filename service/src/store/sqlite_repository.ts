@@ -10,7 +10,17 @@ import type {
   SignInResult,
   StoredCode,
 } from './repository';
-import { type AccountRow, type CodeRow, toAccount, toCode } from './rows';
+import {
+  type AccountRow,
+  type CodeRow,
+  type MailLoad,
+  type MailRow,
+  mailFits,
+  mailSize,
+  toAccount,
+  toCode,
+  toQueuedMail,
+} from './rows';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -284,22 +294,10 @@ export class SqliteRepository implements Repository {
   }
 
   queueMail(mail: NewMail, caps: MailCaps): Promise<number | undefined> {
-    const size = Buffer.byteLength(mail.kind) + Buffer.byteLength(mail.body);
+    const size = mailSize(mail);
     const run = this.db.transaction((): number | undefined => {
-      const load = this.q.mailLoad.get(mail.from, mail.from, mail.to) as {
-        n: number;
-        bytes: number;
-        fromSender: number;
-        bytesFromSender: number;
-      };
-      if (
-        load.n >= caps.perRecipient ||
-        load.bytes + size > caps.bytesPerRecipient ||
-        load.fromSender >= caps.perSender ||
-        load.bytesFromSender + size > caps.bytesPerSender
-      ) {
-        return undefined;
-      }
+      const load = this.q.mailLoad.get(mail.from, mail.from, mail.to) as MailLoad;
+      if (!mailFits(load, size, caps)) return undefined;
       const row = this.q.insertMail.get(mail.to, mail.from, mail.kind, mail.body, mail.at, size) as {
         id: number;
       };
@@ -309,13 +307,8 @@ export class SqliteRepository implements Repository {
   }
 
   pendingMail(to: string, notBefore: number, afterId: number, limit: number): Promise<QueuedMail[]> {
-    const rows = this.q.pendingMail.all(to, afterId, notBefore, limit) as {
-      id: number;
-      sender: string;
-      kind: string;
-      body: string;
-    }[];
-    return Promise.resolve(rows.map((r) => ({ id: r.id, from: r.sender, kind: r.kind, body: r.body })));
+    const rows = this.q.pendingMail.all(to, afterId, notBefore, limit) as MailRow[];
+    return Promise.resolve(rows.map(toQueuedMail));
   }
 
   deleteMail(to: string, ids: readonly number[]): Promise<void> {

@@ -28,7 +28,7 @@ export class SharedSpace {
   static async create(): Promise<SharedSpace> {
     const { postgresUrl, redisUrl } = inject('engines');
     const database = `velko_${randomBytes(6).toString('hex')}`;
-    await withAdmin(postgresUrl, (sql) => sql.unsafe(`CREATE DATABASE ${database}`));
+    await withSql(postgresUrl, (sql) => sql.unsafe(`CREATE DATABASE ${database}`));
     const url = new URL(postgresUrl);
     url.pathname = `/${database}`;
     return new SharedSpace(
@@ -42,22 +42,20 @@ export class SharedSpace {
   async rows(query: string, params: unknown[]): Promise<Record<string, unknown>[]> {
     let n = 0;
     const text = query.replace(/\?/g, () => `$${++n}`);
-    const sql = postgres(this.settings.databaseUrl, { max: 1, onnotice: () => undefined });
-    try {
-      return [...(await sql.unsafe(text, params as string[]))];
-    } finally {
-      await sql.end();
-    }
+    return withSql(this.settings.databaseUrl, async (sql) => [
+      ...(await sql.unsafe(text, params as string[])),
+    ]);
   }
 
   async drop(): Promise<void> {
-    await withAdmin(this.adminUrl, (sql) =>
+    await withSql(this.adminUrl, (sql) =>
       sql.unsafe(`DROP DATABASE IF EXISTS ${this.database} WITH (FORCE)`),
     );
   }
 }
 
-async function withAdmin<T>(url: string, f: (sql: postgres.Sql) => Promise<T>): Promise<T> {
+/** One short connection to the database at `url`, ended whatever `f` does. */
+async function withSql<T>(url: string, f: (sql: postgres.Sql) => Promise<T>): Promise<T> {
   const sql = postgres(url, { max: 1, onnotice: () => undefined });
   try {
     return await f(sql);
