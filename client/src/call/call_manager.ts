@@ -36,7 +36,7 @@ export const RING_MS = 45_000;
 
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
 export class CallManager extends Observable<CallSnapshot> {
-  // only the manager changes these; screens read the snapshot, other code the read-only members below
+  // only the manager changes these; everyone else reads the snapshot
   private _state: CallState = CallState.idle;
   private _roomId: string | null = null;
   private _peerName: string | null = null;
@@ -67,34 +67,6 @@ export class CallManager extends Observable<CallSnapshot> {
     this._send = links.send;
     this._iceServers = links.iceServers;
     this._relayOnly = links.relayOnly;
-  }
-
-  get state(): CallState {
-    return this._state;
-  }
-  get roomId(): string | null {
-    return this._roomId;
-  }
-  get peerName(): string | null {
-    return this._peerName;
-  }
-  get callId(): string | null {
-    return this._callId;
-  }
-  get outgoing(): boolean {
-    return this._outgoing;
-  }
-  get connectedAt(): number | null {
-    return this._connectedAt;
-  }
-  get muted(): boolean {
-    return this._muted;
-  }
-  get speakerOn(): boolean {
-    return this._speakerOn;
-  }
-  get reason(): string | null {
-    return this._reason;
   }
 
   protected buildSnapshot(): CallSnapshot {
@@ -259,7 +231,7 @@ export class CallManager extends Observable<CallSnapshot> {
     this._gathered = watchGathering(pc, this._platform.clock);
     pc.addEventListener('connectionstatechange', () => this._onConnectionState(pc));
     pc.addEventListener('track', (event) => {
-      if (pc === this._pc && event.track.kind === 'audio') this._platform.remoteAudio?.play(event.track);
+      if (pc === this._pc && event.track.kind === 'audio') this._platform.remoteAudio.play(event.track);
     });
     const mic = await this._platform.microphone.getUserMedia(CAPTURE);
     if (gen !== this._gen) {
@@ -291,7 +263,8 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   private async _finish(reason: string, frame: (callId: string) => CallFrame): Promise<void> {
-    const [roomId, callId] = [this._roomId, this._callId];
+    const roomId = this._roomId;
+    const callId = this._callId;
     const gen = this._gen;
     if (roomId !== null && callId !== null) {
       try {
@@ -313,7 +286,7 @@ export class CallManager extends Observable<CallSnapshot> {
     this._pc = null;
     this._mic = null;
     releaseStream(mic);
-    if (pc) this._platform.remoteAudio?.stop();
+    if (pc) this._platform.remoteAudio.stop();
     await closePc(pc, this._platform.clock);
     this._reason = reason;
     this._roomId = null;

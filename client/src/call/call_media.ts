@@ -12,8 +12,8 @@ export interface CallPlatform {
   createPeerConnection: PeerConnectionFactory;
   microphone: Microphone;
   speaker: SpeakerRouting;
-  /** Where the peer's voice is played; nothing is played without it. */
-  remoteAudio?: RemoteAudio;
+  /** Where the peer's voice is played. */
+  remoteAudio: RemoteAudio;
   clock: Clock;
   /** A random version-4 UUID in text form. */
   newCallId: () => string;

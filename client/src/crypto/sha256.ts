@@ -17,19 +17,6 @@ export interface Sha256Primitive {
   start(): Sha256Run | null;
 }
 
-/**
- * Web Crypto's one-shot digest, several times faster on a 25 MiB file than the pure one, which stays as the
- * fallback where no Web Crypto is present.
- */
-export const webCryptoSha256: Sha256Primitive = {
-  async digest(bytes) {
-    const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
-    if (!subtle) return sha256(bytes);
-    return new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  },
-  start: () => null,
-};
-
 /** The pure TypeScript one, whole or piece by piece. */
 export const nobleSha256: Sha256Primitive = {
   digest: (bytes) => Promise.resolve(sha256(bytes)),
@@ -37,4 +24,17 @@ export const nobleSha256: Sha256Primitive = {
     const hash = sha256.create();
     return { update: (piece) => void hash.update(piece), digest: () => hash.digest() };
   },
+};
+
+/**
+ * Web Crypto's one-shot digest, several times faster on a 25 MiB file than the pure one, which stays as the
+ * fallback where no Web Crypto is present.
+ */
+export const webCryptoSha256: Sha256Primitive = {
+  async digest(bytes) {
+    const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
+    if (!subtle) return nobleSha256.digest(bytes);
+    return new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  },
+  start: () => null,
 };

@@ -102,7 +102,6 @@ export function base64DecodeInto(text: string, out: Uint8Array, at: number): num
 
 /** `base64DecodeInto` of the Base64 characters given as their ASCII bytes. */
 export function base64DecodeBytesInto(chars: Uint8Array, out: Uint8Array, at: number): number {
-  if (chars.length % 4 !== 0) throw new SessionError('bad base64');
   return decodeAsciiInto(chars, chars.length, out, at);
 }
 
@@ -119,7 +118,6 @@ function decodeAsciiInto(chars: Uint8Array, len: number, out: Uint8Array, at: nu
 /** The text's characters as bytes, in a scratch array unless it is long. */
 function asciiOf(text: string): Uint8Array {
   const len = text.length;
-  if (len % 4 !== 0) throw new SessionError('bad base64');
   // Reading bytes is much faster than reading characters; a non-ASCII character takes more than one.
   const chars = len <= SCRATCH_MAX ? scratch : new Uint8Array(len);
   const { read, written } = ascii.encodeInto(text, chars);
@@ -132,7 +130,9 @@ function padOf(chars: Uint8Array, len: number): number {
   return chars[len - 2] === PAD ? 2 : 1;
 }
 
+/** Every decode starts here, so this is where a length that is no whole number of groups is refused. */
 function decodedLength(chars: Uint8Array, len: number): number {
+  if (len % 4 !== 0) throw new SessionError('bad base64');
   return (len / 4) * 3 - padOf(chars, len);
 }
 

@@ -27,6 +27,9 @@ export function decodeFrame(plaintext: Uint8Array): Frame {
   return value;
 }
 
+const QUOTE = 0x22;
+const CLOSING_BRACE = 0x7d;
+
 /**
  * Writes the bytes of {"t": "FILE_CHUNK", "id": id, "data": Base64 of a piece}, exactly as `encodeFrame`
  * would, with the Base64 written straight into the frame instead of through an intermediate text. The
@@ -44,15 +47,14 @@ export function chunkFrameEncoder(id: string): (piece: Uint8Array) => Uint8Array
       frame.set(head);
     }
     const end = base64EncodeInto(piece, frame, head.length);
-    frame[end] = 0x22; // "
-    frame[end + 1] = 0x7d; // }
+    frame[end] = QUOTE;
+    frame[end + 1] = CLOSING_BRACE;
     return frame.subarray(0, length);
   };
 }
 
 const CHUNK_HEAD = utf8.encode('{"t":"FILE_CHUNK","id":"');
 const DATA_HEAD = utf8.encode('","data":"');
-const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const latin1 = new TextDecoder('latin1');
 
@@ -80,7 +82,7 @@ export function readChunkFrame(plaintext: Uint8Array): ChunkBytes | null {
   }
   if (end + DATA_HEAD.length > n - 2) return null;
   for (let i = 0; i < DATA_HEAD.length; i++) if (plaintext[end + i] !== DATA_HEAD[i]) return null;
-  if (plaintext[n - 2] !== QUOTE || plaintext[n - 1] !== 0x7d) return null;
+  if (plaintext[n - 2] !== QUOTE || plaintext[n - 1] !== CLOSING_BRACE) return null;
   return {
     id: latin1.decode(plaintext.subarray(CHUNK_HEAD.length, end)),
     data: plaintext.subarray(end + DATA_HEAD.length, n - 2),

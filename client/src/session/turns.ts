@@ -13,7 +13,6 @@ export function workBudget(clock: Clock, budgetMs: number): () => Promise<void> 
   };
   return () => {
     if (clock.now() - since < budgetMs) return undefined;
-    const turn = nextTurn() ?? new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
-    return turn.then(resume);
+    return nextTurn().then(resume);
   };
 }
