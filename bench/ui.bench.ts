@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveApp } from '../e2e/ui/served_app';
+import { uniqueTag } from '../e2e/ui/ui_page';
 import { ensureTestApp, testAppDir } from '../scripts/test_app.mjs';
 import { report } from './report';
 
@@ -30,7 +31,7 @@ function scriptBytes(html: string): number {
 async function signIn(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
-  const email = `bench-${Date.now().toString(36)}@example.test`;
+  const email = `bench-${uniqueTag()}@example.test`;
   await page.getByRole('textbox', { name: '이메일' }).fill(email);
   await page.getByRole('textbox', { name: '태어난 해 (예: 1990)' }).fill('1990');
   await page.getByRole('checkbox', { name: /에 동의합니다/ }).check();

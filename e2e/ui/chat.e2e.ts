@@ -11,7 +11,7 @@ import {
   type Talker,
 } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
-import { expectAccessible, expectNoConsoleErrors, signInOnScreen, WAIT } from './ui_page';
+import { expectAccessible, expectNoConsoleErrors, signInOnScreen, uniqueTag, WAIT } from './ui_page';
 
 let app: ServedApp;
 test.beforeAll(async () => {
@@ -96,7 +96,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   browser,
 }) => {
   test.setTimeout(300_000);
-  const run = Date.now().toString(36);
+  const run = uniqueTag();
   const alice = await arrive(browser, app.url, 'Alice', run);
   const bob = await arrive(browser, app.url, 'Bob', run);
   await signInOnScreen(alice, app.url);
@@ -294,7 +294,7 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   browser,
 }) => {
   test.setTimeout(240_000);
-  const run = Date.now().toString(36);
+  const run = uniqueTag();
   const carol = await arrive(browser, app.url, 'Carol', run);
   const dave = await arrive(browser, app.url, 'Dave', run);
   await signInOnScreen(carol, app.url);
