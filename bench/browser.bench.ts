@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { report } from './report';
+import { median, report } from './report';
 
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
@@ -21,7 +21,6 @@ const HISTORY_LINES = 10_000;
 const HISTORY_ROUNDS = 9;
 const HANDSHAKE_ROUNDS = 5;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toPrecision(3)}–${Math.max(...xs).toPrecision(3)}`;
 
 async function devicePage(browser: Browser, base: string): Promise<Page> {

@@ -7,15 +7,10 @@ import { keepPeerConnections, phoneBrowser } from '../e2e/ui/call_audio';
 import { serveApp } from '../e2e/ui/served_app';
 import { person, signInOnScreen, uniqueTag } from '../e2e/ui/ui_page';
 import { ensureTestApp } from '../scripts/test_app.mjs';
-import { report } from './report';
+import { median, report } from './report';
 
 const ROUNDS = 7;
 const WAIT = { timeout: 30_000 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const callScreen = (page: Page) => page.getByRole('main', { name: '음성 통화' });
 

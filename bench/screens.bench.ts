@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { report } from './report';
+import { median, report } from './report';
 
 const LINES = 10_000;
 const ROUNDS = 9;
@@ -16,7 +16,6 @@ const SCROLL_STEP_PX = 400;
 
 type Bench = Record<string, (...args: number[]) => Promise<number | number[]>>;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 

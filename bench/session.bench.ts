@@ -19,7 +19,7 @@ import { PeerSession } from '../client/src/session/peer_session';
 import { systemClock } from '../client/src/platform/ports/clock';
 import { Recorder } from '../client/test/session/test_fixture';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
-import { report } from './report';
+import { median, report } from './report';
 import { channelOpen, gathered, pacedSender } from './bare_rtc';
 
 const MiB = 1024 * 1024;
@@ -62,7 +62,6 @@ interface Message {
   memory?: Memory;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const wire = (s: TransportSignal): TransportSignal => ({ kind: s.kind, sdp: loopbackOnly(s.sdp) });
 const keysOf = (id: DeviceIdentity) => new PeerKeys('u', id.ikPub, id.sk.publicKey, id.skSig);
 

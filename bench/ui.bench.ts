@@ -9,15 +9,10 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveApp } from '../e2e/ui/served_app';
 import { uniqueTag } from '../e2e/ui/ui_page';
 import { ensureTestApp, testAppDir } from '../scripts/test_app.mjs';
-import { report } from './report';
+import { median, report } from './report';
 
 const ROOMS = 50;
 const ROUNDS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** The gzipped size of the scripts a page names: its module entry and the modules it preloads. */
 function scriptBytes(html: string): number {
