@@ -1,4 +1,4 @@
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   arrive,
   back,
@@ -10,6 +10,7 @@ import {
   say,
   type Talker,
 } from './chat_page';
+import { readDownload } from '../download_text';
 import { serveApp, type ServedApp } from './served_app';
 import { expectAccessible, expectNoConsoleErrors, signInOnScreen, uniqueTag, WAIT } from './ui_page';
 
@@ -58,12 +59,6 @@ async function picture(page: Page, width: number, height: number, type: string):
     [width, height, type] as const,
   );
   return Buffer.from(bytes);
-}
-
-async function readDownload(download: Download): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString();
 }
 
 const bubbles = (page: Page, text: string | RegExp) =>
