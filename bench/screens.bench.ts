@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { PHONE } from '../e2e/ui/ui_page';
 import { median, report } from './report';
 
 const LINES = 10_000;
@@ -41,7 +42,7 @@ export async function run(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : 0;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
     await page.goto(`http://localhost:${port}/chat_bench.html`);
     await page.waitForSelector('body[data-ready="1"]');
     const call = (name: string, ...args: number[]) =>

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveApp } from '../e2e/ui/served_app';
-import { uniqueTag } from '../e2e/ui/ui_page';
+import { PHONE, uniqueTag } from '../e2e/ui/ui_page';
 import { ensureTestApp, testAppDir } from '../scripts/test_app.mjs';
 import { median, report } from './report';
 
@@ -60,7 +60,7 @@ export async function run(): Promise<void> {
   const app = await serveApp();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: PHONE });
     await signIn(context, app.url);
     const withUi: number[] = [];
     const bare: number[] = [];
