@@ -42,7 +42,6 @@ export default defineConfig({
                 name: 'devices on two nodes',
                 include: ['client/test/app/*.test.ts'],
                 globalSetup: ['service/test/support/engines_setup.ts'],
-                env: { VELKO_WORLD_NODES: '2' },
               },
             },
           ]

@@ -7,14 +7,9 @@ import { NoiseKK } from '../client/src/crypto/noise';
 import { transportConfig } from '../client/src/net/rtc_transport';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import { byOffer, connection, type Device, findRoom, room, until, World } from '../client/test/app/world';
-import { report } from './report';
+import { median, report } from './report';
 
 const ROUNDS = 8;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function once(target: EventTarget, type: string, ready: () => boolean): Promise<void> {
   return new Promise((resolve) => {

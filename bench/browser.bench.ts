@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { report } from './report';
+import { CHUNK_BYTES } from '../client/src/session/file_send';
+import { median, report } from './report';
 
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
@@ -15,13 +16,12 @@ const FILE_ROUNDS = 5;
 const MESSAGE = 16 * 1024;
 // What the session puts on the channel for a 25 MiB file: one Noise message per FILE_CHUNK frame, each the
 // JSON head, 16384 Base64 characters, the closing and a 16-byte tag (the frames around them are few).
-const WIRE_FRAMES = Math.ceil(FILE / 12288);
+const WIRE_FRAMES = Math.ceil(FILE / CHUNK_BYTES);
 const WIRE_FRAME = '{"t":"FILE_CHUNK","id":"sodium0","data":""}'.length + 16384 + 16;
 const HISTORY_LINES = 10_000;
 const HISTORY_ROUNDS = 9;
 const HANDSHAKE_ROUNDS = 5;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toPrecision(3)}–${Math.max(...xs).toPrecision(3)}`;
 
 async function devicePage(browser: Browser, base: string): Promise<Page> {

@@ -5,17 +5,12 @@
 import { expect, type Page } from '@playwright/test';
 import { keepPeerConnections, phoneBrowser } from '../e2e/ui/call_audio';
 import { serveApp } from '../e2e/ui/served_app';
-import { person, signInOnScreen } from '../e2e/ui/ui_page';
+import { person, signInOnScreen, uniqueTag } from '../e2e/ui/ui_page';
 import { ensureTestApp } from '../scripts/test_app.mjs';
-import { report } from './report';
+import { median, report } from './report';
 
 const ROUNDS = 7;
 const WAIT = { timeout: 30_000 };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const callScreen = (page: Page) => page.getByRole('main', { name: '음성 통화' });
 
@@ -178,7 +173,7 @@ export async function run(): Promise<void> {
   const app = await serveApp();
   const browsers = await Promise.all([phoneBrowser(600), phoneBrowser(1500)]);
   try {
-    const tag = Date.now().toString(36);
+    const tag = uniqueTag();
     const alice = await person(browsers[0], app.url, `bench-alice-${tag}@example.test`);
     const bob = await person(browsers[1], app.url, `bench-bob-${tag}@example.test`);
     for (const p of [alice, bob]) {

@@ -5,18 +5,13 @@ import { RtcTransport, transportConfig, type TransportSignal } from '../client/s
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
 import { systemClock } from '../client/src/platform/ports/clock';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
-import { report } from './report';
+import { median, report } from './report';
 import { channelOpen, gathered, pacedSender } from './bare_rtc';
 
 const ROUNDS = 8;
 const MESSAGE = 16 * 1024;
 const TOTAL = 25 * 1024 * 1024;
 const platform = { createPeerConnection: createNodePeerConnection, clock: systemClock };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const config = transportConfig([], false);
 

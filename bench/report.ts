@@ -14,6 +14,12 @@ export function report(
   );
 }
 
+/** The middle of the values once sorted; for an even count, the upper of the two middle ones. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 /** Runs `fn` repeatedly for at least `ms` milliseconds and answers the calls per second. */
 export async function rate(fn: () => unknown, ms = 1000): Promise<number> {
   let n = 0;

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { report } from './report';
+import { PHONE } from '../e2e/ui/ui_page';
+import { median, report } from './report';
 
 const LINES = 10_000;
 const ROUNDS = 9;
@@ -16,7 +17,6 @@ const SCROLL_STEP_PX = 400;
 
 type Bench = Record<string, (...args: number[]) => Promise<number | number[]>>;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 
@@ -42,7 +42,7 @@ export async function run(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : 0;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    const page = await (await browser.newContext({ viewport: PHONE })).newPage();
     await page.goto(`http://localhost:${port}/chat_bench.html`);
     await page.waitForSelector('body[data-ready="1"]');
     const call = (name: string, ...args: number[]) =>

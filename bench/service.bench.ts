@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { LoadAnswer, LoadCommand } from '../service/bench/load_client';
 import type { ServerReady } from '../service/bench/relay_server';
 import { type Engine, startPostgres, startRedis } from '../service/test/support/engines';
-import { report } from './report';
+import { median, report } from './report';
 
 const CLIENTS = 5000;
 const WORKERS = 6;
@@ -132,8 +132,6 @@ async function measure(mode: Mode, pace?: number, engines?: Engine[]): Promise<F
     }
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
   const rounds: Record<Mode, Figures[]> = { bare: [], velko: [], 'two nodes': [] };

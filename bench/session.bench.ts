@@ -17,15 +17,15 @@ import type { PeerConnectionConfig } from '../client/src/platform/ports/net';
 import { base64Decode, base64Encode } from '../client/src/session/base64';
 import { PeerSession } from '../client/src/session/peer_session';
 import { systemClock } from '../client/src/platform/ports/clock';
+import { CHUNK_BYTES } from '../client/src/session/file_send';
 import { Recorder } from '../client/test/session/test_fixture';
 import { loopbackOnly } from '../client/test/support/rtc_pair';
-import { report } from './report';
+import { median, report } from './report';
 import { channelOpen, gathered, pacedSender } from './bare_rtc';
 
 const MiB = 1024 * 1024;
 const FILE = 25 * MiB;
 const MESSAGE = 16 * 1024;
-const CHUNK = 12288;
 const ROUNDS = 5;
 const CONCURRENT = 4;
 const ROOM = 'bench-room';
@@ -62,7 +62,6 @@ interface Message {
   memory?: Memory;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const wire = (s: TransportSignal): TransportSignal => ({ kind: s.kind, sdp: loopbackOnly(s.sdp) });
 const keysOf = (id: DeviceIdentity) => new PeerKeys('u', id.ikPub, id.sk.publicKey, id.skSig);
 
@@ -73,8 +72,8 @@ const keysOf = (id: DeviceIdentity) => new PeerKeys('u', id.ikPub, id.sk.publicK
 function wireSizes(fileLength: number, id: string): number[] {
   const frame = `{"t":"FILE_CHUNK","id":"${id}","data":""}`.length + 16;
   const sizes: number[] = [];
-  for (let at = 0; at < fileLength; at += CHUNK)
-    sizes.push(frame + Math.ceil(Math.min(CHUNK, fileLength - at) / 3) * 4);
+  for (let at = 0; at < fileLength; at += CHUNK_BYTES)
+    sizes.push(frame + Math.ceil(Math.min(CHUNK_BYTES, fileLength - at) / 3) * 4);
   return sizes;
 }
 

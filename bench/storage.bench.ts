@@ -10,18 +10,13 @@ import { join } from 'node:path';
 import { _recordAd, sealRecord } from '../client/src/crypto/room_crypto';
 import { NodeSqlOpener } from '../client/src/platform/node/sql_database';
 import { ChatStore } from '../client/src/storage/chat_store';
-import { report } from './report';
+import { median, report } from './report';
 import { historyLine } from './history_line';
 
 const LINES = 10_000;
 const APPENDS = 1_000;
 const ROOM = '6f1c2a3e-9b8d-4c7e-a1f2-3b4c5d6e7f80';
 const utf8 = new TextEncoder();
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

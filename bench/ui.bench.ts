@@ -7,16 +7,12 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveApp } from '../e2e/ui/served_app';
+import { PHONE, uniqueTag } from '../e2e/ui/ui_page';
 import { ensureTestApp, testAppDir } from '../scripts/test_app.mjs';
-import { report } from './report';
+import { median, report } from './report';
 
 const ROOMS = 50;
 const ROUNDS = 7;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 /** The gzipped size of the scripts a page names: its module entry and the modules it preloads. */
 function scriptBytes(html: string): number {
@@ -30,7 +26,7 @@ function scriptBytes(html: string): number {
 async function signIn(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
-  const email = `bench-${Date.now().toString(36)}@example.test`;
+  const email = `bench-${uniqueTag()}@example.test`;
   await page.getByRole('textbox', { name: '이메일' }).fill(email);
   await page.getByRole('textbox', { name: '태어난 해 (예: 1990)' }).fill('1990');
   await page.getByRole('checkbox', { name: /에 동의합니다/ }).check();
@@ -64,7 +60,7 @@ export async function run(): Promise<void> {
   const app = await serveApp();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: PHONE });
     await signIn(context, app.url);
     const withUi: number[] = [];
     const bare: number[] = [];

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { AppState } from './harness/app';
 import { servicePort } from './harness/vite.config';
+import { uniqueTag } from './ui/ui_page';
 
 type Harness = Record<string, (...args: string[]) => unknown>;
 const WAIT = { timeout: 30_000 };
@@ -40,7 +41,7 @@ const texts = async (page: Page, roomId: string) => (await room(page, roomId))?.
 test('two browsers sign in, pair, unlock their room over WebRTC and talk; a reload keeps the room', async ({
   browser,
 }) => {
-  const run = Date.now().toString(36);
+  const run = uniqueTag();
   const alice = { page: await open(browser), email: `alice-${run}@example.test` };
   const bob = { page: await open(browser), email: `bob-${run}@example.test` };
   expect((await state(alice.page)).phase).toBe('loggedOut');

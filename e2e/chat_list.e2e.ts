@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { recordErrors } from './console_errors';
+import { PHONE } from './ui/ui_page';
 
 type Bench = Record<string, (...args: unknown[]) => Promise<unknown>>;
 interface Position {
@@ -27,7 +28,7 @@ async function settled(page: Page): Promise<Position> {
 test('a long conversation opens at its end, follows a new line at the bottom and stays put while reading older ones', async ({
   page,
 }) => {
-  await page.setViewportSize({ width: 412, height: 915 });
+  await page.setViewportSize(PHONE);
   const errors = recordErrors(page);
   await page.goto('/chat_bench.html');
   await page.waitForSelector('body[data-ready="1"]');

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Picked, PictureFacts } from './harness/ports';
 import { recordErrors } from './console_errors';
+import { readDownload } from './download_text';
 
 type Harness = Record<string, (...args: never[]) => Promise<unknown>>;
 
@@ -96,10 +97,7 @@ test('the share sheet downloads the file where the browser has none or refuses i
   expect(await call(page, 'share', path, 'application/pdf', 'absent')).toEqual([]);
   const download = await downloaded;
   expect(download.suggestedFilename()).toBe('report_v1.pdf');
-  const stream = await download.createReadStream();
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  expect(Buffer.concat(chunks).toString()).toBe('%PDF-1.4 velko');
+  expect(await readDownload(download)).toBe('%PDF-1.4 velko');
 
   const cases = [
     ['ok', false],

@@ -45,31 +45,21 @@ function onPath(command) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && executable(join(dir, command)));
 }
 
-/** Whether a file matches `pattern`, where a `*` stands for any one folder or file name. */
+/** Whether an executable file matches `pattern`, where a `*` part stands for any one folder or file name. */
 function anyFile(pattern) {
   let candidates = ['/'];
   for (const part of pattern.split('/').filter(Boolean)) {
-    if (!part.includes('*')) {
-      candidates = candidates.map((dir) => join(dir, part));
-      continue;
-    }
-    const name = new RegExp(
-      `^${part
-        .split('*')
-        .map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-        .join('.*')}$`,
-    );
-    candidates = candidates.flatMap((dir) => {
-      try {
-        return readdirSync(dir)
-          .filter((entry) => name.test(entry))
-          .map((entry) => join(dir, entry));
-      } catch {
-        return [];
-      }
-    });
+    candidates = candidates.flatMap((dir) => (part === '*' ? entries(dir) : [join(dir, part)]));
   }
-  return candidates.some((path) => existsSync(path) && executable(path));
+  return candidates.some(executable);
+}
+
+function entries(dir) {
+  try {
+    return readdirSync(dir).map((entry) => join(dir, entry));
+  } catch {
+    return [];
+  }
 }
 
 /** Whether the row's package is there. */

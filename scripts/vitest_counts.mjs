@@ -5,17 +5,16 @@
 import { writeFileSync } from 'node:fs';
 
 export default class CountsReporter {
-  onTestRunEnd(testModules, unhandledErrors, reason) {
-    const counts = { passed: 0, failed: 0, skipped: 0, unfinished: [], fileErrors: [], unhandled: 0, reason };
+  onTestRunEnd(testModules, unhandledErrors) {
+    const counts = { passed: 0, failed: 0, unfinished: [], fileErrors: [], unhandled: 0 };
     for (const module of testModules) {
       let failedTests = 0;
       let unfinished = 0;
       for (const test of module.children.allTests()) {
         const { state } = test.result();
         if (state === 'passed') counts.passed++;
-        else if (state === 'skipped') counts.skipped++;
         else if (state === 'failed') failedTests++;
-        else unfinished++;
+        else if (state !== 'skipped') unfinished++;
       }
       counts.failed += failedTests + unfinished;
       if (unfinished > 0) counts.unfinished.push(module.relativeModuleId);

@@ -16,7 +16,7 @@ import {
 import { nobleX25519 } from '../../client/src/crypto/curve_primitives';
 import { webCryptoEd25519, webCryptoX25519 } from '../../client/src/crypto/webcrypto_curves';
 import { webAeadsReady, webCurvesSettled, webPrimitives } from '../../client/src/platform/web/primitives';
-import { rate } from '../report';
+import { median, rate } from '../report';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 const EMPTY = new Uint8Array(0);
@@ -129,7 +129,6 @@ export const cryptoPage = {
       times.bareNative.push(1000 / (await perSecond(bareNative, 300)));
       times.bareNoble.push(1000 / (await perSecond(bareNoble, 300)));
     }
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     return {
       ours: median(times.ours),
       oursPure: median(times.oursPure),

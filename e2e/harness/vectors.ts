@@ -22,12 +22,15 @@ async function runAll(): Promise<{
     await detectWebCryptoEd25519(),
     await loadSodiumAeads(),
   ];
-  const pure = purePrimitives;
   const sets = [
-    ['pure TypeScript', pure],
+    ['pure TypeScript', purePrimitives],
     [
       'libsodium AEADs',
-      { ...pure, chaCha20Poly1305: sodium.chaCha20Poly1305, xChaCha20Poly1305: sodium.xChaCha20Poly1305 },
+      {
+        ...purePrimitives,
+        chaCha20Poly1305: sodium.chaCha20Poly1305,
+        xChaCha20Poly1305: sodium.xChaCha20Poly1305,
+      },
     ],
     ['the web platform choice', webPrimitives],
   ] as const;
@@ -36,7 +39,7 @@ async function runAll(): Promise<{
   if (x && ed)
     results.push({
       name: 'Web Crypto curves and digest',
-      ...(await runVectorTables({ ...pure, x25519: x, ed25519: ed, sha256: webCryptoSha256 })),
+      ...(await runVectorTables({ ...purePrimitives, x25519: x, ed25519: ed, sha256: webCryptoSha256 })),
     });
   return { native: { x25519: x !== null, ed25519: ed !== null }, platform, results };
 }

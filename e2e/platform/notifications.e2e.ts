@@ -10,7 +10,7 @@ import { fetchVapidKey } from '../../client/src/platform/web/push_config';
 import type { PushManagerLike, PushSubscriptionLike } from '../../client/src/platform/web/push_subscription';
 import { PushEndpoint } from '../../service/test/push_endpoint';
 import { builtApp, type BuiltApp } from './built_app';
-import { person, PHONE, signInOnScreen } from '../ui/ui_page';
+import { person, PHONE, signInOnScreen, uniqueTag } from '../ui/ui_page';
 import {
   dispatchPeriodicSync,
   renewSubscription,
@@ -285,7 +285,7 @@ test('a tap opens an https payload; an http one, or none, only brings velko up',
 test('a subscription the browser renews while velko is closed reaches the service for the signed-in user', async ({
   browser,
 }) => {
-  const email = `renew-${Date.now().toString(36)}@example.test`;
+  const email = `renew-${uniqueTag()}@example.test`;
   const p = await person(browser, world.url, email);
   contexts.push(p.context);
   await signInOnScreen(p, world.url);

@@ -1,4 +1,4 @@
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   arrive,
   back,
@@ -10,8 +10,9 @@ import {
   say,
   type Talker,
 } from './chat_page';
+import { readDownload } from '../download_text';
 import { serveApp, type ServedApp } from './served_app';
-import { expectAccessible, expectNoConsoleErrors, signInOnScreen, WAIT } from './ui_page';
+import { expectAccessible, expectNoConsoleErrors, signInOnScreen, uniqueTag, WAIT } from './ui_page';
 
 let app: ServedApp;
 test.beforeAll(async () => {
@@ -60,12 +61,6 @@ async function picture(page: Page, width: number, height: number, type: string):
   return Buffer.from(bytes);
 }
 
-async function readDownload(download: Download): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString();
-}
-
 const bubbles = (page: Page, text: string | RegExp) =>
   conversation(page).getByText(text, { exact: typeof text === 'string' });
 
@@ -96,7 +91,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   browser,
 }) => {
   test.setTimeout(300_000);
-  const run = Date.now().toString(36);
+  const run = uniqueTag();
   const alice = await arrive(browser, app.url, 'Alice', run);
   const bob = await arrive(browser, app.url, 'Bob', run);
   await signInOnScreen(alice, app.url);
@@ -294,7 +289,7 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   browser,
 }) => {
   test.setTimeout(240_000);
-  const run = Date.now().toString(36);
+  const run = uniqueTag();
   const carol = await arrive(browser, app.url, 'Carol', run);
   const dave = await arrive(browser, app.url, 'Dave', run);
   await signInOnScreen(carol, app.url);

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { arrive, back, chatComposer, lightAndDark, openChat, type Talker } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
-import { expectAccessible, expectNoConsoleErrors, signInOnScreen, WAIT } from './ui_page';
+import { expectAccessible, expectNoConsoleErrors, signInOnScreen, uniqueTag, WAIT } from './ui_page';
 
 let app: ServedApp;
 test.beforeAll(async () => {
@@ -46,7 +46,7 @@ test('the peer captures the screen, a call without a microphone, leaving and del
   browser,
 }) => {
   test.setTimeout(240_000);
-  const run = Date.now().toString(36);
+  const run = uniqueTag();
   const erin = await arrive(browser, app.url, 'Erin', run);
   const frank = await arrive(browser, app.url, 'Frank', run);
   await signInOnScreen(erin, app.url);

@@ -103,9 +103,6 @@ export class World {
   /** Shifts the service's clock, so that tokens can be issued as if days ago. */
   serviceOffsetMs = 0;
 
-  /** the node each device talks to (several in the two-node run) */
-  private readonly _urls = new Map<Device, string>();
-
   private constructor(
     readonly root: string,
     readonly nodes: ServiceNodes,
@@ -192,7 +189,6 @@ export class World {
       net,
     };
     this.devices.push(device);
-    this._urls.set(device, serviceUrl);
     await device.controller.init();
     return device;
   }
@@ -201,7 +197,7 @@ export class World {
   async restart(device: Device): Promise<void> {
     await device.controller.shutdown();
     const platform = createNodePlatform({
-      serviceUrl: this._urls.get(device) ?? this.url,
+      serviceUrl: this.nodes.url(this.devices.indexOf(device)),
       dir: device.dir,
       clock: device.clock,
       secureStoreKey: device.platform.secureStoreKey,

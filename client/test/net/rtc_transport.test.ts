@@ -9,7 +9,7 @@ import {
 import { sdpFingerprint } from '../../src/net/channel_binding';
 import { FakeClock } from '../call/fake_clock';
 import { startCoturn, type Coturn } from '../support/coturn';
-import { collect, connectedPair, rawOffererPair, recordingPlatform } from '../support/rtc_pair';
+import { collect, connectedPair, onlyConnection, recordingPlatform } from '../support/rtc_pair';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const turn = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -50,8 +50,9 @@ describe('RtcTransport between two peers', () => {
   });
 
   test('drops text messages and keeps what arrives before anyone listens, in order', async () => {
-    const raw = await rawOffererPair();
-    const { channel, answerer } = raw;
+    // the offerer's own channel puts on the wire what no transport would send
+    const { offerer, answerer, platforms } = await connectedPair();
+    const { channel } = onlyConnection(platforms[0]);
     channel.send('not binary');
     channel.send(bytes(1));
     channel.send('also not binary');
@@ -66,7 +67,7 @@ describe('RtcTransport between two peers', () => {
     await vi.waitFor(() => expect(atAnswerer.messages).toHaveLength(2));
     expect(atAnswerer.messages).toEqual([bytes(1), bytes(2)]);
     expect(() => answerer.incoming.listen(() => undefined)).toThrow();
-    await raw.close();
+    await Promise.all([offerer.close(), answerer.close()]);
   });
 
   test('closes once: incoming ends on both sides, sending fails with "channel closed", a second close does nothing', async () => {

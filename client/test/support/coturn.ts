@@ -22,21 +22,24 @@ export interface Coturn {
 const LISTEN_PORTS = { from: 10_000, count: 10_000 };
 const RELAY_RANGES = { from: 20_000, count: 127, size: 100 };
 
+/** Whether `open` gets the socket its port; when it does, the socket is closed again before answering. */
+async function opensFree(
+  socket: { once(event: 'error', listener: () => void): unknown; close(callback: () => void): unknown },
+  open: (listening: () => void) => void,
+): Promise<boolean> {
+  const free = await new Promise<boolean>((resolve) => {
+    socket.once('error', () => resolve(false));
+    open(() => resolve(true));
+  });
+  if (free) await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return free;
+}
+
 async function bindsFree(port: number): Promise<boolean> {
   const udp = createSocket('udp4');
-  const udpFree = await new Promise<boolean>((resolve) => {
-    udp.once('error', () => resolve(false));
-    udp.bind(port, '127.0.0.1', () => resolve(true));
-  });
-  if (udpFree) await new Promise<void>((resolve) => udp.close(() => resolve()));
-  if (!udpFree) return false;
+  if (!(await opensFree(udp, (listening) => udp.bind(port, '127.0.0.1', listening)))) return false;
   const tcp = createServer();
-  const tcpFree = await new Promise<boolean>((resolve) => {
-    tcp.once('error', () => resolve(false));
-    tcp.listen(port, '127.0.0.1', () => resolve(true));
-  });
-  if (tcpFree) await new Promise<void>((resolve) => tcp.close(() => resolve()));
-  return tcpFree;
+  return opensFree(tcp, (listening) => tcp.listen(port, '127.0.0.1', listening));
 }
 
 async function freeListeningPort(): Promise<number> {

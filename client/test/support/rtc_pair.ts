@@ -1,12 +1,4 @@
-import {
-  CHANNEL_LABEL,
-  RtcTransport,
-  transportConfig,
-  type RtcPlatform,
-  type TransportSignal,
-} from '../../src/net/rtc_transport';
-import { GATHER_WAIT_MS, watchGathering } from '../../src/net/gathering';
-import { waitAtMost } from '../../src/util/wait_at_most';
+import { RtcTransport, type RtcPlatform, type TransportSignal } from '../../src/net/rtc_transport';
 import { recordChannels } from './channel_recorder';
 import type { PeerConnectionConfig } from '../../src/platform/ports/net';
 import { createNodePeerConnection } from '../../src/platform/node/wrtc';
@@ -61,10 +53,7 @@ export interface RawWire {
 }
 
 /** The one connection a single-transport recording platform made, and its one channel. */
-export function onlyConnection(platform: { made: MadeConnection[] }): {
-  pc: RTCPeerConnection;
-  channel: RTCDataChannel;
-} {
+export function onlyConnection(platform: { made: MadeConnection[] }): RawWire {
   const [made, ...more] = platform.made;
   if (!made || more.length > 0) throw new Error(`${platform.made.length} connections made, not one`);
   const [channel, ...others] = made.channels;
@@ -97,43 +86,6 @@ export async function connectedPair(
   await offerer.handleSignal(wire(answer!), () => undefined);
   await Promise.all([offerer.opened, answerer.opened]);
   return { offerer, answerer, platforms };
-}
-
-/**
- * A bare peer connection of the test's own, opening a "velko/1" channel the way an offering transport
- * does, connected to an answering transport: the test can put on the wire what no transport would send.
- */
-export async function rawOffererPair(): Promise<{
-  channel: RTCDataChannel;
-  answerer: RtcTransport;
-  close(): Promise<void>;
-}> {
-  const pc = createNodePeerConnection(transportConfig([], false));
-  const gathered = watchGathering(pc, systemClock);
-  const channel = pc.createDataChannel(CHANNEL_LABEL, { ordered: true, protocol: 'sctp' });
-  channel.binaryType = 'arraybuffer';
-  const open = new Promise<void>((resolve) => channel.addEventListener('open', () => resolve()));
-  await pc.setLocalDescription(await pc.createOffer());
-  await waitAtMost(gathered.promise, GATHER_WAIT_MS, systemClock);
-  const answerer = await RtcTransport.create(
-    { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
-    recordingPlatform(),
-  );
-  let answer: TransportSignal | null = null;
-  await answerer.handleSignal(
-    { kind: 'offer', sdp: loopbackOnly(pc.localDescription!.sdp) },
-    (s) => void (answer = s),
-  );
-  await pc.setRemoteDescription({ type: 'answer', sdp: loopbackOnly(answer!.sdp) });
-  await Promise.all([open, answerer.opened]);
-  return {
-    channel,
-    answerer,
-    async close() {
-      await answerer.close();
-      pc.close();
-    },
-  };
 }
 
 function wire(signal: TransportSignal): Record<string, unknown> {
