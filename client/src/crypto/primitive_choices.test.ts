@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runVectorTables, type PrimitiveSet } from '../../test/support/primitive_vectors';
+import { runVectorTables } from '../../test/support/primitive_vectors';
 import { nodeChaCha20Poly1305 } from '../platform/node/chacha_aead';
 import { nobleX25519 } from './curve_primitives';
 import {
@@ -9,12 +9,17 @@ import {
   preferWebCryptoX25519,
 } from './curves';
 import { nodePrimitives } from '../platform/node/primitives';
-import { nobleChaCha20Poly1305, nobleXChaCha20Poly1305, purePrimitives } from './primitives';
+import {
+  nobleChaCha20Poly1305,
+  nobleXChaCha20Poly1305,
+  purePrimitives,
+  type PrimitiveChoice,
+} from './primitives';
 import { nobleSha256, webCryptoSha256 } from './sha256';
 import { nodeSha256 } from '../platform/node/sha256';
 import { loadSodiumAeads, switchingAead } from './sodium_aead';
 
-async function choices(): Promise<[string, PrimitiveSet][]> {
+async function choices(): Promise<[string, PrimitiveChoice][]> {
   const [x, ed, sodium] = [
     await detectWebCryptoX25519(),
     await detectWebCryptoEd25519(),

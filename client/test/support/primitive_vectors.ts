@@ -14,8 +14,6 @@ import sha256Vectors from '../../src/crypto/vectors/sha256.json';
 import x25519Vectors from '../../src/crypto/vectors/x25519.json';
 import type { Sha256Primitive } from '../../src/crypto/sha256';
 
-export type PrimitiveSet = PrimitiveChoice;
-
 export interface VectorResult {
   /** how many comparisons ran */
   checks: number;
@@ -118,7 +116,7 @@ function aeadTable(name: string, aead: Aead, v: typeof aeadVectors.chacha20poly1
   c.equal(`${name} refuses other associated data`, aead.open(key, nonce, sealed, EMPTY), null);
 }
 
-async function noiseKkVector(set: PrimitiveSet, c: Checker): Promise<void> {
+async function noiseKkVector(set: PrimitiveChoice, c: Checker): Promise<void> {
   const side = async (initiator: boolean) => {
     const [staticKey, ephemeral, remote, prologue] = initiator
       ? [kk.init_static, kk.init_ephemeral, kk.init_remote_static, kk.init_prologue]
@@ -172,7 +170,7 @@ async function sha256Table(sha: Sha256Primitive, c: Checker): Promise<void> {
 }
 
 /** Runs every table against the set; a table that throws counts as one failure and the rest still run. */
-export async function runVectorTables(set: PrimitiveSet): Promise<VectorResult> {
+export async function runVectorTables(set: PrimitiveChoice): Promise<VectorResult> {
   const c = new Checker();
   await c.settles('RFC 7748', () => x25519Tables(set.x25519, c));
   await c.settles('RFC 8032', () => ed25519Tables(set.ed25519, c));
