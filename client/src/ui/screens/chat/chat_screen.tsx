@@ -4,13 +4,14 @@ import { findRoom, type AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
 import { useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
+import { PageBar } from '../../page_bar';
 import { useNavigator } from '../../root/navigator_context';
 import { useObserved } from '../../use_observed';
 import { SafetyScreen } from '../safety/safety_screen';
 import { attach } from './attach';
 import { AttachSheet, type AttachChoice } from './attach_sheet';
 import type { ChatPorts } from './chat_ports';
-import { ChatBar, ChatTopBar } from './chat_top_bar';
+import { ChatTopBar } from './chat_top_bar';
 import { attachTooltip, ChatText, composerEnabled, liveActionsEnabled, statusStripText } from './chat_rules';
 import { Composer } from './composer';
 import { Conversation } from './conversation';
@@ -76,7 +77,7 @@ export function ChatScreen({
   if (!room)
     return (
       <Page>
-        <ChatBar onBack={close} />
+        <PageBar onBack={close} />
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">{ChatText.missingRoom}</Typography>
         </Box>

@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
 import { useObserved } from '../../use_observed';
-import { ChatBar } from '../chat/chat_top_bar';
+import { PageBar } from '../../page_bar';
 import { QrCode } from './qr_code';
 import { QR_MARGIN, QR_SIZE, qrPayload, SafetyText } from './safety_rules';
 
@@ -47,11 +47,7 @@ export function SafetyScreen({
 
   return (
     <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ChatBar onBack={close}>
-        <Typography variant="h6" component="h1" noWrap>
-          {SafetyText.title}
-        </Typography>
-      </ChatBar>
+      <PageBar onBack={close} title={SafetyText.title} />
       {room &&
         (number === null ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -10,7 +10,6 @@ import {
   ListItemIcon,
   ListItemText,
   Switch,
-  Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/controller';
@@ -18,7 +17,7 @@ import type { UpdateChecker } from '../../../update/update_checker';
 import { useConfirm } from '../../dialogs/confirm_dialog';
 import { useNavigator } from '../../root/navigator_context';
 import { useObserved } from '../../use_observed';
-import { ChatBar } from '../chat/chat_top_bar';
+import { PageBar } from '../../page_bar';
 import { NameDialog } from './name_dialog';
 import {
   displayNameLabel,
@@ -84,11 +83,7 @@ export function SettingsScreen({
 
   return (
     <Box component="main" sx={{ minHeight: '100%', wordBreak: 'keep-all' }}>
-      <ChatBar onBack={close}>
-        <Typography variant="h6" component="h1" noWrap>
-          {SettingsText.title}
-        </Typography>
-      </ChatBar>
+      <PageBar onBack={close} title={SettingsText.title} />
       <List>
         <ButtonRow onClick={() => setNameOpen(true)}>
           <ListItemText primary={SettingsText.displayName} secondary={displayNameLabel(app.displayName)} />
