@@ -1,4 +1,5 @@
 import type { RoomSnapshot } from '../../../app/snapshot';
+import { MAX_FILE_BYTES } from '../../../session/incoming_files';
 
 /** What the chat screen's rules read of a room. */
 export type RoomConditions = Pick<RoomSnapshot, 'keyChanged' | 'online' | 'unlocked'> & {
@@ -57,10 +58,8 @@ export function attachTooltip(room: RoomConditions): string {
 }
 
 export const MAX_INPUT_CHARS = 4000;
-/** What the file picker lets through: 25 × 1024 × 1024 bytes. */
-export const MAX_PICKED_BYTES = 26_214_400;
 
-/** A picked file's length above the limit; a length that cannot be read counts as 0. */
+/** A picked file's length above what a file may carry; a length that cannot be read counts as 0. */
 export function pickedTooLarge(length: number | null): boolean {
-  return (length ?? 0) > MAX_PICKED_BYTES;
+  return (length ?? 0) > MAX_FILE_BYTES;
 }
