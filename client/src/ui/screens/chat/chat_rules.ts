@@ -1,4 +1,5 @@
 import type { RoomSnapshot } from '../../../app/snapshot';
+import { AppText } from '../../../app/texts';
 import { MAX_FILE_BYTES } from '../../../session/incoming_files';
 
 /** What the chat screen's rules read of a room. */
@@ -17,7 +18,6 @@ export const ChatText = {
   safety: '안전번호',
   leave: '나가기',
   attach: '사진·파일',
-  attachOnlyConnected: '상대와 연결된 동안에만 보낼 수 있습니다',
   messageHint: '메시지',
   send: '보내기',
   noticeOk: '확인',
@@ -54,7 +54,7 @@ export function liveActionsEnabled(room: RoomConditions): boolean {
 }
 
 export function attachTooltip(room: RoomConditions): string {
-  return room.unlocked ? ChatText.attach : ChatText.attachOnlyConnected;
+  return room.unlocked ? ChatText.attach : AppText.sendOnlyConnected;
 }
 
 export const MAX_INPUT_CHARS = 4000;
