@@ -9,6 +9,7 @@ import { Box, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CallState, type CallManager } from '../../../call/call_manager';
+import { swallow } from '../../../util/background';
 import { useObserved } from '../../use_observed';
 import {
   callButtons,
@@ -42,8 +43,6 @@ const TONES: Record<Exclude<CallTone, 'neutral'>, string> = {
  * dark theme's page is light, where translucent white would vanish, so it takes more of its darker text.
  */
 const neutralTone = (text: string, mode: 'light' | 'dark') => alpha(text, mode === 'dark' ? 0.5 : 0.22);
-
-const swallow = () => undefined;
 
 /** Repaints once a second while the screen is shown, so that the running time advances. */
 function useRepaintEverySecond(): void {

@@ -2,6 +2,7 @@ import { Box, LinearProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
+import { swallow } from '../../../util/background';
 import { useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
 import { PageBar } from '../../page_bar';
@@ -19,8 +20,6 @@ import { lineActions } from './line_actions';
 import { LineText } from './line_rules';
 import { PeerNoticeBanner, StatusStrip } from './peer_notice';
 import { PictureViewer } from './picture_viewer';
-
-const swallow = () => undefined;
 
 /** One room: its bar, notices, the conversation and the composer; the room missing, a short notice. */
 export function ChatScreen({

@@ -1,5 +1,6 @@
 import type { AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
+import { swallow } from '../../../util/background';
 import type { ConfirmOptions } from '../../dialogs/confirm_dialog';
 import type { ChatPorts } from './chat_ports';
 import type { LineActions } from './file_body';
@@ -52,10 +53,7 @@ export function lineActions(d: LineActionDeps): LineActions {
       } catch {
         // a share sheet that failed is not the user's business; the copy still goes
       } finally {
-        ports.clock.setTimeout(
-          () => void controller.deleteTempCopy(path).catch(() => undefined),
-          EXPORT_LIFETIME_MS,
-        );
+        ports.clock.setTimeout(() => void controller.deleteTempCopy(path).catch(swallow), EXPORT_LIFETIME_MS);
       }
     },
   };

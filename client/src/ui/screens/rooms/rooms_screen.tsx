@@ -4,6 +4,7 @@ import { AppBar, Box, Fab, IconButton, List, Snackbar, Toolbar, Tooltip, Typogra
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
+import { swallow } from '../../../util/background';
 import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
 import { useObserved } from '../../use_observed';
@@ -60,12 +61,9 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
   const onAddClosed = (email: string | null) => {
     setAdding(false);
     if (email === null || !mounted.current) return;
-    controller.addContact(email).then(
-      (found) => {
-        if (mounted.current) setSnack(found ? SENT : NOT_FOUND);
-      },
-      () => undefined,
-    );
+    controller.addContact(email).then((found) => {
+      if (mounted.current) setSnack(found ? SENT : NOT_FOUND);
+    }, swallow);
   };
 
   const rooms = newestFirst(state.rooms);
@@ -98,7 +96,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           <RequestCard
             key={r.roomId}
             request={r}
-            onAccept={() => void controller.accept(r).catch(() => undefined)}
+            onAccept={() => void controller.accept(r).catch(swallow)}
             onReject={() => controller.reject(r)}
           />
         ))}

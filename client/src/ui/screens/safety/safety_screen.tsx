@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
+import { swallow } from '../../../util/background';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
 import { QrCode } from './qr_code';
@@ -31,10 +32,7 @@ export function SafetyScreen({
   useEffect(() => {
     if (!exists) return;
     let live = true;
-    controller.safety(roomId).then(
-      (n) => live && setNumber(n),
-      () => undefined,
-    );
+    controller.safety(roomId).then((n) => live && setNumber(n), swallow);
     return () => {
       live = false;
     };
@@ -92,7 +90,7 @@ export function SafetyScreen({
                 {SafetyText.verified}
               </Typography>
             ) : (
-              <Button variant="contained" onClick={() => void confirm().catch(() => undefined)}>
+              <Button variant="contained" onClick={() => void confirm().catch(swallow)}>
                 {SafetyText.confirm}
               </Button>
             )}

@@ -14,6 +14,7 @@ import {
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
+import { swallow } from '../../../util/background';
 import { useConfirm } from '../../dialogs/confirm_dialog';
 import { useNavigator } from '../../root/navigator_context';
 import { useObserved } from '../../use_observed';
@@ -26,8 +27,6 @@ import {
   updateButtonLabel,
   versionLabel,
 } from './settings_rules';
-
-const swallow = () => undefined;
 
 export interface SettingsLinks {
   /** The service's origin, where the privacy and terms pages are. */
