@@ -77,7 +77,6 @@ export class RecordedScheduler implements Scheduler {
   }
 }
 
-/** The native side of "velko/screen", played by the test: `invoke` is what native code would call. */
 /** A device whose file system holds the given paths and whose programs print the given outputs. */
 export class ScriptedDeviceProbe implements DeviceProbe {
   constructor(
