@@ -1,5 +1,5 @@
 import type { DeviceProbe } from '../ports/device_probe';
-import type { ImagePickOptions, PickedFile, Pickers } from '../ports/pickers';
+import type { PickedFile, Pickers } from '../ports/pickers';
 import type { Share, UrlOpener } from '../ports/share';
 import type { NotifyOptions, Notifier } from '../ports/notifier';
 import type { Push, PushApi } from '../ports/push';
@@ -97,14 +97,12 @@ export class ScriptedDeviceProbe implements DeviceProbe {
 export class ScriptedPickers implements Pickers {
   readonly files: PickedFile[] = [];
   readonly images: PickedFile[] = [];
-  readonly imageOptions: ImagePickOptions[] = [];
 
   pickFiles(): Promise<PickedFile[]> {
     const next = this.files.shift();
     return Promise.resolve(next ? [next] : []);
   }
-  pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
-    this.imageOptions.push(options);
+  pickImage(): Promise<PickedFile | null> {
     return Promise.resolve(this.images.shift() ?? null);
   }
 }
