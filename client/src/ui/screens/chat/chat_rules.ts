@@ -23,7 +23,6 @@ export const ChatText = {
   noticeOk: '확인',
   leaveTitle: '나가기',
   leaveBody: '내 폰과 상대 폰의 대화가 모두 삭제되고, 복원할 수 없습니다.',
-  cancel: '취소',
   photo: '사진',
   viewOnce: '보고 나면 사라지는 사진',
   viewOnceLine: '상대가 한 번 보면 사라지고, 어느 폰에도 저장되지 않습니다',

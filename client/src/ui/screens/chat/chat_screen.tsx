@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
 import { swallow } from '../../../util/background';
-import { useConfirm } from '../../dialogs/confirm_dialog';
+import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
 import { PageBar } from '../../page_bar';
 import { useNavigator } from '../../root/navigator_context';
@@ -100,7 +100,7 @@ export function ChatScreen({
       title: ChatText.leaveTitle,
       body: ChatText.leaveBody,
       yes: ChatText.leave,
-      no: ChatText.cancel,
+      no: DialogText.cancel,
       destructive: true,
     });
     if (!yes) return;

@@ -1,7 +1,7 @@
 import type { AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
 import { swallow } from '../../../util/background';
-import type { ConfirmOptions } from '../../dialogs/confirm_dialog';
+import { DialogText, type ConfirmOptions } from '../../dialogs/confirm_dialog';
 import type { ChatPorts } from './chat_ports';
 import type { LineActions } from './file_body';
 import { EXPORT_LIFETIME_MS, exportFileName, LineText } from './line_rules';
@@ -37,7 +37,7 @@ export function lineActions(d: LineActionDeps): LineActions {
         title: LineText.exportTitle,
         body: LineText.exportBody,
         yes: LineText.exportYes,
-        no: LineText.cancel,
+        no: DialogText.cancel,
       });
       if (!yes) return;
       const bytes = await controller.openFile(roomId, line);

@@ -15,7 +15,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { swallow } from '../../../util/background';
-import { useConfirm } from '../../dialogs/confirm_dialog';
+import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useNavigator } from '../../root/navigator_context';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
@@ -70,7 +70,7 @@ export function SettingsScreen({
   };
 
   const endSession = async (title: string, body: string, end: () => Promise<void>) => {
-    if (!(await confirm({ title, body, yes: SettingsText.ok, no: SettingsText.cancel }))) return;
+    if (!(await confirm({ title, body, yes: SettingsText.ok, no: DialogText.cancel }))) return;
     await end();
     closeAll();
   };
