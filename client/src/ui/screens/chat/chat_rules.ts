@@ -21,7 +21,6 @@ export const ChatText = {
   messageHint: '메시지',
   send: '보내기',
   noticeOk: '확인',
-  leaveTitle: '나가기',
   leaveBody: '내 폰과 상대 폰의 대화가 모두 삭제되고, 복원할 수 없습니다.',
   photo: '사진',
   viewOnce: '보고 나면 사라지는 사진',

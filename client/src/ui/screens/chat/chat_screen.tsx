@@ -97,7 +97,7 @@ export function ChatScreen({
   };
   const leave = async () => {
     const yes = await confirm({
-      title: ChatText.leaveTitle,
+      title: ChatText.leave,
       body: ChatText.leaveBody,
       yes: ChatText.leave,
       no: DialogText.cancel,
