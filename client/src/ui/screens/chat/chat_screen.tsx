@@ -1,5 +1,5 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
 import { swallow } from '../../../util/background';
@@ -7,6 +7,7 @@ import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
 import { PageBar } from '../../page_bar';
 import { useNavigator } from '../../root/navigator_context';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { SafetyScreen } from '../safety/safety_screen';
 import { attach } from './attach';
@@ -39,14 +40,11 @@ export function ChatScreen({
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
   const [toastElement, toast] = useToast();
-  const mountedRef = useRef(true);
-  const mounted = useCallback(() => mountedRef.current, []);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mountedRef.current = true;
     controller.openRoomId = roomId;
     return () => {
-      mountedRef.current = false;
       if (controller.openRoomId === roomId) controller.openRoomId = null;
     };
   }, [controller, roomId]);

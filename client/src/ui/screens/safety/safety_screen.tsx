@@ -1,7 +1,8 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
 import { swallow } from '../../../util/background';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
 import { QrCode } from './qr_code';
@@ -19,15 +20,8 @@ export function SafetyScreen({
 }) {
   const room = findRoom(useObserved(controller), roomId);
   const [number, setNumber] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const exists = room !== null;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!exists) return;
@@ -40,7 +34,7 @@ export function SafetyScreen({
 
   const confirm = async () => {
     await controller.markVerified(roomId);
-    if (mounted.current) close();
+    if (mounted()) close();
   };
 
   return (

@@ -11,12 +11,13 @@ import {
   ListItemText,
   Switch,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { swallow } from '../../../util/background';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useNavigator } from '../../root/navigator_context';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
 import { NameDialog } from './name_dialog';
@@ -53,17 +54,11 @@ export function SettingsScreen({
   const navigator = useNavigator();
   const [nameOpen, setNameOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   /** Back to the root, whose home is the login screen by now. */
   const closeAll = () => {
-    if (!mounted.current) return;
+    if (!mounted()) return;
     const bottom = navigator.getSnapshot()[0];
     if (bottom) bottom.close();
     else close();
