@@ -44,13 +44,14 @@ const TONES: Record<Exclude<CallTone, 'neutral'>, string> = {
  */
 const neutralTone = (text: string, mode: 'light' | 'dark') => alpha(text, mode === 'dark' ? 0.5 : 0.22);
 
-/** Repaints once a second while the screen is shown, so that the running time advances. */
-function useRepaintEverySecond(): void {
+/** Repaints once a second while `on` (the call running), so that the running time advances. */
+function useRepaintEverySecond(on: boolean): void {
   const [, setTick] = useState(0);
   useEffect(() => {
+    if (!on) return;
     const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
-  }, []);
+  }, [on]);
 }
 
 /**
@@ -71,7 +72,7 @@ export function CallScreen({
   now: () => number;
 }) {
   const call = useObserved(calls);
-  useRepaintEverySecond();
+  useRepaintEverySecond(call.state === CallState.active);
   const theme = useTheme();
   const closed = useRef(false);
 
