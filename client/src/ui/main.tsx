@@ -45,11 +45,7 @@ const ui: StartupUi<StartupUpdates> = {
     if (!element) throw new Error('no root element');
     createRoot(element).render(
       <StrictMode>
-        <VelkoApp
-          controller={controller}
-          updates={updates.checker}
-          host={{ ...browserHost(platform.config.serviceUrl, () => platform.clock.now()), files: platform }}
-        />
+        <VelkoApp controller={controller} updates={updates.checker} host={browserHost(platform)} />
       </StrictMode>,
     );
   },

@@ -1,12 +1,8 @@
 import { TAKE_BUILD, type TakeBuildAnswer } from '../worker/sw_scope';
+import type { Platform } from '../platform/platform';
 import type { UiHost } from './host';
-import { webOpenUrl } from '../platform/web/share';
 
 const INSTALL_WAIT_MS = 15_000;
-
-function openInBrowser(url: string): void {
-  void webOpenUrl(url);
-}
 
 /** Registers the worker that keeps the built app for starts without network. */
 export function registerServiceWorker(): void {
@@ -64,16 +60,21 @@ export async function takeNewBuild(): Promise<boolean> {
   return true;
 }
 
-export const browserHost = (serviceUrl: string, now: () => number): Omit<UiHost, 'files'> => ({
-  serviceUrl,
-  now,
-  openUrl: openInBrowser,
-  applyUpdate: (url) => {
-    void takeNewBuild().then(
-      (activated) => {
-        if (!activated) openInBrowser(url);
-      },
-      () => openInBrowser(url),
-    );
-  },
-});
+/** What the screens take of the browser, every link going out through the platform's URL opener. */
+export function browserHost(platform: Platform): UiHost {
+  const openUrl = (url: string) => void platform.openUrl(url);
+  return {
+    files: platform,
+    serviceUrl: platform.config.serviceUrl,
+    now: () => platform.clock.now(),
+    openUrl,
+    applyUpdate: (url) => {
+      void takeNewBuild().then(
+        (activated) => {
+          if (!activated) openUrl(url);
+        },
+        () => openUrl(url),
+      );
+    },
+  };
+}

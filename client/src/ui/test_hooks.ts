@@ -1,6 +1,6 @@
-// Only in the browser tests' build (VITE_VELKO_TEST_HOOKS=1): what no screen of this build does yet (sending
-// texts), the reports a native shell would make on "velko/screen", and a store seeded with rooms for the
-// start-up benchmark.
+// Only in the browser tests' build (VITE_VELKO_TEST_HOOKS=1): sending texts from the rooms screen without
+// opening the chat, the reports a native shell would make on "velko/screen", and a store seeded with rooms for
+// the start-up benchmark.
 import type { AppController } from '../app/controller';
 import type { Platform } from '../platform/platform';
 import { ScriptedScreenChannel } from '../platform/scripted_screen_channel';

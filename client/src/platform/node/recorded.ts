@@ -1,5 +1,5 @@
 import type { DeviceProbe } from '../ports/device_probe';
-import type { ImagePickOptions, PickedFile, Pickers } from '../ports/pickers';
+import type { PickedFile, Pickers } from '../ports/pickers';
 import type { Share, UrlOpener } from '../ports/share';
 import type { NotifyOptions, Notifier } from '../ports/notifier';
 import type { Push, PushApi } from '../ports/push';
@@ -77,7 +77,6 @@ export class RecordedScheduler implements Scheduler {
   }
 }
 
-/** The native side of "velko/screen", played by the test: `invoke` is what native code would call. */
 /** A device whose file system holds the given paths and whose programs print the given outputs. */
 export class ScriptedDeviceProbe implements DeviceProbe {
   constructor(
@@ -98,14 +97,12 @@ export class ScriptedDeviceProbe implements DeviceProbe {
 export class ScriptedPickers implements Pickers {
   readonly files: PickedFile[] = [];
   readonly images: PickedFile[] = [];
-  readonly imageOptions: ImagePickOptions[] = [];
 
   pickFiles(): Promise<PickedFile[]> {
     const next = this.files.shift();
     return Promise.resolve(next ? [next] : []);
   }
-  pickImage(options: ImagePickOptions): Promise<PickedFile | null> {
-    this.imageOptions.push(options);
+  pickImage(): Promise<PickedFile | null> {
     return Promise.resolve(this.images.shift() ?? null);
   }
 }

@@ -72,9 +72,10 @@ export class WebPickers implements Pickers {
     const [file] = await chooseFiles('image/*');
     if (!file) return null;
     const jpeg = await bytesOf(await reencodePicture(file, options));
-    const path = await this._tempDir.write(jpegName(file.name), jpeg);
+    const name = jpegName(file.name);
+    const path = await this._tempDir.write(name, jpeg);
     return {
-      name: path.split('/').pop() ?? '',
+      name,
       length: jpeg.length,
       path,
       read: () => Promise.resolve(jpeg),

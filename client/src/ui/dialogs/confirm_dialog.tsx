@@ -1,6 +1,9 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 
+/** The no of every dialog. */
+export const DialogText = { cancel: '취소' } as const;
+
 export interface ConfirmOptions {
   title: string;
   body: string;

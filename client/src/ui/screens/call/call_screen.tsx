@@ -9,6 +9,7 @@ import { Box, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CallState, type CallManager } from '../../../call/call_manager';
+import { swallow } from '../../../util/background';
 import { useObserved } from '../../use_observed';
 import {
   callButtons,
@@ -43,15 +44,14 @@ const TONES: Record<Exclude<CallTone, 'neutral'>, string> = {
  */
 const neutralTone = (text: string, mode: 'light' | 'dark') => alpha(text, mode === 'dark' ? 0.5 : 0.22);
 
-const swallow = () => undefined;
-
-/** Repaints once a second while the screen is shown, so that the running time advances. */
-function useRepaintEverySecond(): void {
+/** Repaints once a second while `on` (the call running), so that the running time advances. */
+function useRepaintEverySecond(on: boolean): void {
   const [, setTick] = useState(0);
   useEffect(() => {
+    if (!on) return;
     const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
-  }, []);
+  }, [on]);
 }
 
 /**
@@ -72,7 +72,7 @@ export function CallScreen({
   now: () => number;
 }) {
   const call = useObserved(calls);
-  useRepaintEverySecond();
+  useRepaintEverySecond(call.state === CallState.active);
   const theme = useTheme();
   const closed = useRef(false);
 

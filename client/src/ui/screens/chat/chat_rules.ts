@@ -1,4 +1,6 @@
 import type { RoomSnapshot } from '../../../app/snapshot';
+import { AppText } from '../../../app/texts';
+import { MAX_FILE_BYTES } from '../../../session/incoming_files';
 
 /** What the chat screen's rules read of a room. */
 export type RoomConditions = Pick<RoomSnapshot, 'keyChanged' | 'online' | 'unlocked'> & {
@@ -16,13 +18,10 @@ export const ChatText = {
   safety: '안전번호',
   leave: '나가기',
   attach: '사진·파일',
-  attachOnlyConnected: '상대와 연결된 동안에만 보낼 수 있습니다',
   messageHint: '메시지',
   send: '보내기',
   noticeOk: '확인',
-  leaveTitle: '나가기',
   leaveBody: '내 폰과 상대 폰의 대화가 모두 삭제되고, 복원할 수 없습니다.',
-  cancel: '취소',
   photo: '사진',
   viewOnce: '보고 나면 사라지는 사진',
   viewOnceLine: '상대가 한 번 보면 사라지고, 어느 폰에도 저장되지 않습니다',
@@ -53,14 +52,12 @@ export function liveActionsEnabled(room: RoomConditions): boolean {
 }
 
 export function attachTooltip(room: RoomConditions): string {
-  return room.unlocked ? ChatText.attach : ChatText.attachOnlyConnected;
+  return room.unlocked ? ChatText.attach : AppText.sendOnlyConnected;
 }
 
 export const MAX_INPUT_CHARS = 4000;
-/** What the file picker lets through: 25 × 1024 × 1024 bytes. */
-export const MAX_PICKED_BYTES = 26_214_400;
 
-/** A picked file's length above the limit; a length that cannot be read counts as 0. */
+/** A picked file's length above what a file may carry; a length that cannot be read counts as 0. */
 export function pickedTooLarge(length: number | null): boolean {
-  return (length ?? 0) > MAX_PICKED_BYTES;
+  return (length ?? 0) > MAX_FILE_BYTES;
 }

@@ -1,16 +1,19 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
-import { useConfirm } from '../../dialogs/confirm_dialog';
+import { swallow } from '../../../util/background';
+import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
+import { PageBar } from '../../page_bar';
 import { useNavigator } from '../../root/navigator_context';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { SafetyScreen } from '../safety/safety_screen';
 import { attach } from './attach';
 import { AttachSheet, type AttachChoice } from './attach_sheet';
 import type { ChatPorts } from './chat_ports';
-import { ChatBar, ChatTopBar } from './chat_top_bar';
+import { ChatTopBar } from './chat_top_bar';
 import { attachTooltip, ChatText, composerEnabled, liveActionsEnabled, statusStripText } from './chat_rules';
 import { Composer } from './composer';
 import { Conversation } from './conversation';
@@ -18,8 +21,6 @@ import { lineActions } from './line_actions';
 import { LineText } from './line_rules';
 import { PeerNoticeBanner, StatusStrip } from './peer_notice';
 import { PictureViewer } from './picture_viewer';
-
-const swallow = () => undefined;
 
 /** One room: its bar, notices, the conversation and the composer; the room missing, a short notice. */
 export function ChatScreen({
@@ -39,14 +40,11 @@ export function ChatScreen({
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
   const [toastElement, toast] = useToast();
-  const mountedRef = useRef(true);
-  const mounted = useCallback(() => mountedRef.current, []);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mountedRef.current = true;
     controller.openRoomId = roomId;
     return () => {
-      mountedRef.current = false;
       if (controller.openRoomId === roomId) controller.openRoomId = null;
     };
   }, [controller, roomId]);
@@ -76,7 +74,7 @@ export function ChatScreen({
   if (!room)
     return (
       <Page>
-        <ChatBar onBack={close} />
+        <PageBar onBack={close} />
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">{ChatText.missingRoom}</Typography>
         </Box>
@@ -97,10 +95,10 @@ export function ChatScreen({
   };
   const leave = async () => {
     const yes = await confirm({
-      title: ChatText.leaveTitle,
+      title: ChatText.leave,
       body: ChatText.leaveBody,
       yes: ChatText.leave,
-      no: ChatText.cancel,
+      no: DialogText.cancel,
       destructive: true,
     });
     if (!yes) return;

@@ -1,27 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import { PageBar } from '../../page_bar';
 import { BarAction } from './bar_action';
 import { PresenceDot } from '../rooms/presence_dot';
 import { ChatText } from './chat_rules';
-
-/** The bar of a page pushed on the stack: back, the title, the page's actions. */
-export function ChatBar({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
-  return (
-    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
-        <IconButton aria-label="뒤로" onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-        {children}
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 export interface ChatTopBarProps {
   peerName: string;
@@ -37,7 +22,7 @@ export interface ChatTopBarProps {
 /** The chat's bar: presence and the peer's name, then call, safety number and leave. */
 export function ChatTopBar(p: ChatTopBarProps) {
   return (
-    <ChatBar onBack={p.onBack}>
+    <PageBar onBack={p.onBack}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
         <PresenceDot online={p.online} size={10} />
         <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
@@ -57,6 +42,6 @@ export function ChatTopBar(p: ChatTopBarProps) {
       <BarAction label={ChatText.leave} onClick={p.onLeave}>
         <LogoutIcon />
       </BarAction>
-    </ChatBar>
+    </PageBar>
   );
 }

@@ -4,6 +4,7 @@ import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatLine } from '../../../storage/chat_line';
+import { swallow } from '../../../util/background';
 import { fileBodyKind, fileLabel, PICTURE_BOX, viewOnceFace } from './line_rules';
 import { useObjectUrl } from './picture_viewer';
 
@@ -15,8 +16,6 @@ export interface LineActions {
   openOnce(line: ChatLine): Promise<void>;
   exportFile(line: ChatLine): Promise<void>;
 }
-
-const swallow = () => undefined;
 
 /** A file line's body: a view-once picture, an inline picture, or a file to export. */
 export function FileBody({ line, held, actions }: { line: ChatLine; held: boolean; actions: LineActions }) {

@@ -1,6 +1,7 @@
 import type { AppController } from '../../../app/controller';
 import type { ChatLine } from '../../../storage/chat_line';
-import type { ConfirmOptions } from '../../dialogs/confirm_dialog';
+import { swallow } from '../../../util/background';
+import { DialogText, type ConfirmOptions } from '../../dialogs/confirm_dialog';
 import type { ChatPorts } from './chat_ports';
 import type { LineActions } from './file_body';
 import { EXPORT_LIFETIME_MS, exportFileName, LineText } from './line_rules';
@@ -36,7 +37,7 @@ export function lineActions(d: LineActionDeps): LineActions {
         title: LineText.exportTitle,
         body: LineText.exportBody,
         yes: LineText.exportYes,
-        no: LineText.cancel,
+        no: DialogText.cancel,
       });
       if (!yes) return;
       const bytes = await controller.openFile(roomId, line);
@@ -52,10 +53,7 @@ export function lineActions(d: LineActionDeps): LineActions {
       } catch {
         // a share sheet that failed is not the user's business; the copy still goes
       } finally {
-        ports.clock.setTimeout(
-          () => void controller.deleteTempCopy(path).catch(() => undefined),
-          EXPORT_LIFETIME_MS,
-        );
+        ports.clock.setTimeout(() => void controller.deleteTempCopy(path).catch(swallow), EXPORT_LIFETIME_MS);
       }
     },
   };

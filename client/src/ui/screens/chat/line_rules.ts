@@ -15,7 +15,6 @@ export const LineText = {
   exportTitle: '파일 내보내기',
   exportBody: '다른 앱으로 내보낸 파일은 velko 이 지울 수 없습니다. 나가기를 해도 그 사본은 남습니다.',
   exportYes: '내보내기',
-  cancel: '취소',
 } as const;
 
 /** The line under a bubble's content: local "HH:MM", and the pending mark while the outbox holds it. */

@@ -2,6 +2,7 @@ import { Box, Button, Container, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UiHost } from '../../host';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { ConsentRow } from './consent_row';
 import { checkForm, failureText } from './login_rules';
@@ -21,14 +22,8 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const codeField = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (codeSent) codeField.current?.focus();
   }, [codeSent]);
@@ -39,9 +34,9 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
     try {
       await action();
     } catch (err) {
-      if (mounted.current) setError(failureText(err));
+      if (mounted()) setError(failureText(err));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted()) setBusy(false);
     }
   };
 
@@ -57,7 +52,7 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
       return;
     }
     await controller.requestCode(email.trim());
-    if (mounted.current) setCodeSent(true);
+    if (mounted()) setCodeSent(true);
   };
 
   const onSubmit = (event: FormEvent) => {

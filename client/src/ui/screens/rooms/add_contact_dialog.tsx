@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
+import { DialogText } from '../../dialogs/confirm_dialog';
 
 /** "상대 추가": a fresh empty field each time; answers the text as typed, or null for no. */
 export function AddContactDialog({
@@ -45,7 +46,7 @@ export function AddContactDialog({
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => onClose(null)}>취소</Button>
+          <Button onClick={() => onClose(null)}>{DialogText.cancel}</Button>
           <Button type="submit" variant="contained">
             연결 요청
           </Button>

@@ -1,11 +1,13 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AppBar, Box, Fab, IconButton, List, Snackbar, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
+import { swallow } from '../../../util/background';
 import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { ChatScreen } from '../chat/chat_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -32,13 +34,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
   const navigator = useNavigator();
   const [adding, setAdding] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const openRoom = useCallback(
     (roomId: string) =>
@@ -59,13 +55,10 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
 
   const onAddClosed = (email: string | null) => {
     setAdding(false);
-    if (email === null || !mounted.current) return;
-    controller.addContact(email).then(
-      (found) => {
-        if (mounted.current) setSnack(found ? SENT : NOT_FOUND);
-      },
-      () => undefined,
-    );
+    if (email === null || !mounted()) return;
+    controller.addContact(email).then((found) => {
+      if (mounted()) setSnack(found ? SENT : NOT_FOUND);
+    }, swallow);
   };
 
   const rooms = newestFirst(state.rooms);
@@ -98,7 +91,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           <RequestCard
             key={r.roomId}
             request={r}
-            onAccept={() => void controller.accept(r).catch(() => undefined)}
+            onAccept={() => void controller.accept(r).catch(swallow)}
             onReject={() => controller.reject(r)}
           />
         ))}

@@ -1,8 +1,10 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
+import { swallow } from '../../../util/background';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
-import { ChatBar } from '../chat/chat_top_bar';
+import { PageBar } from '../../page_bar';
 import { QrCode } from './qr_code';
 import { QR_MARGIN, QR_SIZE, qrPayload, SafetyText } from './safety_rules';
 
@@ -18,23 +20,13 @@ export function SafetyScreen({
 }) {
   const room = findRoom(useObserved(controller), roomId);
   const [number, setNumber] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const exists = room !== null;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!exists) return;
     let live = true;
-    controller.safety(roomId).then(
-      (n) => live && setNumber(n),
-      () => undefined,
-    );
+    controller.safety(roomId).then((n) => live && setNumber(n), swallow);
     return () => {
       live = false;
     };
@@ -42,16 +34,12 @@ export function SafetyScreen({
 
   const confirm = async () => {
     await controller.markVerified(roomId);
-    if (mounted.current) close();
+    if (mounted()) close();
   };
 
   return (
     <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ChatBar onBack={close}>
-        <Typography variant="h6" component="h1" noWrap>
-          {SafetyText.title}
-        </Typography>
-      </ChatBar>
+      <PageBar onBack={close} title={SafetyText.title} />
       {room &&
         (number === null ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -96,7 +84,7 @@ export function SafetyScreen({
                 {SafetyText.verified}
               </Typography>
             ) : (
-              <Button variant="contained" onClick={() => void confirm().catch(() => undefined)}>
+              <Button variant="contained" onClick={() => void confirm().catch(swallow)}>
                 {SafetyText.confirm}
               </Button>
             )}

@@ -16,7 +16,6 @@ export const SettingsText = {
   logoutBody: '이 기기의 대화와 키가 모두 삭제되며 복원할 수 없습니다.',
   deleteAccount: '탈퇴',
   deleteAccountBody: '계정과 이 기기의 모든 대화가 삭제됩니다.',
-  cancel: '취소',
   ok: '확인',
 } as const;
 

@@ -10,15 +10,16 @@ import {
   ListItemIcon,
   ListItemText,
   Switch,
-  Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
-import { useConfirm } from '../../dialogs/confirm_dialog';
+import { swallow } from '../../../util/background';
+import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useNavigator } from '../../root/navigator_context';
+import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
-import { ChatBar } from '../chat/chat_top_bar';
+import { PageBar } from '../../page_bar';
 import { NameDialog } from './name_dialog';
 import {
   displayNameLabel,
@@ -27,8 +28,6 @@ import {
   updateButtonLabel,
   versionLabel,
 } from './settings_rules';
-
-const swallow = () => undefined;
 
 export interface SettingsLinks {
   /** The service's origin, where the privacy and terms pages are. */
@@ -55,24 +54,18 @@ export function SettingsScreen({
   const navigator = useNavigator();
   const [nameOpen, setNameOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   /** Back to the root, whose home is the login screen by now. */
   const closeAll = () => {
-    if (!mounted.current) return;
+    if (!mounted()) return;
     const bottom = navigator.getSnapshot()[0];
     if (bottom) bottom.close();
     else close();
   };
 
   const endSession = async (title: string, body: string, end: () => Promise<void>) => {
-    if (!(await confirm({ title, body, yes: SettingsText.ok, no: SettingsText.cancel }))) return;
+    if (!(await confirm({ title, body, yes: SettingsText.ok, no: DialogText.cancel }))) return;
     await end();
     closeAll();
   };
@@ -84,11 +77,7 @@ export function SettingsScreen({
 
   return (
     <Box component="main" sx={{ minHeight: '100%', wordBreak: 'keep-all' }}>
-      <ChatBar onBack={close}>
-        <Typography variant="h6" component="h1" noWrap>
-          {SettingsText.title}
-        </Typography>
-      </ChatBar>
+      <PageBar onBack={close} title={SettingsText.title} />
       <List>
         <ButtonRow onClick={() => setNameOpen(true)}>
           <ListItemText primary={SettingsText.displayName} secondary={displayNameLabel(app.displayName)} />
