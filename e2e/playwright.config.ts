@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { servicePort } from './harness/vite.config';
+import { harnessPort, servicePort } from './harness/vite.config';
 
-const harnessPort = 5174;
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 // Kept from run to run: the tests sign in with new addresses every time, so nothing stored earlier matters.
-const serviceData = join(tmpdir(), 'velko-e2e-service');
+const serviceData = join(tmpdir(), `velko-e2e-service-${servicePort}`);
 
 export default defineConfig({
   testDir: '.',

@@ -3,8 +3,12 @@ import { defineConfig } from 'vite';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The service the e2e run starts beside the harness; pages reach it through their own origin. */
-export const servicePort = 5175;
+/**
+ * The service the e2e run starts beside the harness; pages reach it through their own origin. Both ports
+ * move together with `VELKO_E2E_PORT` so that two checkouts can run their browser tests side by side.
+ */
+export const harnessPort = Number(process.env.VELKO_E2E_PORT ?? 5174);
+export const servicePort = harnessPort + 1;
 const service = `http://127.0.0.1:${servicePort}`;
 
 export default defineConfig({
