@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { Context } from '../context';
 import { MAX_MESSAGE_BYTES } from './client_messages';
 import { Connection } from './connection';
+import { Pinger } from './pinger';
 
 const SWEEP_MS = 5_000;
 
@@ -12,7 +13,7 @@ export class SignallingServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly pinger: Pinger<Connection>;
 
   constructor(
     server: Server,
@@ -34,17 +35,17 @@ export class SignallingServer {
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(ws, this.ctx);
         this.connections.add(conn);
-        ws.on('close', () => this.connections.delete(conn));
+        this.pinger.add(conn);
+        ws.on('close', () => {
+          this.connections.delete(conn);
+          this.pinger.delete(conn);
+        });
       });
     });
     const { helloTimeoutMs, idleTimeoutMs } = ctx.rates;
     this.sweeper = setInterval(() => this.sweep(), Math.min(SWEEP_MS, helloTimeoutMs / 2, idleTimeoutMs / 2));
     this.sweeper.unref();
-    this.heartbeat = setInterval(() => {
-      const t = performance.now();
-      for (const c of this.connections) c.heartbeat(t, ctx.rates.heartbeatMs);
-    }, ctx.rates.heartbeatMs);
-    this.heartbeat.unref();
+    this.pinger = new Pinger(ctx.rates.heartbeatMs);
   }
 
   private sweep(): void {
@@ -57,7 +58,7 @@ export class SignallingServer {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    clearInterval(this.heartbeat);
+    this.pinger.close();
     for (const c of this.connections) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
