@@ -97,7 +97,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
-    // one bundle by design: the app starts offline from the kept shell, with nothing fetched later
+    // the screens come in chunks of their own, loaded when first shown; the worker keeps every chunk, so the
+    // app still starts offline with all it may need
     chunkSizeWarningLimit: 1024,
     emptyOutDir: true,
     target: 'es2022',
