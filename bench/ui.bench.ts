@@ -15,7 +15,7 @@ const ROOMS = 50;
 const ROUNDS = 7;
 
 interface Served {
-  /** bytes on the wire, and their size once decoded */
+  /** bytes on the wire, and the files' own sizes */
   wire: number;
   raw: number;
   encodings: Set<string>;
@@ -45,7 +45,7 @@ async function firstVisit(
         const headers = (await response?.allHeaders()) ?? {};
         const into = /sqlite/i.test(path) ? sqlite : scripts;
         into.wire += sizes.responseBodySize;
-        into.raw += (await response?.body())?.length ?? 0;
+        into.raw += statSync(join(testAppDir, path)).size;
         into.encodings.add(headers['content-encoding'] ?? 'identity');
         names.push(path.split('/').at(-1)!);
       })(),
@@ -122,7 +122,7 @@ export async function run(): Promise<void> {
     );
     const sodium = login.names.some((n) => /sodium/i.test(n));
     console.log(
-      `  login screen: ${(login.scripts.raw / 1024).toFixed(0)} KiB of JavaScript decoded in ` +
+      `  login screen: ${(login.scripts.raw / 1024).toFixed(0)} KiB of JavaScript unpacked in ` +
         `${login.names.length} files; SQLite fetched ${(login.sqlite.wire / 1024).toFixed(0)} KiB, libsodium ` +
         `${sodium ? 'fetched' : 'not fetched'} (aims: 150 KiB as served, no SQLite, no libsodium)`,
     );
