@@ -11,6 +11,17 @@ export const LoginText = {
 } as const;
 
 const MIN_AGE = 15;
+export const BIRTH_YEAR_DIGITS = 4;
+export const CODE_DIGITS = 6;
+
+/**
+ * What a numeric field keeps of what was typed or pasted: its digits (full-width ones too, as some keyboards
+ * give them), at most `max` of them. The field's own length limit would cut " 1990 " to " 199" first.
+ */
+export function digitsOf(typed: string, max: number): string {
+  const ascii = typed.replace(/[\uff10-\uff19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+  return ascii.replace(/[^0-9]/g, '').slice(0, max);
+}
 
 export type FormCheck = { ok: true; birthYear: number } | { ok: false; error: string };
 
