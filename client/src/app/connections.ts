@@ -61,6 +61,7 @@ export async function setRelayOnly(c: AppCore, value: boolean): Promise<void> {
   c.relayOnly = value;
   await c.platform.preferences.set('relayOnly', value);
   c.notify();
+  inBackground(c.checkRelays());
   for (const view of [...c.rooms.values()])
     inBackground(c.closeSession(view, CloseReason.relaySettingChanged));
 }

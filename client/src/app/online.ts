@@ -43,6 +43,7 @@ export async function startOnline(c: AppCore): Promise<void> {
   c.notify();
   inBackground(c.platform.push.start(c.api));
   inBackground(c.checkPeerKeys());
+  inBackground(c.checkRelays());
 }
 
 export async function loadOutbox(c: AppCore, roomId: string): Promise<ChatLine[]> {
