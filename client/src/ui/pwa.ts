@@ -1,6 +1,9 @@
-import { TAKE_BUILD, type TakeBuildAnswer } from '../worker/sw_scope';
+import { INSTALL_PROGRESS, TAKE_BUILD, type InstallProgress, type TakeBuildAnswer } from '../worker/sw_scope';
 import type { Platform } from '../platform/platform';
+import { waitAtMost } from '../util/wait_at_most';
 import type { UiHost } from './host';
+import { TakeProgress } from './root/take_progress';
+import type { TakeStep } from './root/update_rules';
 
 const INSTALL_WAIT_MS = 15_000;
 
@@ -27,6 +30,18 @@ function installed(worker: ServiceWorker): Promise<ServiceWorker | null> {
   });
 }
 
+/** Passes on how far an installing worker has kept its build, until the answered function is called. */
+function hearInstallProgress(fraction: (f: number) => void): () => void {
+  const container = navigator.serviceWorker;
+  const onMessage = (event: MessageEvent<Partial<InstallProgress> | null>) => {
+    const { type, done, total } = event.data ?? {};
+    if (type === INSTALL_PROGRESS && typeof done === 'number' && typeof total === 'number' && total > 0)
+      fraction(done / total);
+  };
+  container.addEventListener('message', onMessage);
+  return () => container.removeEventListener('message', onMessage);
+}
+
 const ANSWER_WAIT_MS = 10_000;
 
 /** Asks a worker to take its build for the app; answers whether the app's code changes with it. */
@@ -42,39 +57,65 @@ function askToTake(worker: ServiceWorker): Promise<boolean> {
   });
 }
 
+const CLOSE_WAIT_MS = 3_000;
+
 /**
  * A new build never replaces the running code by itself: its worker keeps serving the build in use until
  * this is called, after the user chose "업데이트", and the page then reloads into the new one. Answers false
- * when this device has no newer build.
+ * when this device has no newer build. `report` hears each step; `beforeReload` lets go of what the next
+ * page must open (the database's file handles are the program's alone).
  */
-export async function takeNewBuild(): Promise<boolean> {
+export async function takeNewBuild(
+  report: (step: TakeStep) => void,
+  beforeReload: () => Promise<void>,
+): Promise<boolean> {
   const registration = await navigator.serviceWorker?.getRegistration();
   if (!registration) return false;
-  await registration.update().catch(() => undefined);
-  const worker =
-    registration.waiting ??
-    (registration.installing ? await installed(registration.installing) : null) ??
-    registration.active;
+  report({ step: 'checking' });
+  // the browser may install the new worker while `update` is still running, or already have begun
+  let heard = false;
+  const stopHearing = hearInstallProgress((fraction) => {
+    heard = true;
+    report({ step: 'installing', fraction });
+  });
+  let worker: ServiceWorker | null;
+  try {
+    await registration.update().catch(() => undefined);
+    worker = registration.waiting;
+    if (!worker && registration.installing) {
+      if (!heard) report({ step: 'installing', fraction: null });
+      worker = await installed(registration.installing);
+    }
+  } finally {
+    stopHearing();
+  }
+  worker ??= registration.active;
   if (!worker || !(await askToTake(worker))) return false;
+  report({ step: 'restarting' });
+  await beforeReload();
   location.reload();
   return true;
 }
 
 /** What the screens take of the browser, every link going out through the platform's URL opener. */
-export function browserHost(platform: Platform): UiHost {
+export function browserHost(platform: Platform, closeApp: () => Promise<void>): UiHost {
   const openUrl = (url: string) => void platform.openUrl(url);
+  const updateProgress = new TakeProgress();
+  const beforeReload = () => waitAtMost(closeApp(), CLOSE_WAIT_MS, platform.clock);
   return {
     files: platform,
     serviceUrl: platform.config.serviceUrl,
     now: () => platform.clock.now(),
     openUrl,
+    updateProgress,
     applyUpdate: (url) => {
-      void takeNewBuild().then(
-        (activated) => {
-          if (!activated) openUrl(url);
-        },
-        () => openUrl(url),
-      );
+      if (updateProgress.getSnapshot() !== null) return;
+      const done = (activated: boolean) => {
+        if (activated) return;
+        updateProgress.set(null);
+        openUrl(url);
+      };
+      void takeNewBuild((step) => updateProgress.set(step), beforeReload).then(done, () => done(false));
     },
   };
 }

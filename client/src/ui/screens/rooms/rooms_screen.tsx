@@ -82,6 +82,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           <ReleaseBanner
             latest={release.latest}
             currentName={release.currentName}
+            currentCode={release.currentCode}
             onUpdate={() => release.latest && host.applyUpdate(release.latest.url)}
           />
         )}
