@@ -1,4 +1,5 @@
 import { ApiException } from '../../../net/api_exception';
+import { UNREACHABLE } from '../../unreachable_banner';
 
 export const LoginText = {
   birthYear: '태어난 해를 4자리로 입력하세요.',
@@ -7,7 +8,7 @@ export const LoginText = {
   tooOften: '잠시 후 다시 시도하세요.',
   code: '코드가 맞지 않거나 만료되었습니다.',
   email: '이메일 주소를 확인하세요.',
-  unreachable: '서버에 연결할 수 없습니다.',
+  unreachable: UNREACHABLE,
 } as const;
 
 const MIN_AGE = 15;

@@ -8,6 +8,7 @@ import { swallow } from '../../../util/background';
 import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
 import { useMounted } from '../../use_mounted';
+import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
 import { ChatScreen } from '../chat/chat_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -77,6 +78,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <UnreachableBanner reachable={state.serviceReachable} />
       <Box component="main">
         {release.latest && (
           <ReleaseBanner
