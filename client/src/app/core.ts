@@ -51,7 +51,7 @@ export class AppCore extends Observable<AppSnapshot> {
   relayOnly = false;
   /** With relay-only on, the relay list last handed out held no relay server. */
   relayMissing = false;
-  /** The browser says it is online, and the signalling channel has not failed since it last got through. */
+  /** The signalling channel has not failed since it last got through. */
   serviceReachable = true;
   deviceWarning: string | null = null;
   phase: Phase = Phase.loading;

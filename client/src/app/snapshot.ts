@@ -25,7 +25,7 @@ export interface AppSnapshot {
   readonly openRoomId: string | null;
   /** Why no room can connect, when the controller knows; the screens say it in words. */
   readonly connectBlock: ConnectBlock | null;
-  /** The service answers: false while the device is offline or the signalling channel cannot get through. */
+  /** False from a failed signalling attempt until the channel gets through again. */
   readonly serviceReachable: boolean;
 }
 

@@ -48,7 +48,7 @@ export interface Platform {
   remoteAudio: RemoteAudio;
   fetch: HttpClient;
   WebSocket: WebSocketConstructor;
-  /** Whether the device says it is online at all. */
+  /** Whether the device says it has a network, and word when that changes. */
   connectivity: Connectivity;
   createPeerConnection: PeerConnectionFactory;
   pickers: Pickers;

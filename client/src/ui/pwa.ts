@@ -30,16 +30,37 @@ function installed(worker: ServiceWorker): Promise<ServiceWorker | null> {
   });
 }
 
-/** Passes on how far an installing worker has kept its build, until the answered function is called. */
-function hearInstallProgress(fraction: (f: number) => void): () => void {
-  const container = navigator.serviceWorker;
-  const onMessage = (event: MessageEvent<Partial<InstallProgress> | null>) => {
-    const { type, done, total } = event.data ?? {};
-    if (type === INSTALL_PROGRESS && typeof done === 'number' && typeof total === 'number' && total > 0)
-      fraction(done / total);
-  };
-  container.addEventListener('message', onMessage);
-  return () => container.removeEventListener('message', onMessage);
+/**
+ * How far the installing worker has kept its build, heard from the page's start: the browser may begin an
+ * install at a navigation, long before the user asks for the build.
+ */
+class InstallWatch {
+  #latest: number | null = null;
+  readonly #listeners = new Set<(fraction: number) => void>();
+
+  constructor() {
+    navigator.serviceWorker?.addEventListener(
+      'message',
+      (event: MessageEvent<Partial<InstallProgress> | null>) => {
+        const { type, done, total } = event.data ?? {};
+        if (type !== INSTALL_PROGRESS || typeof done !== 'number' || typeof total !== 'number' || total <= 0)
+          return;
+        const fraction = done / total;
+        this.#latest = fraction < 1 ? fraction : null;
+        for (const l of [...this.#listeners]) l(fraction);
+      },
+    );
+  }
+
+  /** The fraction of the install under way, if it has told any. */
+  get latest(): number | null {
+    return this.#latest;
+  }
+
+  listen(listener: (fraction: number) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
 }
 
 const ANSWER_WAIT_MS = 10_000;
@@ -68,22 +89,18 @@ const CLOSE_WAIT_MS = 3_000;
 export async function takeNewBuild(
   report: (step: TakeStep) => void,
   beforeReload: () => Promise<void>,
+  install: InstallWatch,
 ): Promise<boolean> {
   const registration = await navigator.serviceWorker?.getRegistration();
   if (!registration) return false;
   report({ step: 'checking' });
-  // the browser may install the new worker while `update` is still running, or already have begun
-  let heard = false;
-  const stopHearing = hearInstallProgress((fraction) => {
-    heard = true;
-    report({ step: 'installing', fraction });
-  });
+  const stopHearing = install.listen((fraction) => report({ step: 'installing', fraction }));
   let worker: ServiceWorker | null;
   try {
     await registration.update().catch(() => undefined);
     worker = registration.waiting;
     if (!worker && registration.installing) {
-      if (!heard) report({ step: 'installing', fraction: null });
+      report({ step: 'installing', fraction: install.latest });
       worker = await installed(registration.installing);
     }
   } finally {
@@ -101,6 +118,7 @@ export async function takeNewBuild(
 export function browserHost(platform: Platform, closeApp: () => Promise<void>): UiHost {
   const openUrl = (url: string) => void platform.openUrl(url);
   const updateProgress = new TakeProgress();
+  const install = new InstallWatch();
   const beforeReload = () => waitAtMost(closeApp(), CLOSE_WAIT_MS, platform.clock);
   return {
     files: platform,
@@ -115,7 +133,9 @@ export function browserHost(platform: Platform, closeApp: () => Promise<void>): 
         updateProgress.set(null);
         openUrl(url);
       };
-      void takeNewBuild((step) => updateProgress.set(step), beforeReload).then(done, () => done(false));
+      void takeNewBuild((step) => updateProgress.set(step), beforeReload, install).then(done, () =>
+        done(false),
+      );
     },
   };
 }

@@ -96,14 +96,16 @@ export function SettingsScreen({
           onChange={(value) => void controller.setRelayOnly(value).catch(swallow)}
         />
         {app.connectBlock === ConnectBlock.noRelay && (
-          <ListItem role="status">
-            <ListItemIcon>
-              <WarningAmberIcon sx={(t) => ({ color: t.palette.m3.error })} />
-            </ListItemIcon>
-            <ListItemText
-              secondary={SettingsText.noRelay}
-              slotProps={{ secondary: { sx: (t) => ({ color: t.palette.m3.error }) } }}
-            />
+          <ListItem>
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
+              <ListItemIcon>
+                <WarningAmberIcon sx={(t) => ({ color: t.palette.m3.error })} />
+              </ListItemIcon>
+              <ListItemText
+                secondary={SettingsText.noRelay}
+                slotProps={{ secondary: { sx: (t) => ({ color: t.palette.m3.error }) } }}
+              />
+            </Box>
           </ListItem>
         )}
         {app.deviceWarning && (
