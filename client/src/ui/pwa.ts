@@ -119,7 +119,10 @@ export function browserHost(platform: Platform, closeApp: () => Promise<void>): 
   const openUrl = (url: string) => void platform.openUrl(url);
   const updateProgress = new TakeProgress();
   const install = new InstallWatch();
-  const beforeReload = () => waitAtMost(closeApp(), CLOSE_WAIT_MS, platform.clock);
+  const beforeReload = async () => {
+    await waitAtMost(closeApp(), CLOSE_WAIT_MS, platform.clock);
+    platform.databases.release?.();
+  };
   return {
     files: platform,
     serviceUrl: platform.config.serviceUrl,
