@@ -142,6 +142,8 @@ describe('the chat lines', () => {
     [{ viewOnce: false, kind: 'file', mime: 'image/png' }, 'picture'],
     [{ viewOnce: false, kind: 'file', mime: 'application/pdf' }, 'file'],
     [{ viewOnce: false, kind: 'file', mime: null }, 'file'],
+    [{ viewOnce: false, kind: 'file', mime: 'image/svg+xml' }, 'file'],
+    [{ viewOnce: false, kind: 'file', mime: 'image/x-icon' }, 'file'],
   ] as const)('a file line %j gets the %s body', (line, kind) => {
     expect(fileBodyKind(line)).toBe(kind);
   });
@@ -149,6 +151,7 @@ describe('the chat lines', () => {
   it('labels a plain file with its name, and its size and the export hint under it', () => {
     expect(fileLabel({ text: 'report.pdf', size: 1536 })).toBe('report.pdf\n2KB · 눌러서 내보내기');
     expect(fileLabel({ text: 'x', size: null })).toBe('x\n · 눌러서 내보내기');
+    expect(fileLabel({ text: 'invoice\u202Efdp.exe', size: 1 })).toBe('invoicefdp.exe\n1B · 눌러서 내보내기');
   });
 
   it.each([
@@ -161,6 +164,8 @@ describe('the chat lines', () => {
     ['.', '_'],
     ['..', '_'],
     ['...', '...'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u200B.\u200B', '_'],
   ])('exports "%s" as "%s", always directly inside the temporary directory', (name, safe) => {
     expect(exportFileName(name)).toBe(safe);
     const path = exportPath('/tmp', name);

@@ -19,7 +19,7 @@ export const SettingsText = {
   ok: '확인',
 } as const;
 
-export const MAX_NAME_CHARS = 40;
+export { MAX_NAME_CHARS } from '../../../util/shown_text';
 
 export function displayNameLabel(name: string): string {
   return name === '' ? SettingsText.noName : name;
