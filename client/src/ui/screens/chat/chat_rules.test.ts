@@ -10,7 +10,15 @@ import {
   statusStripText,
   type RoomConditions,
 } from './chat_rules';
-import { exportFileName, exportPath, fileBodyKind, fileLabel, timeLabel, viewOnceFace } from './line_rules';
+import {
+  exportFileName,
+  exportPath,
+  fileBodyKind,
+  fileLabel,
+  shareTypeOf,
+  timeLabel,
+  viewOnceFace,
+} from './line_rules';
 
 describe('the size label', () => {
   it.each([
@@ -146,6 +154,16 @@ describe('the chat lines', () => {
     [{ viewOnce: false, kind: 'file', mime: 'image/x-icon' }, 'file'],
   ] as const)('a file line %j gets the %s body', (line, kind) => {
     expect(fileBodyKind(line)).toBe(kind);
+  });
+
+  it.each([
+    ['photo.bin', 'image/webp', 'image/webp'],
+    ['report.pdf', 'application/octet-stream', 'application/pdf'],
+    ['page.html', 'text/html', 'application/octet-stream'],
+    ['cat.svg', 'image/svg+xml', 'application/octet-stream'],
+    ['notes.txt', null, 'text/plain'],
+  ] as const)('shares "%s" stored as %s as %s', (text, mime, type) => {
+    expect(shareTypeOf({ text, mime })).toBe(type);
   });
 
   it('labels a plain file with its name, and its size and the export hint under it', () => {

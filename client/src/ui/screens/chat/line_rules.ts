@@ -2,6 +2,7 @@ import { localTime } from '../../../app/texts';
 import type { ChatLine } from '../../../storage/chat_line';
 import { isPictureType } from '../../../util/picture_type';
 import { withoutHidden } from '../../../util/shown_text';
+import { _mimeOf } from './mime';
 import { _sizeLabel } from './size_label';
 
 /** What the bubble and file-body rules read of a line. */
@@ -62,6 +63,14 @@ export function exportFileName(name: string): string {
 /** Path of the exported copy: the temporary directory, "/", and the safe name. */
 export function exportPath(tempDir: string, name: string): string {
   return `${tempDir}/${exportFileName(name)}`;
+}
+
+/**
+ * The type the share sheet is told: a picture's own, else the one our table gives the name's extension.
+ * A line's stored type says only whether it is a picture, and a peer's announced one is never used.
+ */
+export function shareTypeOf(line: Pick<LineFacts, 'text' | 'mime'>): string {
+  return line.mime !== null && isPictureType(line.mime) ? line.mime : _mimeOf(line.text);
 }
 
 /** How long an exported copy stays in the temporary directory after the share sheet returned. */
