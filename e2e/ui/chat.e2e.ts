@@ -196,6 +196,23 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   await back(b2);
   await expect(viewer).toHaveCount(0);
 
+  // an SVG with script, named and announced as a PNG, is a file to export on both sides, never a picture
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><script>document.title = "RAN"</script></svg>';
+  await attachFile(a, '파일', { name: 'cat.png', mimeType: 'image/png', buffer: Buffer.from(svg) });
+  for (const page of [a, b2]) {
+    const line = conversation(page).getByRole('button', { name: /cat\.png\s+\d+B · 눌러서 내보내기/ });
+    await expect(line).toBeVisible(WAIT);
+    await expect(conversation(page).getByRole('img', { name: 'cat.png' })).toHaveCount(0);
+  }
+  await conversation(b2)
+    .getByRole('button', { name: /cat\.png/ })
+    .click();
+  const svgDownload = b2.waitForEvent('download');
+  await b2.getByRole('dialog', { name: '파일 내보내기' }).getByRole('button', { name: '내보내기' }).click();
+  expect(await readDownload(await svgDownload)).toBe(svg);
+  expect(await b2.title()).not.toBe('RAN');
+
   // a view-once photo opens once on the receiver, never on the sender, and not again after a reload
   await attachFile(a, '보고 나면 사라지는 사진', {
     name: 'secret.jpg',
@@ -332,8 +349,13 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   await expect(d.getByText('찾을 수 없거나 검색을 허용하지 않은 사용자입니다.')).toBeVisible(WAIT);
   allowed();
 
-  // the version row and the service's pages
+  // the version row, the build's digest as the build stamped it, and the service's pages
   await expect(c.getByText(/^v\S+ \(\d+\)$/)).toBeVisible();
+  const { digest } = app.stamp();
+  expect(digest).toMatch(/^[0-9a-f]{16}$/);
+  await expect(c.getByRole('listitem').filter({ hasText: '빌드 지문' })).toContainText(
+    digest.replace(/(.{4})(?=.)/g, '$1 '),
+  );
   const privacy = carol.context.waitForEvent('page');
   await c.getByRole('button', { name: '개인정보처리방침' }).click();
   const privacyPage = await privacy;
