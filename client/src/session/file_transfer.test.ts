@@ -323,7 +323,7 @@ describe('receiving a file', () => {
     await sendAll(raw, whole.slice(1, 200));
     await quiet(session);
     expect(session.incomingFiles.bytesHeld).toBe(199 * 12288);
-    expect(session.incomingFiles.bytesReserved).toBeLessThanOrEqual(2 * 199 * 12288 + 3 * 65536);
+    expect(session.incomingFiles.bytesReserved).toBeLessThanOrEqual(8 * 199 * 12288 + 3 * 65536);
     await sendAll(raw, whole.slice(200));
     const file = await rec.next('FileReceived');
     expect(file.bytes.length).toBe(MiB25);

@@ -21,15 +21,19 @@ export interface FileAnnouncement {
 // What a transfer holds before any piece arrived: an announcement alone costs the sender nothing, so it
 // must not make this device set aside the whole announced size.
 const FIRST_BUFFER_BYTES = 64 * 1024;
+// Each growth makes room for this many times what has arrived: a transfer never holds more than that
+// multiple of what its sender sent, and a large file is copied only a few times, the last time at an
+// eighth of its size.
+const GROWTH = 8;
 
 /** The most bytes `length` Base64 characters can decode to. */
 const decodedAtMost = (length: number): number => Math.ceil(length / 4) * 3;
 
 /**
  * One file being received: its announcement and the content so far. The content is decoded straight
- * into one array, which grows by doubling as pieces arrive and never past the announced size, so that what
- * a transfer holds follows what it was sent; a complete file ends in an array of exactly its size, handed
- * over without a copy. Where the platform hashes piece by piece, each piece is hashed as it arrives, so
+ * into one array, which grows as pieces arrive and never past the announced size, so that what a transfer
+ * holds follows what it was sent; a complete file ends in an array of exactly its size, handed over
+ * without a copy. Where the platform hashes piece by piece, each piece is hashed as it arrives, so
  * that the end of the transfer waits only for the last one.
  */
 export class _Incoming implements FileAnnouncement {
@@ -84,7 +88,7 @@ export class _Incoming implements FileAnnouncement {
   private _makeRoom(n: number): void {
     const needed = Math.min(this.size, this._received + n);
     if (needed <= this._buffer.length) return;
-    const grown = new Uint8Array(Math.min(this.size, Math.max(needed, 2 * this._buffer.length)));
+    const grown = new Uint8Array(Math.min(this.size, Math.max(needed, GROWTH * this._received)));
     grown.set(this._buffer.subarray(0, this._received));
     this._buffer = grown;
   }
