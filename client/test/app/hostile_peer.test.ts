@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contactMail, type ContactType } from '../../src/app/contact_mail';
-import { sealJson } from '../../src/app/sealed_json';
 import type { OutgoingFile } from '../../src/app/files';
 import { AppText } from '../../src/app/texts';
 import type { ChatLine } from '../../src/storage/chat_line';
 import type { Device } from './world';
-import { room, snap, until, World } from './world';
+import { mailContact, room, snap, until, World } from './world';
 
 const utf8 = new TextEncoder();
 const SVG = utf8.encode(
@@ -34,20 +32,6 @@ const HTML = utf8.encode('<!doctype html><script>alert(1)</script>');
 const isoFile = (major: string, compatible: string) =>
   Uint8Array.from([0, 0, 0, 24, ...utf8.encode(`ftyp${major}\0\0\0\0${compatible}`), 1, 2, 3]);
 const HOSTILE_NAME = '\u202E' + 'x'.repeat(20000) + '\u0007';
-
-/** A contact mail as a peer's own program would build, sign, seal and send it, with any name. */
-async function mailContact(from: Device, to: Device, type: ContactType, roomId: string, name: string) {
-  const toId = snap(to).userId!;
-  const published = (await from.core.api.keys(toId))!;
-  const mail = await contactMail(from.core.identity!, {
-    type,
-    roomId,
-    from: snap(from).userId!,
-    name,
-    to: toId,
-  });
-  from.core.signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
-}
 
 describe('what a hostile peer sends', () => {
   let world: World;
@@ -107,8 +91,8 @@ describe('what a hostile peer sends', () => {
   it('lists a request whose name breaks the display-name rule under the no-name text', async () => {
     const mallory = await world.device('mallory');
     await world.signIn(mallory);
-    await mailContact(mallory, bob, 'request', 'room-from-mallory', HOSTILE_NAME);
-    await mailContact(mallory, bob, 'request', 'room-override', 'ad\u202Emin');
+    await mailContact(mallory, bob, { type: 'request', roomId: 'room-from-mallory', name: HOSTILE_NAME });
+    await mailContact(mallory, bob, { type: 'request', roomId: 'room-override', name: 'ad\u202Emin' });
     const requests = await until(
       bob.controller,
       () => snap(bob).requests.length === 2 && snap(bob).requests,
@@ -127,7 +111,7 @@ describe('what a hostile peer sends', () => {
     await world.signIn(dave);
     expect(await carol.controller.addContact(dave.email)).toBe(true);
     const request = await until(dave.controller, () => snap(dave).requests[0], 'the request');
-    await mailContact(dave, carol, 'accept', request.roomId, HOSTILE_NAME);
+    await mailContact(dave, carol, { type: 'accept', roomId: request.roomId, name: HOSTILE_NAME });
     await until(carol.controller, () => room(carol, request.roomId).info.accepted, 'the accept');
     expect(room(carol, request.roomId).info.peerName).toBe('dave');
   });
