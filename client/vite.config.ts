@@ -49,10 +49,11 @@ const DIGEST_PLACEHOLDER = 'velko-build-digest-placeholder';
 const DIGEST_HEX = 16;
 
 /**
- * A short SHA-256 digest of the files this build writes for the page (HTML, scripts, styles, WebAssembly,
- * the web manifest), each by name and with the digest's own place still holding the placeholder, then set
- * into the page so that the settings screen shows it. The stamp file carries it too, for the maker to
- * publish. The development server shows "dev".
+ * A short SHA-256 digest of the files of the page's bundle (HTML, the web manifest, scripts, WebAssembly),
+ * each by name and with the digest's own place still holding the placeholder, then set into the page so
+ * that the settings screen shows it. The worker script is built after the page and the icons are copied
+ * beside it, so neither is covered. The stamp file carries the digest too, for the maker to publish. The
+ * development server shows "dev".
  */
 function buildDigest(): Plugin {
   return {
