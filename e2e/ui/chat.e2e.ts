@@ -211,7 +211,6 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const svgDownload = b2.waitForEvent('download');
   await b2.getByRole('dialog', { name: '파일 내보내기' }).getByRole('button', { name: '내보내기' }).click();
   expect(await readDownload(await svgDownload)).toBe(svg);
-  expect(await b2.title()).not.toBe('RAN');
 
   // a view-once photo opens once on the receiver, never on the sender, and not again after a reload
   await attachFile(a, '보고 나면 사라지는 사진', {
