@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
   arrive,
   back,
@@ -61,6 +61,26 @@ async function picture(page: Page, width: number, height: number, type: string):
   return Buffer.from(bytes);
 }
 
+/** From the next page on, the context keeps the type of every object URL its pages make. */
+async function recordObjectUrls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const types: string[] = [];
+    Object.assign(window, { objectUrlTypes: types });
+    const make = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (source) => {
+      if (source instanceof Blob) types.push(source.type);
+      return make(source);
+    };
+  });
+}
+
+/** The types of the object URLs the page made: only pictures' own and the one no browser opens as a page. */
+async function expectNoNavigableObjectUrls(page: Page): Promise<void> {
+  const types = await page.evaluate(() => (window as unknown as { objectUrlTypes: string[] }).objectUrlTypes);
+  expect(types).toContain('application/octet-stream');
+  for (const type of types) expect(['image/png', 'image/jpeg', 'application/octet-stream']).toContain(type);
+}
+
 const bubbles = (page: Page, text: string | RegExp) =>
   conversation(page).getByText(text, { exact: typeof text === 'string' });
 
@@ -94,6 +114,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const run = uniqueTag();
   const alice = await arrive(browser, app.url, 'Alice', run);
   const bob = await arrive(browser, app.url, 'Bob', run);
+  await recordObjectUrls(bob.context);
   await signInOnScreen(alice, app.url);
   await signInOnScreen(bob, app.url);
 
@@ -211,6 +232,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const svgDownload = b2.waitForEvent('download');
   await b2.getByRole('dialog', { name: '파일 내보내기' }).getByRole('button', { name: '내보내기' }).click();
   expect(await readDownload(await svgDownload)).toBe(svg);
+  await expectNoNavigableObjectUrls(b2);
 
   // a view-once photo opens once on the receiver, never on the sender, and not again after a reload
   await attachFile(a, '보고 나면 사라지는 사진', {
@@ -256,6 +278,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const file = await download;
   expect(file.suggestedFilename()).toBe('re_port.txt');
   expect(await readDownload(file)).toBe('velko export');
+  await expectNoNavigableObjectUrls(b3);
 
   await lightAndDark(a, 'chat-sender');
   await lightAndDark(b3, 'chat-receiver');

@@ -161,6 +161,7 @@ describe('the chat lines', () => {
     ['report.pdf', 'application/octet-stream', 'application/pdf'],
     ['page.html', 'text/html', 'application/octet-stream'],
     ['cat.svg', 'image/svg+xml', 'application/octet-stream'],
+    ['cat.png', 'application/octet-stream', 'application/octet-stream'],
     ['notes.txt', null, 'text/plain'],
   ] as const)('shares "%s" stored as %s as %s', (text, mime, type) => {
     expect(shareTypeOf({ text, mime })).toBe(type);

@@ -1,6 +1,6 @@
 import { localTime } from '../../../app/texts';
 import type { ChatLine } from '../../../storage/chat_line';
-import { isPictureType } from '../../../util/picture_type';
+import { isPictureType, OPAQUE_TYPE } from '../../../util/picture_type';
 import { withoutHidden } from '../../../util/shown_text';
 import { _mimeOf } from './mime';
 import { _sizeLabel } from './size_label';
@@ -66,11 +66,14 @@ export function exportPath(tempDir: string, name: string): string {
 }
 
 /**
- * The type the share sheet is told: a picture's own, else the one our table gives the name's extension.
- * A line's stored type says only whether it is a picture, and a peer's announced one is never used.
+ * The type the share sheet is told: a picture's own, else the one our table gives the name's extension
+ * unless that names a picture the bytes are not. A line's stored type says only whether it is a picture,
+ * and a peer's announced one is never used.
  */
 export function shareTypeOf(line: Pick<LineFacts, 'text' | 'mime'>): string {
-  return line.mime !== null && isPictureType(line.mime) ? line.mime : _mimeOf(line.text);
+  if (line.mime !== null && isPictureType(line.mime)) return line.mime;
+  const byName = _mimeOf(line.text);
+  return isPictureType(byName) ? OPAQUE_TYPE : byName;
 }
 
 /** How long an exported copy stays in the temporary directory after the share sheet returned. */
