@@ -4,6 +4,13 @@ import { join } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../../service/src/index';
 import { nextAppDir, testAppDir } from '../../scripts/test_app.mjs';
 
+/** What the build stamped into velko/build.json: its version and the digest of the page's files. */
+export interface BuildStamp {
+  versionCode: number;
+  versionName: string;
+  digest: string;
+}
+
 /** The real service serving a copy of the built client, on its own loopback port and data folder. */
 export interface ServedApp {
   url: string;
@@ -12,7 +19,7 @@ export interface ServedApp {
    * it a name of its own choosing (the same as the installed one, for two builds under one name).
    */
   redeploy(versionName?: string): void;
-  stamp(): { versionCode: number; versionName: string };
+  stamp(): BuildStamp;
   stop(): Promise<void>;
   start(): Promise<void>;
   dispose(): Promise<void>;
@@ -45,7 +52,7 @@ export async function serveApp(
       const stamp = JSON.parse(readFileSync(stampPath, 'utf8')) as Record<string, unknown>;
       writeFileSync(stampPath, JSON.stringify({ ...stamp, versionName }) + '\n');
     },
-    stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as { versionCode: number; versionName: string },
+    stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as BuildStamp,
     async stop() {
       await running?.close();
       running = null;

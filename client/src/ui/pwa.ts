@@ -129,6 +129,7 @@ export function browserHost(platform: Platform, closeApp: () => Promise<void>): 
     now: () => platform.clock.now(),
     openUrl,
     updateProgress,
+    buildDigest: __VELKO_BUILD_DIGEST__,
     applyUpdate: (url) => {
       if (updateProgress.getSnapshot() !== null) return;
       const done = (activated: boolean) => {

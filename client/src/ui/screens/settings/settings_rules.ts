@@ -10,6 +10,7 @@ export const SettingsText = {
   noRelay: '이 서버는 중계 서버를 제공하지 않아 켜 두면 아무와도 연결되지 않습니다',
   deviceWarning: '기기 보안 경고',
   version: '버전',
+  buildDigest: '빌드 지문',
   privacy: '개인정보처리방침',
   terms: '이용약관',
   logout: '로그아웃',
@@ -20,7 +21,7 @@ export const SettingsText = {
   ok: '확인',
 } as const;
 
-export const MAX_NAME_CHARS = 40;
+export { MAX_NAME_CHARS } from '../../../util/shown_text';
 
 export function displayNameLabel(name: string): string {
   return name === '' ? SettingsText.noName : name;
@@ -29,6 +30,11 @@ export function displayNameLabel(name: string): string {
 /** "v1.2.0 (12)": the installed version's name and code. */
 export function versionLabel(name: string, code: number): string {
   return `v${name} (${code})`;
+}
+
+/** A build digest in groups of four hex digits, easier to compare by eye: "1a2b 3c4d 5e6f 7a8b". */
+export function digestLabel(hex: string): string {
+  return hex.replace(/(.{4})(?=.)/g, '$1 ');
 }
 
 export function updateButtonLabel(latestName: string): string {

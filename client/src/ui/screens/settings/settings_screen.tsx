@@ -23,6 +23,7 @@ import { PageBar } from '../../page_bar';
 import { releaseNames } from '../../root/update_rules';
 import { NameDialog } from './name_dialog';
 import {
+  digestLabel,
   displayNameLabel,
   servicePage,
   SettingsText,
@@ -43,11 +44,13 @@ export function SettingsScreen({
   controller,
   updates,
   links,
+  buildDigest,
   close,
 }: {
   controller: AppController;
   updates: UpdateChecker;
   links: SettingsLinks;
+  buildDigest: string;
   close: () => void;
 }) {
   const app = useObserved(controller);
@@ -137,6 +140,13 @@ export function SettingsScreen({
           <ListItemText
             primary={SettingsText.version}
             secondary={versionLabel(release.currentName, release.currentCode)}
+          />
+        </ListItem>
+        <ListItem>
+          <ListItemText
+            primary={SettingsText.buildDigest}
+            secondary={digestLabel(buildDigest)}
+            slotProps={{ secondary: { sx: { fontFamily: 'monospace', userSelect: 'text' } } }}
           />
         </ListItem>
         <LinkRow
