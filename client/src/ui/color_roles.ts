@@ -24,6 +24,7 @@ export interface MaterialRoles {
   onErrorContainer: string;
   inverseSurface: string;
   inverseOnSurface: string;
+  inversePrimary: string;
   outline: string;
   outlineVariant: string;
   presence: string;
@@ -50,6 +51,7 @@ export const colorRoles: Record<ColorMode, MaterialRoles> = {
     onErrorContainer: '#93000a',
     inverseSurface: '#2d3135',
     inverseOnSurface: '#eff0f7',
+    inversePrimary: '#9ecafc',
     outline: '#73777f',
     outlineVariant: '#c2c7cf',
     presence: PRESENCE_GREEN,
@@ -71,6 +73,7 @@ export const colorRoles: Record<ColorMode, MaterialRoles> = {
     onErrorContainer: '#ffdad6',
     inverseSurface: '#e0e2e8',
     inverseOnSurface: '#2d3135',
+    inversePrimary: '#33618d',
     outline: '#8c9199',
     outlineVariant: '#42474e',
     presence: PRESENCE_GREEN,

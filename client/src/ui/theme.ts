@@ -33,6 +33,10 @@ export function velkoTheme(mode: ColorMode): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
+      // Korean wraps between words, not between syllables; a long address or link still breaks anywhere
+      MuiCssBaseline: {
+        styleOverrides: { body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 20 } },

@@ -25,6 +25,9 @@ const RoomsScreen = lazyScreen(
 );
 // shown only once a newer build is out
 const UpdateDialog = lazyScreen(() => import('./update_dialog').then((m) => m.UpdateDialog));
+const UpdateProgressDialog = lazyScreen(() =>
+  import('./update_progress_dialog').then((m) => m.UpdateProgressDialog),
+);
 const CallScreen = lazyScreen(() => import('../screens/call/call_screen').then((m) => m.CallScreen));
 
 export interface VelkoAppProps {
@@ -41,6 +44,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   const { phase } = useObserved(controller);
   const release = useObserved(updates);
   const pages = useObserved(navigator);
+  const taking = useObserved(host.updateProgress);
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
@@ -114,8 +118,9 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   }, [updates, host]);
   const onDismiss = useCallback(() => closeDialog.current?.(), []);
 
+  // the controller stops before the page reloads into the new build; its last phase is no page to show
   const home =
-    phase === Phase.loading ? (
+    phase === Phase.loading || taking?.step === 'restarting' ? (
       <LoadingPage />
     ) : phase === Phase.loggedOut ? (
       <LoginScreen controller={controller} host={host} />
@@ -136,6 +141,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
           <Box
             key={page.key}
             inert={i < top - 1}
+            aria-hidden={i < top - 1 || undefined}
             sx={{
               position: 'fixed',
               inset: 0,
@@ -152,12 +158,15 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
           <UpdateDialog
             open={dialogOpen}
             currentName={release.currentName}
+            currentCode={release.currentCode}
             latest={release.latest}
             onLater={onLater}
             onUpdate={onUpdate}
             onDismiss={onDismiss}
           />
         )}
+        {/* loaded with the update dialog: once the new build is taken, the old one's files may be gone */}
+        {(dialogShown || taking !== null) && <UpdateProgressDialog step={taking} />}
       </NavigatorContext.Provider>
     </ThemeProvider>
   );

@@ -8,6 +8,7 @@ import { swallow } from '../../../util/background';
 import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
 import { useMounted } from '../../use_mounted';
+import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
 import { lazyScreen } from '../../lazy_screen';
 import { AddContactDialog } from './add_contact_dialog';
@@ -51,6 +52,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
         controller={controller}
         updates={updates}
         links={{ serviceUrl: host.serviceUrl, openUrl: host.openUrl, applyUpdate: host.applyUpdate }}
+        buildDigest={host.buildDigest}
         close={close}
       />
     ));
@@ -79,11 +81,13 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <UnreachableBanner reachable={state.serviceReachable} />
       <Box component="main">
         {release.latest && (
           <ReleaseBanner
             latest={release.latest}
             currentName={release.currentName}
+            currentCode={release.currentCode}
             onUpdate={() => release.latest && host.applyUpdate(release.latest.url)}
           />
         )}

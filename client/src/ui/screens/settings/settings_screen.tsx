@@ -12,7 +12,7 @@ import {
   Switch,
 } from '@mui/material';
 import { useId, useState, type ReactNode } from 'react';
-import type { AppController } from '../../../app/controller';
+import { ConnectBlock, type AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { swallow } from '../../../util/background';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
@@ -20,8 +20,10 @@ import { useNavigator } from '../../root/navigator_context';
 import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
+import { releaseNames } from '../../root/update_rules';
 import { NameDialog } from './name_dialog';
 import {
+  digestLabel,
   displayNameLabel,
   servicePage,
   SettingsText,
@@ -42,11 +44,13 @@ export function SettingsScreen({
   controller,
   updates,
   links,
+  buildDigest,
   close,
 }: {
   controller: AppController;
   updates: UpdateChecker;
   links: SettingsLinks;
+  buildDigest: string;
   close: () => void;
 }) {
   const app = useObserved(controller);
@@ -76,7 +80,7 @@ export function SettingsScreen({
   };
 
   return (
-    <Box component="main" sx={{ minHeight: '100%', wordBreak: 'keep-all' }}>
+    <Box component="main" sx={{ minHeight: '100%' }}>
       <PageBar onBack={close} title={SettingsText.title} />
       <List>
         <ButtonRow onClick={() => setNameOpen(true)}>
@@ -94,6 +98,19 @@ export function SettingsScreen({
           checked={app.relayOnly}
           onChange={(value) => void controller.setRelayOnly(value).catch(swallow)}
         />
+        {app.connectBlock === ConnectBlock.noRelay && (
+          <ListItem>
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
+              <ListItemIcon>
+                <WarningAmberIcon sx={(t) => ({ color: t.palette.m3.error })} />
+              </ListItemIcon>
+              <ListItemText
+                secondary={SettingsText.noRelay}
+                slotProps={{ secondary: { sx: (t) => ({ color: t.palette.m3.error }) } }}
+              />
+            </Box>
+          </ListItem>
+        )}
         {app.deviceWarning && (
           <ListItem>
             <ListItemIcon>
@@ -113,7 +130,9 @@ export function SettingsScreen({
                 size="small"
                 onClick={() => release.latest && links.applyUpdate(release.latest.url)}
               >
-                {updateButtonLabel(release.latest.versionName)}
+                {updateButtonLabel(
+                  releaseNames(release.currentName, release.currentCode, release.latest).next,
+                )}
               </Button>
             )
           }
@@ -121,6 +140,13 @@ export function SettingsScreen({
           <ListItemText
             primary={SettingsText.version}
             secondary={versionLabel(release.currentName, release.currentCode)}
+          />
+        </ListItem>
+        <ListItem>
+          <ListItemText
+            primary={SettingsText.buildDigest}
+            secondary={digestLabel(buildDigest)}
+            slotProps={{ secondary: { sx: { fontFamily: 'monospace', userSelect: 'text' } } }}
           />
         </ListItem>
         <LinkRow
