@@ -22,6 +22,7 @@ import {
   toQueuedMail,
 } from './rows';
 import { migrate } from './postgres_schema';
+import { DEFAULT_DEPENDENCY_TIMEOUT_MS } from '../health/time_limit';
 
 const SECRETS_ROW = 'service';
 
@@ -30,26 +31,63 @@ const SECRETS_ROW = 'service';
  * change that reads before it writes is one statement or holds a lock, because other nodes write at once.
  */
 export class PostgresRepository implements Repository {
-  private constructor(private readonly sql: Sql) {}
+  private lastReset = 0;
 
-  /** Connects and brings the schema up to date. */
-  static async open(url: string): Promise<PostgresRepository> {
-    const sql = postgres(url, {
-      max: 10,
-      onnotice: () => undefined,
-      // times in ms and mail ids are bigint columns that stay far below 2^53
-      types: {
-        int8: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (t: string) => Number(t) },
-      },
-      connection: { application_name: 'velko' },
-    });
+  private constructor(
+    private sql: Sql,
+    private readonly connect: () => Sql,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Connects and brings the schema up to date; every statement may run `timeoutMs` at most. */
+  static async open(url: string, timeoutMs = DEFAULT_DEPENDENCY_TIMEOUT_MS): Promise<PostgresRepository> {
+    const connect = () =>
+      postgres(url, {
+        max: 10,
+        onnotice: () => undefined,
+        // times in ms and mail ids are bigint columns that stay far below 2^53
+        types: {
+          int8: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (t: string) => Number(t) },
+        },
+        connect_timeout: Math.max(1, Math.ceil(timeoutMs / 1000)),
+        connection: {
+          application_name: 'velko',
+          // the server gives up a little before the node does, so that what the node reports as not
+          // stored is not committed after all
+          statement_timeout: Math.max(100, timeoutMs - 500),
+          idle_in_transaction_session_timeout: timeoutMs * 2,
+        },
+      });
+    const sql = connect();
     try {
       await migrate(sql);
     } catch (e) {
       await sql.end({ timeout: 1 });
       throw e;
     }
-    return new PostgresRepository(sql);
+    return new PostgresRepository(sql, connect, timeoutMs);
+  }
+
+  /**
+   * A statement ran out of time: its connection may sit on a link that went silent, where nothing will
+   * ever answer, so the pool is replaced (at most once per time limit) and the old one cut.
+   */
+  reset(): void {
+    const t = performance.now();
+    if (t - this.lastReset < this.timeoutMs) return;
+    this.lastReset = t;
+    const old = this.sql;
+    this.sql = this.connect();
+    void old.end({ timeout: 0 }).catch(() => undefined);
+  }
+
+  async ping(): Promise<void> {
+    await this.sql`SELECT 1`;
+  }
+
+  async mailWaiting(): Promise<number> {
+    const [row] = await this.sql<{ n: number }[]>`SELECT count(*)::int AS n FROM mail`;
+    return row.n;
   }
 
   /** The token, code and VAPID keys every node uses: made by the first node that starts, read by all. */

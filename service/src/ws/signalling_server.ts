@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { Context } from '../context';
 import { MAX_MESSAGE_BYTES } from './client_messages';
 import { Connection } from './connection';
+import { drain } from './drain';
 
 const SWEEP_MS = 5_000;
 
@@ -13,6 +14,7 @@ export class SignallingServer {
   private readonly connections = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
+  private stopping = false;
 
   constructor(
     server: Server,
@@ -27,7 +29,7 @@ export class SignallingServer {
       skipUTF8Validation: true,
     });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
+      if (this.stopping || new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
         socket.destroy();
         return;
       }
@@ -55,9 +57,16 @@ export class SignallingServer {
     }
   }
 
-  async close(): Promise<void> {
+  get size(): number {
+    return this.connections.size;
+  }
+
+  /** Stops; with `drainMs`, the users get that long to reconnect elsewhere before they count as gone. */
+  async close(drainMs = 0): Promise<void> {
+    this.stopping = true;
     clearInterval(this.sweeper);
     clearInterval(this.heartbeat);
+    await drain(this.ctx, this.connections, drainMs);
     for (const c of this.connections) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
