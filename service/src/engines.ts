@@ -62,7 +62,7 @@ export async function openEngines(
   let secrets: Secrets;
   if (options.databaseUrl) {
     const pg = await PostgresRepository.open(options.databaseUrl, timeoutMs);
-    repo = limited<Repository>(pg, 'database', timeoutMs, metrics, statementFault, () => pg.reset());
+    repo = limited<Repository>(pg, 'database', timeoutMs, metrics, statementFault);
     secrets = await pg.sharedSecrets().catch(async (e: unknown) => {
       await pg.close();
       throw e;

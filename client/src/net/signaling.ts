@@ -9,7 +9,7 @@ export const PING_MS = 30_000;
 export const MAX_BACKOFF_S = 30;
 export const QUEUE_LIMIT = 100;
 /** how long mail handed back by the service waits before it is sent again: the service holds new mail 1 s */
-export const MAIL_RETRY_MS = [2_000, 4_000, 8_000, 15_000];
+export const MAIL_RETRY_MS = [1_500, 3_000, 5_000];
 
 /** What the signalling channel needs of the platform. */
 export interface SignalingPlatform {

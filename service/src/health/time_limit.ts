@@ -17,15 +17,11 @@ export async function withinLimit<T>(
   metrics: Metrics | undefined,
   op: () => Promise<T>,
   requestFault: RequestFault = () => false,
-  onTimeout?: () => void,
 ): Promise<T> {
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onTimeout?.();
-      reject(new DependencyError(dependency));
-    }, ms);
+    timer = setTimeout(() => reject(new DependencyError(dependency)), ms);
   });
   try {
     const result = await Promise.race([op(), expired]);
@@ -53,7 +49,6 @@ export function limited<T extends object>(
   ms: number,
   metrics: Metrics | undefined,
   requestFault?: RequestFault,
-  onTimeout?: () => void,
 ): T {
   return new Proxy(target, {
     get(obj, key, receiver) {
@@ -68,7 +63,6 @@ export function limited<T extends object>(
           metrics,
           () => (value as (...a: unknown[]) => Promise<unknown>).apply(obj, args),
           requestFault,
-          onTimeout,
         );
     },
   });

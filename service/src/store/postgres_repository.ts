@@ -31,54 +31,39 @@ const SECRETS_ROW = 'service';
  * change that reads before it writes is one statement or holds a lock, because other nodes write at once.
  */
 export class PostgresRepository implements Repository {
-  private lastReset = 0;
-
-  private constructor(
-    private sql: Sql,
-    private readonly connect: () => Sql,
-    private readonly timeoutMs: number,
-  ) {}
+  private constructor(private readonly sql: Sql) {}
 
   /** Connects and brings the schema up to date; every statement may run `timeoutMs` at most. */
   static async open(url: string, timeoutMs = DEFAULT_DEPENDENCY_TIMEOUT_MS): Promise<PostgresRepository> {
-    const connect = () =>
-      postgres(url, {
-        max: 10,
-        onnotice: () => undefined,
-        // times in ms and mail ids are bigint columns that stay far below 2^53
-        types: {
-          int8: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (t: string) => Number(t) },
-        },
-        connect_timeout: Math.max(1, Math.ceil(timeoutMs / 1000)),
-        connection: {
-          application_name: 'velko',
-          // the server gives up a little before the node does, so that what the node reports as not
-          // stored is not committed after all
-          statement_timeout: Math.max(100, timeoutMs - 500),
-          idle_in_transaction_session_timeout: timeoutMs * 2,
-        },
-      });
-    const sql = connect();
+    const seconds = timeoutMs / 1000;
+    const sql = postgres(url, {
+      max: 10,
+      onnotice: () => undefined,
+      // times in ms and mail ids are bigint columns that stay far below 2^53
+      types: {
+        int8: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (t: string) => Number(t) },
+      },
+      connect_timeout: Math.max(1, Math.ceil(seconds)),
+      // a link that goes silent would hold a query for as long as TCP takes to notice: each query gets
+      // the time limit, and a connection whose cancel goes unanswered is closed and made again
+      queue_timeout: seconds,
+      query_timeout: seconds,
+      cancel_timeout: 1,
+      connection: {
+        application_name: 'velko',
+        // the server gives up a little before the node does, so that what the node reports as not
+        // stored is not committed after all
+        statement_timeout: Math.max(100, timeoutMs - 500),
+        idle_in_transaction_session_timeout: timeoutMs * 2,
+      },
+    });
     try {
       await migrate(sql);
     } catch (e) {
       await sql.end({ timeout: 1 });
       throw e;
     }
-    return new PostgresRepository(sql, connect, timeoutMs);
-  }
-
-  /**
-   * A statement ran out of time: its connection may sit on a link that went silent, where nothing will
-   * ever answer, so the pool is replaced (at most once per time limit) and the old one cut.
-   */
-  reset(): void {
-    const t = performance.now();
-    if (t - this.lastReset < this.timeoutMs) return;
-    this.lastReset = t;
-    const old = this.sql;
-    this.sql = this.connect();
-    void old.end({ timeout: 0 }).catch(() => undefined);
+    return new PostgresRepository(sql);
   }
 
   async ping(): Promise<void> {

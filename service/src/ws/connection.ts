@@ -181,7 +181,14 @@ export class Connection implements Endpoint {
   }
 
   private async hello(token: string): Promise<void> {
-    const verdict = await checkToken(this.ctx, token);
+    let verdict: Awaited<ReturnType<typeof checkToken>>;
+    try {
+      verdict = await checkToken(this.ctx, token);
+    } catch {
+      // the database is away: the client comes back after its back-off rather than wait here
+      this.end();
+      return;
+    }
     if (this.state !== 'greeting') return;
     if ('refused' in verdict) {
       this.end(verdict.refused);
@@ -215,7 +222,7 @@ export class Connection implements Endpoint {
    * anyone else learns nothing, not even whether the user is online. A signal to oneself comes back, which
    * serves as a round trip through the connection's queue.
    */
-  private signal(me: string, to: string, body: string): void | Promise<void> {
+  private signal(me: string, to: string, body: string): void {
     const { bus, limits } = this.ctx;
     if (to !== me && !this._watch.has(to)) return;
     if (!limits.signalPerPair.take(`${me}\n${to}`)) return;
@@ -223,10 +230,11 @@ export class Connection implements Endpoint {
     // the common path stays synchronous: no promise for a signal relayed on this node
     const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
     if (delivered === true) return;
-    // the answer asks the database: it must not hold up the signals behind it
+    // neither the answer (it asks the database) nor another node's reply holds up the signals behind it;
+    // frames handed to the bus keep their order without waiting
     const tell = () => void this.undeliverable(me, to).catch(() => undefined);
     if (delivered === false) return tell();
-    return delivered.then((ok) => (ok ? undefined : tell()));
+    void delivered.then((ok) => (ok ? undefined : tell()));
   }
 
   /** Offline, or connected but not (yet) watching: only a mutual contact is told the signal went nowhere. */
