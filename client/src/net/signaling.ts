@@ -55,8 +55,13 @@ export class Signaling {
   private _ready = false;
   private _watch: string[] = [];
   private _queue: ClientMessage[] = [];
-  /** mail the service handed back, in its order, sent again once its timer runs out */
-  private _retry: ClientMessage[] = [];
+  /**
+   * Mail the service handed back, in the order it comes back, and mail written since, held behind it; both
+   * are sent again once the timer runs out. Hand-backs may still arrive after newer mail was held: they
+   * were sent before it, so they go before it.
+   */
+  private _handedBack: ClientMessage[] = [];
+  private _held: ClientMessage[] = [];
   private _retryMailTimer: TimerHandle = null;
   private _retryFailures = 0;
   private _lastHandBack = -Infinity;
@@ -85,7 +90,7 @@ export class Signaling {
 
   /** Mail and wake requests held for the next "ready", and mail held to be sent again. */
   get queued(): number {
-    return this._queue.length + this._retry.length;
+    return this._queue.length + this._handedBack.length + this._held.length;
   }
 
   start(): void {
@@ -113,7 +118,8 @@ export class Signaling {
   async stop(): Promise<void> {
     this._stopped = true;
     this._queue = [];
-    this._retry = [];
+    this._handedBack = [];
+    this._held = [];
     this._cancelMailRetry();
     this._cancelRetry();
     this._cancelPing();
@@ -212,7 +218,7 @@ export class Signaling {
    * that the peer gets them in their order (the service hands back what follows a failure for a moment).
    */
   private _onRetry(event: SigRetry): void {
-    this._retry.push({ t: 'mail', to: event.to, kind: event.mailKind, body: event.body });
+    this._handedBack.push({ t: 'mail', to: event.to, kind: event.mailKind, body: event.body });
     if (this._retryMailTimer !== null) return;
     // a fault long after the last one starts again from the shortest wait
     const now = this._clock.now();
@@ -221,14 +227,15 @@ export class Signaling {
     const wait = MAIL_RETRY_MS[Math.min(this._retryFailures++, MAIL_RETRY_MS.length - 1)];
     this._retryMailTimer = this._clock.setTimeout(() => {
       this._retryMailTimer = null;
-      const again = this._retry;
-      this._retry = [];
+      const again = [...this._handedBack, ...this._held];
+      this._handedBack = [];
+      this._held = [];
       for (const message of again) this._send(message);
     }, wait);
   }
 
   private _send(message: ClientMessage): void {
-    if (message.t === 'mail' && this._retry.length > 0) this._retry.push(message);
+    if (message.t === 'mail' && this._retryMailTimer !== null) this._held.push(message);
     else if (this._ready) this._raw(message);
     else if ((message.t === 'mail' || message.t === 'wake') && this._queue.length < QUEUE_LIMIT) {
       this._queue.push(message);

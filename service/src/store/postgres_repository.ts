@@ -49,6 +49,9 @@ export class PostgresRepository implements Repository {
       queue_timeout: seconds,
       query_timeout: seconds,
       cancel_timeout: 1,
+      // the default waits up to 20 s between connection attempts once many failed: the node would stay
+      // away from a database that came back long ago
+      backoff: (attempt: number) => Math.min(0.05 * 2 ** attempt, 1),
       connection: {
         application_name: 'velko',
         // the server gives up a little before the node does, so that what the node reports as not

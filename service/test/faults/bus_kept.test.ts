@@ -1,4 +1,4 @@
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectWhole } from './expect_whole';
 import { type FaultClient, pause, until, useWorld } from './fault_world';
 
@@ -31,14 +31,20 @@ describe('Redis', () => {
     await untilOffline(c, d.user.userId);
   }, 90_000);
 
-  it('silent on one node: signals are not held for longer than the time limit, and nothing is lost', async () => {
-    expectWhole(
-      await world().exercise('Redis link silent', async () => {
+  it('silent on one node: signals between its own users do not wait behind a watch list that waits for Redis, and nothing is lost', async () => {
+    const o = await world().exercise(
+      'Redis link silent',
+      async (mark) => {
         world().redisLinks[0].stall();
+        for (const c of world().clients) c.watch([...c.watching]);
         await pause(FAULT_MS);
+        mark();
         world().redisLinks[0].resume();
-      }),
+      },
+      { sameNode: true },
     );
+    expectWhole(o);
+    expect(o.early.arrived).toBe(o.early.sent);
   }, 90_000);
 });
 

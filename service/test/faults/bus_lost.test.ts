@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { expectWhole } from './expect_whole';
 import { pause, useWorld } from './fault_world';
 
@@ -19,7 +19,6 @@ describe('Redis restarted without its data', () => {
 describe('a rolling restart', () => {
   it('moves the users of a node stopped with SIGTERM to the other one, and their contacts see no offline', async () => {
     const o = await world().exercise('SIGTERM of one node', () => world().terminate(1));
-    expectWhole(o);
-    expect(o.offlines).toBe(0);
+    expectWhole(o, true);
   }, 90_000);
 });

@@ -24,10 +24,13 @@ export class FaultClient {
   readonly signaling: Signaling;
   readonly presence = new Map<string, boolean>();
   readonly mails: string[] = [];
-  /** how often a contact was seen going offline */
+  /** how often a contact was seen going offline, and how often the channel said "ready" */
   offlines = 0;
+  readies = 0;
   /** one-way times of signals, by the phase they were sent in */
   readonly latency = new Map<string, number[]>();
+  /** when each signal was sent and when it arrived */
+  readonly arrivals: { at: number; arrived: number }[] = [];
 
   constructor(
     readonly user: User,
@@ -46,9 +49,19 @@ export class FaultClient {
       else if (e.kind === 'signal') {
         const { phase, at } = JSON.parse(e.body) as { phase: string; at: number };
         this.latency.set(phase, [...(this.latency.get(phase) ?? []), Date.now() - at]);
+        this.arrivals.push({ at, arrived: Date.now() });
       } else if (e.kind === 'disconnected') this.presence.clear();
+      else if (e.kind === 'ready') this.readies++;
     });
     this.signaling.start();
+  }
+
+  /** whom the user watches */
+  watching: string[] = [];
+
+  watch(userIds: string[]): void {
+    this.watching = userIds;
+    this.signaling.watch(userIds);
   }
 
   stop(): Promise<void> {
@@ -67,13 +80,23 @@ export interface Outcome {
   /** offline seen by the first of each pair, and whether every pair saw each other online at the end */
   offlines: number;
   healed: boolean;
+  /** how often the users' channels connected again */
+  reconnects: number;
   /** from the end of the fault until the last mail arrived and until every pair saw each other online */
   mailMs: number;
   presenceMs: number;
   /** signals sent during the fault that arrived, of those sent, and their median one-way time */
   signalsDuring: { sent: number; arrived: number; p50: number };
   signalsAfterP50: number;
+  /**
+   * Signals sent in the fault's first part (up to 1.5 s before `mark` was called, just before the fault
+   * ended) and those of them that had arrived by then: none of them waits for the fault to end.
+   */
+  early: { sent: number; arrived: number };
 }
+
+// what a signal may take on a loaded machine and still count as not held up by the fault
+const EARLY_MS = 1_500;
 
 const median = (xs: number[]) => {
   if (xs.length === 0) return NaN;
@@ -87,7 +110,7 @@ export class FaultWorld {
   readonly pgLinks: DependencyLink[] = [];
   readonly redisLinks: DependencyLink[] = [];
   private readonly balancers: Balancer[] = [];
-  private readonly clients: FaultClient[] = [];
+  readonly clients: FaultClient[] = [];
   private nodeUrls: string[] = [];
   outcomes: Outcome[] = [];
 
@@ -134,16 +157,16 @@ export class FaultWorld {
    * `count` pairs of users, the first of each on node 1, the second on node 2, who watch each other (unless
    * `watch` is false: then they are only connected).
    */
-  async pairs(count: number, watch = true): Promise<[FaultClient, FaultClient][]> {
+  async pairs(count: number, watch = true, sameNode = false): Promise<[FaultClient, FaultClient][]> {
     const made: [FaultClient, FaultClient][] = [];
     for (let i = 0; i < count; i++) {
       const [ua, ub] = [await signIn(this.nodes[0]), await signIn(this.nodes[0])];
       const a = new FaultClient(ua, this.balancers[0].url);
-      const b = new FaultClient(ub, this.balancers[1].url);
+      const b = new FaultClient(ub, this.balancers[sameNode ? 0 : 1].url);
       this.clients.push(a, b);
       if (watch) {
-        a.signaling.watch([ub.userId]);
-        b.signaling.watch([ua.userId]);
+        a.watch([ub.userId]);
+        b.watch([ua.userId]);
       }
       made.push([a, b]);
     }
@@ -154,12 +177,30 @@ export class FaultWorld {
   }
 
   /**
-   * Sends mail and signals from the first of each pair to the second every 100 ms, before, during and after
-   * `fault`, and then waits until everything sent has arrived and every pair sees each other online again.
+   * Sends mail and signals from the first of each pair to the second every 100 ms, before and during
+   * `fault`, and signals only after it (a later mail would carry the earlier ones along), and then waits
+   * until everything sent has arrived and every pair sees each other online again.
    */
-  async exercise(name: string, fault: () => Promise<void>, pairCount = 3): Promise<Outcome> {
-    const pairs = await this.pairs(pairCount);
+  async exercise(
+    name: string,
+    fault: (mark: () => void) => Promise<void>,
+    options: { pairs?: number; sameNode?: boolean } = {},
+  ): Promise<Outcome> {
+    const pairs = await this.pairs(options.pairs ?? 3, true, options.sameNode);
+    const early = { sent: 0, arrived: 0 };
+    const signalTimes: number[] = [];
+    const mark = () => {
+      const until = Date.now() - EARLY_MS;
+      early.sent = signalTimes.filter((t) => t <= until).length;
+      early.arrived = pairs.reduce(
+        (n, [, b]) => n + b.arrivals.filter((s) => s.at >= duringFrom && s.at <= until).length,
+        0,
+      );
+    };
+    let duringFrom = Infinity;
     const offlinesBefore = pairs.reduce((n, [a]) => n + a.offlines, 0);
+    const readies = () => pairs.reduce((n, [a, b]) => n + a.readies + b.readies, 0);
+    const readiesBefore = readies();
     let phase = 'before';
     let k = 0;
     const sent = new Map<FaultClient, string[]>();
@@ -167,17 +208,22 @@ export class FaultWorld {
     const traffic = setInterval(() => {
       k++;
       for (const [a, b] of pairs) {
-        const body = `${name}/${a.user.userId}/${k}`;
-        sent.set(b, [...(sent.get(b) ?? []), body]);
-        a.signaling.mail(b.user.userId, 'contact', body);
-        a.signaling.signal(b.user.userId, JSON.stringify({ phase, at: Date.now() }));
+        if (phase !== 'after') {
+          const body = `${name}/${a.user.userId}/${k}`;
+          sent.set(b, [...(sent.get(b) ?? []), body]);
+          a.signaling.mail(b.user.userId, 'contact', body);
+        }
+        const at = Date.now();
+        a.signaling.signal(b.user.userId, JSON.stringify({ phase, at }));
+        if (phase === 'during') signalTimes.push(at);
         signalled.set(phase, (signalled.get(phase) ?? 0) + 1);
       }
     }, TRAFFIC_MS);
     try {
       await pause(500);
       phase = 'during';
-      await fault();
+      duringFrom = Date.now();
+      await fault(mark);
       phase = 'after';
       await pause(1_000);
     } finally {
@@ -213,10 +259,12 @@ export class FaultWorld {
       inOrder,
       offlines: pairs.reduce((n, [a]) => n + a.offlines, 0) - offlinesBefore,
       healed,
+      reconnects: readies() - readiesBefore,
       mailMs,
       presenceMs,
       signalsDuring: { sent: signalled.get('during') ?? 0, arrived: during.length, p50: median(during) },
       signalsAfterP50: median(pairs.flatMap(([, b]) => b.latency.get('after') ?? [])),
+      early,
     };
     this.outcomes.push(outcome);
     return outcome;
@@ -238,8 +286,9 @@ export class FaultWorld {
           (o) =>
             `${o.fault}: ${o.delivered}/${o.sent} mails (${o.duplicates} copies, in order: ${o.inOrder}), ` +
             `all in ${o.mailMs} ms; presence healed: ${o.healed} in ${o.presenceMs} ms, ` +
-            `${o.offlines} offline seen; signals during ${o.signalsDuring.arrived}/${o.signalsDuring.sent}` +
-            ` p50 ${o.signalsDuring.p50} ms, after p50 ${o.signalsAfterP50} ms`,
+            `${o.offlines} offline seen, ${o.reconnects} reconnects; signals during ${o.signalsDuring.arrived}/${o.signalsDuring.sent}` +
+            ` p50 ${o.signalsDuring.p50} ms (${o.early.arrived}/${o.early.sent} of the first part before its` +
+            ` end), after p50 ${o.signalsAfterP50} ms`,
         )
         .join('\n'),
     );

@@ -3,7 +3,8 @@ import { type Server, type Socket, createConnection, createServer } from 'node:n
 /**
  * A TCP relay between one node and its database or Redis, standing for the network between machines. It can
  * be cut (every connection reset, new ones refused) and restored, or stall: it then holds what either side
- * sends, closes nothing, and hands it all over once resumed, as a congested or rerouted path does.
+ * sends, closes nothing, and hands it all over once resumed, as a congested or rerouted path does. With
+ * `delayMs` every chunk crosses that much later in each direction, as over a distant or congested path.
  */
 export class DependencyLink {
   private server: Server | undefined;
@@ -11,6 +12,7 @@ export class DependencyLink {
   private stalled = false;
   private readonly held: (() => void)[] = [];
   port = 0;
+  delayMs = 0;
 
   constructor(private readonly target: number) {}
 
@@ -29,6 +31,7 @@ export class DependencyLink {
       const relay = (from: Socket, to: Socket) =>
         from.on('data', (d: Buffer) => {
           if (this.stalled) this.held.push(() => to.write(d));
+          else if (this.delayMs > 0) setTimeout(() => to.write(d), this.delayMs);
           else to.write(d);
         });
       relay(a, b);
