@@ -36,7 +36,7 @@ export interface Context {
     refresh: RateLimiter;
     refreshPerClient: RateLimiter;
     /** counted by the node that holds the sender's connection, and carried along when it moves */
-    signalPerPair: { take(key: string): boolean; sweep(): void };
+    signalPerPair: RateLimiter;
     wake: RateLimiter;
   };
 }

@@ -23,11 +23,7 @@ export interface Engines {
   bus: Bus;
   limiter: (name: string, max: number, windowMs: number) => RateLimiter;
   /** a limit that answers at once, for the hot path, shared where it can be */
-  quickLimiter: (
-    name: string,
-    max: number,
-    windowMs: number,
-  ) => { take(key: string): boolean; sweep(): void };
+  quickLimiter: (name: string, max: number, windowMs: number) => RateLimiter;
   /** where the development mailbox keeps its codes */
   mailbox: MailboxStore;
   close(): Promise<void>;

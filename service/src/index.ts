@@ -146,9 +146,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
   let closing: Promise<void> | undefined;
+  const metricsAddress = metricsServer?.address();
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    ...(metricsAddress && typeof metricsAddress === 'object'
+      ? { metricsUrl: `http://${urlHost}:${metricsAddress.port}/metrics` }
+      : {}),
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);

@@ -85,6 +85,8 @@ export interface RunningService {
   /** http://127.0.0.1:PORT */
   url: string;
   port: number;
+  /** where Prometheus reads the metrics, when they are served */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 

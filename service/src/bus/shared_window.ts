@@ -5,14 +5,16 @@ interface Window {
   count: number;
   /** counted here and not yet added to the shared count */
   unsent: number;
+  /** what the other nodes counted, until it has been read */
+  loading: Promise<void> | undefined;
 }
 
 /**
  * A limit counted where the events happen, without a round trip (a user's signals leave from the node that
  * holds its connection), and carried in Redis so that a user who moves to another node within the same
  * window keeps its count there. Windows are aligned to the clock, so that every node agrees on them; the
- * first event of a key on a node reads what the other nodes counted, and counts are added to Redis once per
- * turn of the event loop.
+ * first event of a key in a window on a node waits for what the other nodes counted (one round trip a
+ * window), later ones are answered at once; counts are added to Redis once per turn of the event loop.
  */
 export class SharedWindowLimiter {
   private readonly windows = new Map<string, Window>();
@@ -26,14 +28,21 @@ export class SharedWindowLimiter {
     private readonly now: () => number,
   ) {}
 
-  take(key: string): boolean {
+  take(key: string): boolean | Promise<boolean> {
     const index = Math.floor(this.now() / this.windowMs);
     let w = this.windows.get(key);
     if (!w || w.index !== index) {
-      w = { index, count: 0, unsent: 0 };
-      this.windows.set(key, w);
-      this.load(key, w);
+      const fresh: Window = { index, count: 0, unsent: 0, loading: undefined };
+      fresh.loading = this.load(key, fresh);
+      this.windows.set(key, fresh);
+      w = fresh;
     }
+    const loading = w.loading;
+    if (loading) return loading.then(() => this.count(w));
+    return this.count(w);
+  }
+
+  private count(w: Window): boolean {
     if (w.count >= this.max) return false;
     w.count++;
     w.unsent++;
@@ -53,14 +62,14 @@ export class SharedWindowLimiter {
     return `${this.prefix}${index}:${key}`;
   }
 
-  private load(key: string, w: Window): void {
-    this.client.get(this.redisKey(key, w.index)).then(
-      (shared) => {
-        if (shared !== null) w.count += Number(shared);
-      },
+  private async load(key: string, w: Window): Promise<void> {
+    try {
+      const shared = await this.client.get(this.redisKey(key, w.index));
+      if (shared !== null) w.count += Number(shared);
+    } catch {
       // Redis is away: this node counts alone meanwhile
-      () => undefined,
-    );
+    }
+    w.loading = undefined;
   }
 
   private flush(): void {

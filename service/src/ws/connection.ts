@@ -222,10 +222,17 @@ export class Connection implements Endpoint {
    * anyone else learns nothing, not even whether the user is online. A signal to oneself comes back, which
    * serves as a round trip through the connection's queue.
    */
-  private signal(me: string, to: string, body: string): void {
-    const { bus, limits } = this.ctx;
+  private signal(me: string, to: string, body: string): void | Promise<void> {
     if (to !== me && !this._watch.has(to)) return;
-    if (!limits.signalPerPair.take(`${me}\n${to}`)) return;
+    const allowed = this.ctx.limits.signalPerPair.take(`${me}\n${to}`);
+    if (allowed === true) return this.relay(me, to, body);
+    if (allowed === false) return;
+    // the first signal of a pair in a window on this node: what other nodes counted is read once
+    return allowed.then((ok) => (ok ? this.relay(me, to, body) : undefined));
+  }
+
+  private relay(me: string, to: string, body: string): void {
+    const { bus } = this.ctx;
     this.ctx.metrics.signals.inc();
     // the common path stays synchronous: no promise for a signal relayed on this node
     const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
