@@ -22,7 +22,8 @@ async function phase(pairs: [SigClient, string, SigClient][]): Promise<number> {
   const listeners = pairs.map(([, , b]) => {
     const f = (data: Buffer) => {
       const m = JSON.parse(data.toString('utf8')) as { t: string; body?: string };
-      if (m.t === 'signal' && m.body?.startsWith('t')) times.push(performance.now() - Number(m.body.slice(1)));
+      if (m.t === 'signal' && m.body?.startsWith('t'))
+        times.push(performance.now() - Number(m.body.slice(1)));
     };
     b.ws.on('message', f);
     return () => b.ws.off('message', f);
@@ -55,7 +56,12 @@ export async function run(): Promise<void> {
     databaseUrl: link.url(pg.url),
     redisUrl: redis.url,
     // the pace above is well within a person's; the per-pair and per-connection limits are not measured
-    limits: { signalsPerPairPerMinute: 1_000_000, wsPerSecond: 1_000, wsBurst: 1_000, mailPerSender: 100_000 },
+    limits: {
+      signalsPerPairPerMinute: 1_000_000,
+      wsPerSecond: 1_000,
+      wsBurst: 1_000,
+      mailPerSender: 100_000,
+    },
   });
   try {
     const pairs: [SigClient, string, SigClient][] = [];
