@@ -103,7 +103,7 @@ export async function openEngines(
     bus,
     limiter: (name, max, windowMs) => new RedisLimiter(scripts, `${prefix}l:${name}:`, max, windowMs, now),
     quickLimiter: (name, max, windowMs) =>
-      new SharedWindowLimiter(client, `${prefix}q:${name}:`, max, windowMs, now),
+      new SharedWindowLimiter(client, scripts, `${prefix}q:${name}:`, max, windowMs, now),
     mailbox: {
       // a code is good for ten minutes; the mailbox keeps it as long
       set: async (email, code) => {

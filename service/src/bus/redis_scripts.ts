@@ -118,6 +118,15 @@ for i = 3, #ARGV, 1000 do
 end
 return 1
 `,
+  /** KEYS q:...1..n; ARGV ttlMs count1..countn -> nothing: adds each count to its key */
+  addCounts: `
+for i = 1, #KEYS do
+  if redis.call('INCRBY', KEYS[i], ARGV[i + 1]) == tonumber(ARGV[i + 1]) then
+    redis.call('PEXPIRE', KEYS[i], ARGV[1])
+  end
+end
+return 0
+`,
   /** KEYS l:...; ARGV now windowMs max -> 1 when the event is allowed */
   limit: `
 local now = tonumber(ARGV[1])

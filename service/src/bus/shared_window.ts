@@ -1,7 +1,8 @@
-import type { RedisClient } from './redis_scripts';
+import type { RedisClient, ScriptRunner } from './redis_scripts';
 
 interface Window {
-  index: number;
+  /** the key in Redis: the limit's prefix, the window's number and the counted key */
+  shared: string;
   count: number;
   /** counted here and not yet added to the shared count */
   unsent: number;
@@ -14,14 +15,17 @@ interface Window {
  * holds its connection), and carried in Redis so that a user who moves to another node within the same
  * window keeps its count there. Windows are aligned to the clock, so that every node agrees on them; the
  * first event of a key in a window on a node waits for what the other nodes counted (one round trip a
- * window), later ones are answered at once; counts are added to Redis once per turn of the event loop.
+ * window), later ones are answered at once; what was counted is added to Redis in one call per turn of the
+ * event loop.
  */
 export class SharedWindowLimiter {
   private readonly windows = new Map<string, Window>();
-  private flushing = false;
+  /** windows counted in since the last flush */
+  private readonly dirty = new Set<Window>();
 
   constructor(
     private readonly client: RedisClient,
+    private readonly scripts: ScriptRunner,
     private readonly prefix: string,
     private readonly max: number,
     private readonly windowMs: number,
@@ -29,43 +33,37 @@ export class SharedWindowLimiter {
   ) {}
 
   take(key: string): boolean | Promise<boolean> {
-    const index = Math.floor(this.now() / this.windowMs);
+    const shared = `${this.prefix}${Math.floor(this.now() / this.windowMs)}:${key}`;
     let w = this.windows.get(key);
-    if (!w || w.index !== index) {
-      const fresh: Window = { index, count: 0, unsent: 0, loading: undefined };
-      fresh.loading = this.load(key, fresh);
+    if (!w || w.shared !== shared) {
+      const fresh: Window = { shared, count: 0, unsent: 0, loading: undefined };
+      fresh.loading = this.load(fresh);
       this.windows.set(key, fresh);
       w = fresh;
     }
-    const loading = w.loading;
-    if (loading) return loading.then(() => this.count(w));
-    return this.count(w);
+    const window = w;
+    if (window.loading) return window.loading.then(() => this.count(window));
+    return this.count(window);
+  }
+
+  sweep(): void {
+    const index = `${this.prefix}${Math.floor(this.now() / this.windowMs)}:`;
+    for (const [key, w] of this.windows) if (!w.shared.startsWith(index)) this.windows.delete(key);
   }
 
   private count(w: Window): boolean {
     if (w.count >= this.max) return false;
     w.count++;
     w.unsent++;
-    if (!this.flushing) {
-      this.flushing = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.dirty.size === 0) setImmediate(() => this.flush());
+    this.dirty.add(w);
     return true;
   }
 
-  sweep(): void {
-    const index = Math.floor(this.now() / this.windowMs);
-    for (const [key, w] of this.windows) if (w.index !== index) this.windows.delete(key);
-  }
-
-  private redisKey(key: string, index: number): string {
-    return `${this.prefix}${index}:${key}`;
-  }
-
-  private async load(key: string, w: Window): Promise<void> {
+  private async load(w: Window): Promise<void> {
     try {
-      const shared = await this.client.get(this.redisKey(key, w.index));
-      if (shared !== null) w.count += Number(shared);
+      const counted = await this.client.get(w.shared);
+      if (counted !== null) w.count += Number(counted);
     } catch {
       // Redis is away: this node counts alone meanwhile
     }
@@ -73,16 +71,15 @@ export class SharedWindowLimiter {
   }
 
   private flush(): void {
-    this.flushing = false;
-    const multi = this.client.multi();
-    let any = false;
-    for (const [key, w] of this.windows) {
-      if (w.unsent === 0) continue;
-      const k = this.redisKey(key, w.index);
-      multi.incrBy(k, w.unsent).pExpire(k, this.windowMs * 2);
+    const keys: string[] = [];
+    const counts: string[] = [];
+    for (const w of this.dirty) {
+      keys.push(w.shared);
+      counts.push(String(w.unsent));
       w.unsent = 0;
-      any = true;
     }
-    if (any) multi.exec().catch(() => undefined);
+    this.dirty.clear();
+    if (keys.length > 0)
+      this.scripts.run('addCounts', keys, [String(this.windowMs * 2), ...counts]).catch(() => undefined);
   }
 }

@@ -58,13 +58,17 @@ export class Lanes {
       if (r instanceof Promise) return r.finally(done);
       done();
     };
-    const dispatch = () => {
-      if (isProbe()) this.#probe(run);
-      else this.#lanes[lane].push(run);
-    };
-    if (this.#open) dispatch();
-    else this.#greeting.push(dispatch);
+    if (!this.#open) {
+      this.#greeting.push(() => this.#dispatch(lane, run, isProbe));
+      return true;
+    }
+    this.#dispatch(lane, run, isProbe);
     return true;
+  }
+
+  #dispatch(lane: Lane, run: Task, isProbe: () => boolean): void {
+    if (isProbe()) this.#probe(run);
+    else this.#lanes[lane].push(run);
   }
 
   #probe(run: Task): void {
