@@ -33,7 +33,10 @@ export class Connection implements Endpoint {
   private announced: ReadonlySet<string> = new Set();
   private watchRetry: { timer: NodeJS.Timeout; failures: number } | undefined;
   private readonly bucket: TokenBucket;
-  private readonly lanes = new Lanes();
+  private readonly lanes = new Lanes(
+    (m) => this.handle(m),
+    (m) => m.t === 'signal' && m.to === this.userId,
+  );
   private readonly intake: MailIntake;
   private readonly presenceTold = new PresenceMemo();
   /** the node is stopping: the user reconnects elsewhere, and goes offline only if it does not */
@@ -158,8 +161,7 @@ export class Connection implements Endpoint {
     if (!this.bucket.take() || !isUtf8(data)) return;
     const message = parseClientMessage(data.toString('utf8'));
     if (!message) return;
-    const probe = () => message.t === 'signal' && message.to === this.userId;
-    this.lanes.push(message.t, () => this.handle(message), probe);
+    this.lanes.push(message);
   }
 
   private handle(m: ClientMessage): void | Promise<void> {
@@ -239,9 +241,12 @@ export class Connection implements Endpoint {
     if (delivered === true) return;
     // neither the answer (it asks the database) nor another node's reply holds up the signals behind it;
     // frames handed to the bus keep their order without waiting
-    const tell = () => void this.undeliverable(me, to).catch(() => undefined);
-    if (delivered === false) return tell();
-    void delivered.then((ok) => (ok ? undefined : tell()));
+    if (delivered === false) return this.tellUndeliverable(me, to);
+    void delivered.then((ok) => (ok ? undefined : this.tellUndeliverable(me, to)));
+  }
+
+  private tellUndeliverable(me: string, to: string): void {
+    this.undeliverable(me, to).catch(() => undefined);
   }
 
   /** Offline, or connected but not (yet) watching: only a mutual contact is told the signal went nowhere. */
@@ -266,7 +271,7 @@ export class Connection implements Endpoint {
     const timer = setTimeout(() => {
       const pending = this.pendingWatch;
       this.pendingWatch = undefined;
-      if (pending && this.state === 'ready') this.lanes.push('watch', () => this.setWatch(me, pending.ids));
+      if (pending && this.state === 'ready') this.lanes.later('watch', () => this.setWatch(me, pending.ids));
     }, wait);
     this.pendingWatch = { ids, timer };
   }
@@ -295,7 +300,7 @@ export class Connection implements Endpoint {
       const wait = WATCH_RETRY_MS[Math.min(failures, WATCH_RETRY_MS.length) - 1];
       const timer = setTimeout(() => {
         if (this.state === 'ready' && this._watch === after)
-          this.lanes.push('watch', () => this.applyWatch(me));
+          this.lanes.later('watch', () => this.applyWatch(me));
       }, wait);
       this.watchRetry = { timer, failures };
     }

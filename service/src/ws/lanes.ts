@@ -1,19 +1,66 @@
 import type { ClientMessage } from './client_messages';
-import { SerialRunner } from './serial';
 
-type Task = () => void | Promise<void>;
-type Lane = 'relay' | 'mail' | 'watch';
+type Handler = (m: ClientMessage) => void | Promise<void>;
+/** a message for the handler, or work of the connection's own that must keep its place among them */
+type Item = ClientMessage | (() => void | Promise<void>);
+type LaneName = 'relay' | 'mail' | 'watch';
 
 // what may wait in one lane; past it that lane's messages are dropped, the others' still pass
 const MAX_BACKLOG = 256;
 
-const laneOf: Record<Exclude<ClientMessage['t'], 'hello'>, Lane> = {
+const laneOf: Record<Exclude<ClientMessage['t'], 'hello'>, LaneName> = {
   signal: 'relay',
   ping: 'relay',
   mail: 'mail',
   wake: 'mail',
   watch: 'watch',
 };
+
+/**
+ * One ordered queue: items run one at a time, in arrival order. Those that finish synchronously run at
+ * once, so the common relay path costs no promise and no closure; one that waits holds back the ones
+ * behind it.
+ */
+class Lane {
+  /** messages queued or running */
+  backlog = 0;
+  private readonly queue: Item[] = [];
+  private running = false;
+
+  constructor(private readonly handler: Handler) {}
+
+  push(item: Item): void {
+    if (typeof item !== 'function') this.backlog++;
+    this.queue.push(item);
+    if (!this.running) this.drain();
+  }
+
+  private drain(): void {
+    this.running = true;
+    while (this.queue.length > 0) {
+      const item = this.queue.shift()!;
+      const message = typeof item !== 'function';
+      let result: void | Promise<void>;
+      try {
+        result = message ? this.handler(item) : item();
+      } catch {
+        if (message) this.backlog--;
+        continue;
+      }
+      if (result instanceof Promise) {
+        result
+          .catch(() => undefined)
+          .finally(() => {
+            if (message) this.backlog--;
+            this.drain();
+          });
+        return;
+      }
+      if (message) this.backlog--;
+    }
+    this.running = false;
+  }
+}
 
 /**
  * A connection's messages in three queues, each kept in arrival order: signals and pings, mail and wake
@@ -23,57 +70,56 @@ const laneOf: Record<Exclude<ClientMessage['t'], 'hello'>, Lane> = {
  * all of the connection's queues.
  */
 export class Lanes {
-  readonly #greeting = new SerialRunner();
-  readonly #lanes: Record<Lane, SerialRunner> = {
-    relay: new SerialRunner(),
-    mail: new SerialRunner(),
-    watch: new SerialRunner(),
-  };
-  readonly #backlog: Record<Lane, number> = { relay: 0, mail: 0, watch: 0 };
+  readonly #handler: Handler;
+  readonly #greeting: Lane;
+  readonly #lanes: Record<LaneName, Lane>;
   #open = false;
+
+  constructor(
+    handler: Handler,
+    private readonly isProbe: (m: ClientMessage) => boolean,
+  ) {
+    this.#handler = handler;
+    this.#greeting = new Lane(handler);
+    this.#lanes = { relay: new Lane(handler), mail: new Lane(handler), watch: new Lane(handler) };
+  }
 
   /** The hello was answered: messages go straight to their lanes. */
   open(): void {
     this.#open = true;
   }
 
-  /** Queues the handling of one message; false when its lane is full and the message is dropped. */
-  push(t: ClientMessage['t'], task: Task, isProbe: () => boolean = () => false): boolean {
-    if (t === 'hello') {
-      this.#greeting.push(task);
+  /** Queues one message; false when its lane is full and the message is dropped. */
+  push(m: ClientMessage): boolean {
+    if (m.t === 'hello') {
+      this.#greeting.push(m);
       return true;
     }
-    const lane = laneOf[t];
-    if (this.#backlog[lane] >= MAX_BACKLOG) return false;
-    this.#backlog[lane]++;
-    const done = () => this.#backlog[lane]--;
-    const run = () => {
-      let r: void | Promise<void>;
-      try {
-        r = task();
-      } catch (e) {
-        done();
-        throw e;
-      }
-      if (r instanceof Promise) return r.finally(done);
-      done();
-    };
-    if (!this.#open) {
-      this.#greeting.push(() => this.#dispatch(lane, run, isProbe));
-      return true;
+    const lane = this.#lanes[laneOf[m.t]];
+    if (lane.backlog >= MAX_BACKLOG) return false;
+    if (this.#open) this.#dispatch(lane, m);
+    else {
+      lane.backlog++;
+      this.#greeting.push(() => {
+        lane.backlog--;
+        this.#dispatch(lane, m);
+      });
     }
-    this.#dispatch(lane, run, isProbe);
     return true;
   }
 
-  #dispatch(lane: Lane, run: Task, isProbe: () => boolean): void {
-    if (isProbe()) this.#probe(run);
-    else this.#lanes[lane].push(run);
+  /** Work of the connection's own, queued behind what its lane already holds. */
+  later(lane: LaneName, work: () => void | Promise<void>): void {
+    this.#lanes[lane].push(work);
   }
 
-  #probe(run: Task): void {
-    const passed = (lane: SerialRunner) => new Promise<void>((resolve) => lane.push(resolve));
+  #dispatch(lane: Lane, m: ClientMessage): void {
+    if (!this.isProbe(m)) {
+      lane.push(m);
+      return;
+    }
+    const passed = (other: Lane) => new Promise<void>((resolve) => other.push(resolve));
     const before = Promise.all([passed(this.#lanes.mail), passed(this.#lanes.watch)]);
-    this.#lanes.relay.push(() => before.then(run));
+    this.#lanes.relay.push(() => before.then(() => this.#handler(m)));
   }
 }
