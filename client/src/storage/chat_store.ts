@@ -102,13 +102,14 @@ export class ChatStore {
     return lines;
   }
 
-  appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<void> {
-    return this._insertNext('records', roomId, (seq) =>
+  async appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<void> {
+    await this._insertNext('records', roomId, (seq) =>
       sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
     );
   }
 
-  enqueue(roomId: string, outboxKey: Uint8Array, line: ChatLine): Promise<void> {
+  /** Answers the line's sequence number in the outbox, by which `dequeue` removes it. */
+  enqueue(roomId: string, outboxKey: Uint8Array, line: ChatLine): Promise<number> {
     return this._insertNext('outbox', roomId, (seq) =>
       sealRecord(outboxKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
     );
@@ -130,8 +131,8 @@ export class ChatStore {
     await this._db.run('delete from outbox where room_id = ? and seq = ?', [roomId, seq]);
   }
 
-  putFile(roomId: string, historyKey: Uint8Array, fileId: string, bytes: Uint8Array): Promise<void> {
-    return this._insertNext(
+  async putFile(roomId: string, historyKey: Uint8Array, fileId: string, bytes: Uint8Array): Promise<void> {
+    await this._insertNext(
       'files',
       roomId,
       (seq) => sealRecord(historyKey, fileScope(roomId), seq, bytes, this._aead),
@@ -180,25 +181,26 @@ export class ChatStore {
 
   /**
    * Inserts a row under one more than the room's largest sequence number in `table`; the read and the insert
-   * share one transaction, so two appends never get the same number.
+   * share one transaction, so two appends never get the same number. Answers that number.
    */
   private async _insertNext(
     table: SeqTable,
     roomId: string,
     seal: (seq: bigint) => Promise<Uint8Array>,
     extra: Readonly<Record<string, SqlValue>> = {},
-  ): Promise<void> {
+  ): Promise<number> {
     const columns = Object.keys(extra);
     if (columns.some((c) => !/^[a-z_]+$/.test(c))) throw new Error('bad column name');
     const insert =
       `insert into ${table}(room_id, seq, blob${columns.map((c) => `, ${c}`).join('')}) ` +
       `values (?, ?, ?${', ?'.repeat(columns.length)})`;
-    await this._db.transaction(async (tx) => {
+    return this._db.transaction(async (tx) => {
       const [row] = await tx.all(`select max(seq) from ${table} where room_id = ?`, [roomId]);
       const max = row ? Object.values(row)[0] : null;
       const seq = (typeof max === 'number' || typeof max === 'bigint' ? BigInt(max) : 0n) + 1n;
       const blob = await seal(seq);
       await tx.run(insert, [roomId, seq, blob, ...Object.values(extra)]);
+      return Number(seq);
     });
   }
 }

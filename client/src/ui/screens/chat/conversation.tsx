@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, type HTMLAttributes } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { LineList } from '../../../app/line_list';
 import type { ChatLine } from '../../../storage/chat_line';
 import type { LineActions } from './file_body';
 import { LineRow } from './line_row';
@@ -27,18 +28,24 @@ export function Conversation({
   viewOnce,
   actions,
 }: {
-  history: readonly ChatLine[];
+  history: LineList;
   outbox: readonly ChatLine[];
   /** Ids of received view-once lines whose bytes are still held. */
   viewOnce: readonly string[];
   actions: LineActions;
 }) {
-  const lines = useMemo(() => [...history, ...outbox], [history, outbox]);
+  // read by index, never joined: a new line costs the same in a long room as in a short one
+  const count = history.length + outbox.length;
+  const lineAt = useCallback(
+    (index: number): ChatLine =>
+      index < history.length ? history.at(index)! : outbox[index - history.length],
+    [history, outbox],
+  );
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const settling = useRef(true);
-  const lastIndex = useRef(lines.length - 1);
-  lastIndex.current = lines.length - 1;
+  const lastIndex = useRef(count - 1);
+  lastIndex.current = count - 1;
   const toEnd = useCallback(() => {
     if (settling.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
   }, []);
@@ -68,9 +75,13 @@ export function Conversation({
   }, []);
   const held = useMemo(() => new Set(viewOnce), [viewOnce]);
   const itemContent = useCallback(
-    (_: number, line: ChatLine) => <LineRow line={line} held={held.has(line.id)} actions={actions} />,
-    [held, actions],
+    (index: number) => {
+      const line = lineAt(index);
+      return <LineRow line={line} held={held.has(line.id)} actions={actions} />;
+    },
+    [lineAt, held, actions],
   );
+  const itemKey = useCallback((index: number) => lineAt(index).id, [lineAt]);
   return (
     <Box
       sx={{ flex: 1, minHeight: 0 }}
@@ -82,8 +93,8 @@ export function Conversation({
       <Virtuoso
         ref={list}
         style={{ height: '100%' }}
-        data={lines}
-        computeItemKey={lineKey}
+        totalCount={count}
+        computeItemKey={itemKey}
         alignToBottom
         scrollerRef={keepScroller}
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
@@ -95,8 +106,6 @@ export function Conversation({
     </Box>
   );
 }
-
-const lineKey = (_: number, line: ChatLine) => line.id;
 
 /** Whether the scroller is at its end with the last line drawn there (an empty list always is). */
 function atLastLine(scroller: HTMLElement, last: number): boolean {
