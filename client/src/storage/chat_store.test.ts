@@ -104,6 +104,15 @@ describe.each(choices)('on the %s XChaCha20-Poly1305', (_name, aead) => {
       ]);
     });
 
+    it('appends many lines in one go after the ones already there, each opening at its own place', async () => {
+      const h = key();
+      await store.appendHistory('a', h, textLine('1'));
+      await store.appendHistoryLines('a', h, [textLine('2'), textLine('3')]);
+      await store.appendHistory('a', h, textLine('4'));
+      expect(await seqs('records', 'a')).toEqual([1, 2, 3, 4]);
+      expect((await store.history('a', h)).map((l) => l.id)).toEqual(['1', '2', '3', '4']);
+    });
+
     it('never hands the same number to appends racing on one room', async () => {
       const h = key();
       await Promise.all(

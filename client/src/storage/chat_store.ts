@@ -5,6 +5,7 @@ import { ChatLine } from './chat_line';
 import { StorageFormatException } from './errors';
 import { RoomInfo } from './room_info';
 import { DATABASE_NAME, openChatDatabase } from './schema';
+import { workBudget } from '../util/work_budget';
 
 export { ChatLine, type ChatLineFields } from './chat_line';
 export { RoomInfo, type RoomInfoFields } from './room_info';
@@ -18,6 +19,10 @@ export interface OutboxEntry {
 type SeqTable = 'records' | 'outbox' | 'files';
 
 const utf8 = new TextEncoder();
+// Opening a long history row by row would hold a page's main thread in one long task; in slices of this
+// length the page still answers input and draws while a room unlocks.
+const OPEN_SLICE_MS = 20;
+const wallClock = { now: () => Date.now() };
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function fileScope(roomId: string): string {
@@ -40,6 +45,12 @@ function textOf(row: SqlRow, column: string): string {
   const v = row[column];
   if (typeof v !== 'string') throw new StorageFormatException(`column "${column}" is not text`);
   return v;
+}
+
+/** The value of a `select max(seq)` row: 0 for a table that holds nothing of the room. */
+function maxOf(row: SqlRow | undefined): bigint {
+  const max = row ? Object.values(row)[0] : null;
+  return typeof max === 'number' || typeof max === 'bigint' ? BigInt(max) : 0n;
 }
 
 /**
@@ -91,7 +102,9 @@ export class ChatStore {
   async history(roomId: string, historyKey: Uint8Array): Promise<ChatLine[]> {
     const rows = await this._db.all('select seq, blob from records where room_id = ? order by seq', [roomId]);
     const lines: ChatLine[] = [];
-    for (const row of rows) {
+    const budget = workBudget(wallClock, OPEN_SLICE_MS);
+    for (const [i, row] of rows.entries()) {
+      if (i % 64 === 63) await budget();
       try {
         const plain = openRecordSync(historyKey, roomId, BigInt(seqOf(row)), blobOf(row), this._aead);
         lines.push(ChatLine.fromJson(strictUtf8.decode(plain), false));
@@ -106,6 +119,23 @@ export class ChatStore {
     await this._insertNext('records', roomId, (seq) =>
       sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
     );
+  }
+
+  /** Appends the lines in order, in one transaction: all of them or, on any failure, none. */
+  async appendHistoryLines(
+    roomId: string,
+    historyKey: Uint8Array,
+    lines: readonly ChatLine[],
+  ): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      const [row] = await tx.all('select max(seq) from records where room_id = ?', [roomId]);
+      let seq = maxOf(row);
+      for (const line of lines) {
+        seq++;
+        const blob = await sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead);
+        await tx.run('insert into records(room_id, seq, blob) values (?, ?, ?)', [roomId, seq, blob]);
+      }
+    });
   }
 
   /** Answers the line's sequence number in the outbox, by which `dequeue` removes it. */
@@ -196,8 +226,7 @@ export class ChatStore {
       `values (?, ?, ?${', ?'.repeat(columns.length)})`;
     return this._db.transaction(async (tx) => {
       const [row] = await tx.all(`select max(seq) from ${table} where room_id = ?`, [roomId]);
-      const max = row ? Object.values(row)[0] : null;
-      const seq = (typeof max === 'number' || typeof max === 'bigint' ? BigInt(max) : 0n) + 1n;
+      const seq = maxOf(row) + 1n;
       const blob = await seal(seq);
       await tx.run(insert, [roomId, seq, blob, ...Object.values(extra)]);
       return Number(seq);
