@@ -11,9 +11,9 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { PHONE } from '../e2e/ui/ui_page';
+import { longRoom, type RoomOpening } from '../e2e/ui/long_room';
 import { serveApp } from '../e2e/ui/served_app';
 import { ensureTestApp } from '../scripts/test_app.mjs';
-import { longRoom, type RoomOpening } from './long_room';
 import { median, report } from './report';
 
 const LINES = 10_000;

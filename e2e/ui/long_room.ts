@@ -3,7 +3,8 @@
 // page starts again so that the unlock reads them. Then Alice opens each room from the rooms list while a
 // PerformanceObserver records every long task of the page.
 import type { BrowserContext, Page } from '@playwright/test';
-import { uniqueTag } from '../e2e/ui/ui_page';
+import { recordErrors } from '../console_errors';
+import { uniqueTag } from './ui_page';
 
 const WAIT = { timeout: 120_000 };
 
@@ -60,8 +61,15 @@ interface Person {
   name: string;
 }
 
-async function arrive(context: BrowserContext, url: string, name: string, run: string): Promise<Person> {
+async function arrive(
+  context: BrowserContext,
+  url: string,
+  name: string,
+  run: string,
+  errors: string[],
+): Promise<Person> {
   const page = await context.newPage();
+  recordErrors(page, errors);
   await page.goto(url);
   const email = `${name.toLowerCase()}-${run}@example.test`;
   await signIn(page, url, email, name);
@@ -136,22 +144,31 @@ async function open(page: Page, peerName: string, lines: number): Promise<RoomOp
   };
 }
 
-/** The three people and Alice's two rooms, seeded; answers the way to open either from a fresh start. */
+/** Alice's two rooms, seeded, each opened from a fresh start of her page. */
+export interface LongRoom {
+  /** The long room, once both rooms have unlocked. */
+  openLong(): Promise<RoomOpening>;
+  /** The 10-line room, once both rooms have unlocked. */
+  openShort(): Promise<RoomOpening>;
+  /** The long room as soon as its row is there: its lines arrive while it is on screen. */
+  openWhileUnlocking(): Promise<RoomOpening>;
+  /** Console errors and uncaught exceptions of the three pages so far. */
+  errors: string[];
+}
+
+/** The three people and Alice's two rooms, seeded with `lines` lines and with 10. */
 export async function longRoom(
   newContext: () => Promise<BrowserContext>,
   url: string,
   lines: number,
-): Promise<{
-  openLong(): Promise<RoomOpening>;
-  openShort(): Promise<RoomOpening>;
-  openWhileUnlocking(): Promise<RoomOpening>;
-}> {
+): Promise<LongRoom> {
+  const errors: string[] = [];
   const run = uniqueTag();
   const aliceContext = await newContext();
   await aliceContext.addInitScript(LONG_TASKS);
-  const alice = await arrive(aliceContext, url, 'Alice', run);
-  const bob = await arrive(await newContext(), url, 'Bob', run);
-  const carol = await arrive(await newContext(), url, 'Carol', run);
+  const alice = await arrive(aliceContext, url, 'Alice', run, errors);
+  const bob = await arrive(await newContext(), url, 'Bob', run, errors);
+  const carol = await arrive(await newContext(), url, 'Carol', run, errors);
   const withBob = await pair(alice, bob);
   const withCarol = await pair(alice, carol);
   await alice.page.evaluate(([id, n]) => velkoTest.seedHistory(id, n), [withBob, lines] as const);
@@ -161,6 +178,7 @@ export async function longRoom(
     await alice.page.getByRole('button', { name: '상대 추가' }).waitFor(WAIT);
   };
   return {
+    errors,
     async openLong() {
       await restart();
       await unlocked(alice.page, withBob, lines);
@@ -173,7 +191,6 @@ export async function longRoom(
       await unlocked(alice.page, withCarol, 10);
       return open(alice.page, carol.name, 10);
     },
-    // the room opens as soon as its row is there, and its lines arrive while it is on screen
     async openWhileUnlocking() {
       await restart();
       return open(alice.page, bob.name, lines);
