@@ -40,6 +40,9 @@ async function builtApp(): Promise<void> {
       long.push(await room.openLong());
     }
     const arriving = await room.openWhileUnlocking();
+    await room.slowDown(4);
+    const slow = [await room.openWhileUnlocking(), await room.openLong()];
+    await room.slowDown(1);
     const longest = (o: RoomOpening[]) => median(o.map((x) => x.longestTaskMs));
     report(
       `built app: longest task while a ${LINES}-line room opens (aim 50 ms; ${long.map((o) => o.tasksOver50).join('/')} over 50), against a 10-line room`,
@@ -55,7 +58,12 @@ async function builtApp(): Promise<void> {
       'ms',
       false,
     );
-    const places = [...long, arriving].map((o) => (o.atLastLine ? 'last line' : 'NOT at its last line'));
+    console.log(
+      `built app, at a quarter of this machine's speed: longest task ${slow.map((o) => o.longestTaskMs.toFixed(0)).join(' ms, ')} ms (opened while its lines arrived, then once unlocked); ${slow.map((o) => o.tasksOver50).join(', ')} over 50 ms`,
+    );
+    const places = [...long, arriving, ...slow].map((o) =>
+      o.atLastLine ? 'last line' : 'NOT at its last line',
+    );
     console.log(
       `built app: opened at ${places.join(', ')} (the last while its ${LINES} lines arrived: longest task ${arriving.longestTaskMs.toFixed(0)} ms)`,
     );

@@ -154,6 +154,8 @@ export interface LongRoom {
   openWhileUnlocking(): Promise<RoomOpening>;
   /** Console errors and uncaught exceptions of the three pages so far. */
   errors: string[];
+  /** Runs Alice's page this many times slower, as a phone's core would (1: as fast as this machine). */
+  slowDown(rate: number): Promise<void>;
 }
 
 /** The three people and Alice's two rooms, seeded with `lines` lines and with 10. */
@@ -177,8 +179,10 @@ export async function longRoom(
     await alice.page.reload();
     await alice.page.getByRole('button', { name: '상대 추가' }).waitFor(WAIT);
   };
+  const cdp = await aliceContext.newCDPSession(alice.page);
   return {
     errors,
+    slowDown: async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate })),
     async openLong() {
       await restart();
       await unlocked(alice.page, withBob, lines);

@@ -178,7 +178,7 @@ export class AppCore extends Observable<AppSnapshot> {
 
   // message flow
   flushOutbox(view: RoomView): Promise<void> {
-    return flushOutbox(this, view);
+    return flushOutbox(view);
   }
   onSessionEvent(view: RoomView, session: PeerSession, event: AnySessionEvent): Promise<void> {
     return onSessionEvent(this, view, session, event);

@@ -52,10 +52,9 @@ export async function send(c: AppCore, roomId: string, text: string): Promise<vo
 }
 
 /** Hands every queued text that no session holds yet to the room's session, in queue order. */
-export async function flushOutbox(c: AppCore, view: RoomView): Promise<void> {
+export async function flushOutbox(view: RoomView): Promise<void> {
   const session = view.connection.unlockedSession;
   if (!session) return;
-  signedIn(c);
   for (const { seq, line } of view.outbox.entries) {
     if (view.inflight.has(line.id)) continue;
     view.inflight.set(line.id, { seq, line });

@@ -1,5 +1,15 @@
 import { Box } from '@mui/material';
-import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, type HTMLAttributes } from 'react';
+import {
+  forwardRef,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type HTMLAttributes,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { LineList } from '../../../app/line_list';
 import type { ChatLine } from '../../../storage/chat_line';
@@ -17,23 +27,28 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
   return <div {...props} ref={ref} role="log" aria-label="대화" tabIndex={0} />;
 });
 
-/**
- * The lines, history then outbox, as a list that opens at its end. Only the bubbles near the viewport
- * exist; a new line at the end is followed while the user is at the bottom, and nothing moves while they
- * read older lines.
- */
-export function Conversation({
-  history,
-  outbox,
-  viewOnce,
-  actions,
-}: {
+interface ConversationProps {
   history: LineList;
   outbox: readonly ChatLine[];
   /** Ids of received view-once lines whose bytes are still held. */
   viewOnce: readonly string[];
   actions: LineActions;
-}) {
+}
+
+/**
+ * The lines, history then outbox, as a list that opens at its end. Only the bubbles near the viewport
+ * exist; a new line at the end is followed while the user is at the bottom, and nothing moves while they
+ * read older lines.
+ */
+export function Conversation(props: ConversationProps) {
+  // Drawn in a render of its own after the page around it is up, which React may split between frames:
+  // with the page's bar and composer in one render, opening a room is one long task.
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown ? <Lines {...props} /> : <Box sx={{ flex: 1, minHeight: 0 }} />;
+}
+
+function Lines({ history, outbox, viewOnce, actions }: ConversationProps) {
   // read by index, never joined: a new line costs the same in a long room as in a short one
   const count = history.length + outbox.length;
   const lineAt = useCallback(
