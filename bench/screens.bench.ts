@@ -40,6 +40,13 @@ async function builtApp(): Promise<void> {
       long.push(await room.openLong());
     }
     const arriving = await room.openWhileUnlocking();
+    await room.sendEach('long', 5);
+    await room.sendEach('short', 5);
+    const sent = { long: 0, short: 0 };
+    for (let i = 0; i < 3; i++) {
+      sent.long += await room.sendEach('long', 20);
+      sent.short += await room.sendEach('short', 20);
+    }
     await room.slowDown(4);
     const slow = [await room.openWhileUnlocking(), await room.openLong()];
     await room.slowDown(1);
@@ -60,6 +67,13 @@ async function builtApp(): Promise<void> {
     );
     console.log(
       `built app, at a quarter of this machine's speed: longest task ${slow.map((o) => o.longestTaskMs.toFixed(0)).join(' ms, ')} ms (opened while its lines arrived, then once unlocked); ${slow.map((o) => o.tasksOver50).join(', ')} over 50 ms`,
+    );
+    report(
+      `built app: a text sent with the chat open, until acknowledged, per text: ${LINES}-line room against 10-line room`,
+      sent.long / 3,
+      sent.short / 3,
+      'ms',
+      false,
     );
     const places = [...long, arriving, ...slow].map((o) =>
       o.atLastLine ? 'last line' : 'NOT at its last line',

@@ -10,7 +10,8 @@ const WAIT = { timeout: 120_000 };
 
 interface Hooks {
   roomIds(): string[];
-  room(roomId: string): { status: string; lines: number } | null;
+  room(roomId: string): { status: string; lines: number; queued: number } | null;
+  send(roomId: string, text: string): Promise<void>;
   seedHistory(roomId: string, count: number): Promise<void>;
 }
 
@@ -154,6 +155,11 @@ export interface LongRoom {
   openWhileUnlocking(): Promise<RoomOpening>;
   /** Console errors and uncaught exceptions of the three pages so far. */
   errors: string[];
+  /**
+   * With the room's chat open, Alice writes `count` texts, each waited for until acknowledged: answers the
+   * milliseconds per text.
+   */
+  sendEach(room: 'long' | 'short', count: number): Promise<number>;
   /** Runs Alice's page this many times slower, as a phone's core would (1: as fast as this machine). */
   slowDown(rate: number): Promise<void>;
 }
@@ -180,24 +186,50 @@ export async function longRoom(
     await alice.page.getByRole('button', { name: '상대 추가' }).waitFor(WAIT);
   };
   const cdp = await aliceContext.newCDPSession(alice.page);
+  // the lines each room shows: the seeded ones and every text sent since
+  const shown = { long: lines, short: 10 };
+  const sendEach = async (roomId: string, peer: Person, count: number) => {
+    await alice.page
+      .getByRole('list', { name: '대화 상대' })
+      .getByRole('button', { name: new RegExp(peer.name) })
+      .click();
+    await alice.page.getByRole('log', { name: '대화' }).waitFor(WAIT);
+    const ms = await alice.page.evaluate(
+      async ([id, n]) => {
+        const start = performance.now();
+        for (let i = 0; i < n; i++) {
+          await velkoTest.send(id, `text ${i}: about as long as a message people write to each other`);
+          while (velkoTest.room(id)!.queued > 0) await new Promise((r) => setTimeout(r, 1));
+        }
+        return (performance.now() - start) / n;
+      },
+      [roomId, count] as const,
+    );
+    await alice.page.getByRole('button', { name: '뒤로' }).click();
+    return ms;
+  };
   return {
     errors,
+    sendEach: (which, count) => {
+      shown[which] += count;
+      return which === 'long' ? sendEach(withBob, bob, count) : sendEach(withCarol, carol, count);
+    },
     slowDown: async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate })),
     async openLong() {
       await restart();
-      await unlocked(alice.page, withBob, lines);
-      await unlocked(alice.page, withCarol, 10);
-      return open(alice.page, bob.name, lines);
+      await unlocked(alice.page, withBob, shown.long);
+      await unlocked(alice.page, withCarol, shown.short);
+      return open(alice.page, bob.name, shown.long);
     },
     async openShort() {
       await restart();
-      await unlocked(alice.page, withBob, lines);
-      await unlocked(alice.page, withCarol, 10);
-      return open(alice.page, carol.name, 10);
+      await unlocked(alice.page, withBob, shown.long);
+      await unlocked(alice.page, withCarol, shown.short);
+      return open(alice.page, carol.name, shown.short);
     },
     async openWhileUnlocking() {
       await restart();
-      return open(alice.page, bob.name, lines);
+      return open(alice.page, bob.name, shown.long);
     },
   };
 }

@@ -13,10 +13,16 @@ export const testScreenChannel = new ScriptedScreenChannel();
 export function exposeTestHooks(controller: AppController, core: AppCore): void {
   const hooks = {
     roomIds: () => controller.getSnapshot().rooms.map((r) => r.info.roomId),
-    /** The room's connection status and how many lines it shows, or null while there is no such room. */
+    /** The room's connection status, how many lines it shows and how many of them are queued. */
     room: (roomId: string) => {
       const room = findRoom(controller.getSnapshot(), roomId);
-      return room && { status: room.status, lines: room.history.length + room.outbox.length };
+      return (
+        room && {
+          status: room.status,
+          lines: room.history.length + room.outbox.length,
+          queued: room.outbox.length,
+        }
+      );
     },
     send: (roomId: string, text: string) => controller.send(roomId, text),
     screen: (method: string, argument: unknown) => testScreenChannel.invoke(method, argument),
