@@ -103,8 +103,9 @@ export class ChatStore {
     const rows = await this._db.all('select seq, blob from records where room_id = ? order by seq', [roomId]);
     const lines: ChatLine[] = [];
     const budget = workBudget(wallClock, OPEN_SLICE_MS);
-    for (const [i, row] of rows.entries()) {
+    for (let i = 0; i < rows.length; i++) {
       if (i % 64 === 63) await budget();
+      const row = rows[i];
       try {
         const plain = openRecordSync(historyKey, roomId, BigInt(seqOf(row)), blobOf(row), this._aead);
         lines.push(ChatLine.fromJson(strictUtf8.decode(plain), false));
