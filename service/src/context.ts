@@ -24,6 +24,8 @@ export interface Context {
   rates: RateLimits;
   limits: {
     codePerEmailClient: RateLimiter;
+    /** one a window: whether this is the client's first request for the address */
+    codeFirstPerEmailClient: RateLimiter;
     codePerEmail: RateLimiter;
     codePerClient: RateLimiter;
     verifyPerClient: RateLimiter;

@@ -1,7 +1,7 @@
 export interface RateLimits {
   /**
-   * Code requests per address from one client address, per address from all clients together, and per
-   * client address; verifications per client address; all per window.
+   * Code requests per address from one client address, per address from all clients together (not
+   * counting each client's first), and per client address; verifications per client address; per window.
    */
   codePerEmailClient: number;
   codePerEmail: number;
@@ -17,6 +17,9 @@ export interface RateLimits {
   /** WebSocket messages per connection: sustained per second, and the burst allowed on top */
   wsPerSecond: number;
   wsBurst: number;
+  /** WebSocket connections per client address: in all, and of those not yet answered "ready" */
+  wsPerClient: number;
+  wsGreetingPerClient: number;
   /** signals from one user to another per minute */
   signalsPerPairPerMinute: number;
   /** a connection's watch lists take effect at most this often; a newer list waits for its turn */
@@ -90,6 +93,9 @@ export const defaultLimits: RateLimits = {
   refreshPerClient: 60,
   wsPerSecond: 50,
   wsBurst: 200,
+  // generous for many phones behind one carrier's address; a handshake that signs nobody in is short
+  wsPerClient: 256,
+  wsGreetingPerClient: 16,
   signalsPerPairPerMinute: 120,
   watchIntervalMs: 1000,
   mailPerRecipient: 500,

@@ -14,6 +14,7 @@ import {
   makeDevice,
   signIn,
   startTestService,
+  verifyBody,
 } from './harness';
 
 let svc: TestService;
@@ -27,10 +28,6 @@ const DAY_MS = 24 * 3600_000;
 async function codeFor(email: string): Promise<string> {
   expect((await call(svc, 'POST', '/api/auth/code', { email })).status).toBe(204);
   return mailboxCode(svc, email);
-}
-
-function verifyBody(email: string, code: string, change: Record<string, unknown> = {}) {
-  return { email, code, consent: CONSENT, birthYear: 1990, device: deviceJson(makeDevice()), ...change };
 }
 
 function refreshBody(
@@ -237,7 +234,7 @@ describe('code verification', () => {
     expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, second))).status).toBe(200);
   });
 
-  it('lets a client whose address changed use the newest code, while strangers guessing it are blocked together', async () => {
+  it('lets a client whose address changed use the newest code after strangers failed with it', async () => {
     const email = freshEmail();
     const code = await codeFor(email);
     const wrong = code === '999999' ? '999998' : '999999';
@@ -247,13 +244,21 @@ describe('code verification', () => {
       });
     expect(
       (await callFrom(svc, '127.0.0.8', 'POST', '/api/auth/verify', verifyBody(email, code))).status,
-    ).toBe(429);
+    ).toBe(200);
+  });
+
+  it('blocks a stranger guessing the newest code after five failures, and all strangers together after thirty', async () => {
+    const email = freshEmail();
+    const code = await codeFor(email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    const guess = (from: string, c = wrong) =>
+      callFrom(svc, from, 'POST', '/api/auth/verify', verifyBody(email, c));
+    for (let i = 0; i < 5; i++) expect((await guess('127.0.1.1')).body).toEqual({ error: 'code' });
+    expect((await guess('127.0.1.1', code)).status).toBe(429);
+    for (let i = 2; i <= 26; i++) expect((await guess(`127.0.1.${i}`)).body).toEqual({ error: 'code' });
+    expect((await guess('127.0.1.100', code)).status).toBe(429);
     // the owner, still at the address that asked, is not held back
     expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, code))).status).toBe(200);
-    const again = await codeFor(email);
-    expect(
-      (await callFrom(svc, '127.0.0.9', 'POST', '/api/auth/verify', verifyBody(email, again))).status,
-    ).toBe(200);
   });
 
   it('refuses a code older than ten minutes', async () => {

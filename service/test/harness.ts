@@ -94,6 +94,11 @@ export function deviceJson(d: Device) {
 
 export const CONSENT = { version: '2026-10-18', agreed: true };
 
+/** A sign-in body with a fresh device; `change` replaces members. */
+export function verifyBody(email: string, code: string, change: Record<string, unknown> = {}) {
+  return { email, code, consent: CONSENT, birthYear: 1990, device: deviceJson(makeDevice()), ...change };
+}
+
 export interface Answer {
   status: number;
   body: unknown;

@@ -7,9 +7,11 @@ import {
   callFrom,
   deviceJson,
   freshEmail,
+  mailboxCode,
   makeDevice,
   signIn,
   startTestService,
+  verifyBody,
 } from './harness';
 
 let svc: TestService | undefined;
@@ -21,7 +23,7 @@ afterEach(async () => {
 const rate = { status: 429, body: { error: 'rate' } };
 
 describe('rate limits', () => {
-  it('allows three code requests per address and client address in ten minutes, ten per address in all', async () => {
+  it("allows three code requests per address and client address in ten minutes; beyond each client's first, ten per address in all", async () => {
     svc = await startTestService();
     const email = freshEmail();
     for (let i = 0; i < 3; i++)
@@ -29,9 +31,26 @@ describe('rate limits', () => {
     expect(await callFrom(svc, '127.0.0.2', 'POST', '/api/auth/code', { email })).toEqual(rate);
     // a stranger's requests leave the owner its own
     expect((await call(svc, 'POST', '/api/auth/code', { email })).status).toBe(204);
-    for (const from of ['127.0.0.3', '127.0.0.4'])
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'])
       for (let i = 0; i < 3; i++) await callFrom(svc, from, 'POST', '/api/auth/code', { email });
-    expect(await callFrom(svc, '127.0.0.5', 'POST', '/api/auth/code', { email })).toEqual(rate);
+    // ten repeated requests are used up: a client's second one waits, a newcomer's first does not
+    expect(await callFrom(svc, '127.0.0.7', 'POST', '/api/auth/code', { email })).toEqual({
+      status: 204,
+      body: undefined,
+    });
+    expect(await callFrom(svc, '127.0.0.7', 'POST', '/api/auth/code', { email })).toEqual(rate);
+  });
+
+  it("keeps the owner's first request and its code working after strangers asked three times from each of four addresses", async () => {
+    svc = await startTestService();
+    const email = freshEmail();
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+      for (let i = 0; i < 3; i++)
+        expect((await callFrom(svc, from, 'POST', '/api/auth/code', { email })).status).toBe(204);
+    expect((await callFrom(svc, '127.0.0.6', 'POST', '/api/auth/code', { email })).status).toBe(204);
+    const code = await mailboxCode(svc, email);
+    const v = await callFrom(svc, '127.0.0.6', 'POST', '/api/auth/verify', verifyBody(email, code));
+    expect(v.status).toBe(200);
   });
 
   it('allows three code requests per address in ten minutes', async () => {

@@ -1,9 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refreshToken, requestCode, verifySignIn } from '../auth/sign_in';
 import type { Context } from '../context';
+import { ServiceError } from '../errors';
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/auth/code', async (req, reply) => {
+  // counted before the body is read: past its allowance a client's bodies are not even parsed
+  const perClient = async (req: FastifyRequest) => {
+    if (!(await ctx.limits.codePerClient.take(req.ip))) throw new ServiceError('rate');
+  };
+  app.post('/api/auth/code', { onRequest: perClient }, async (req, reply) => {
     await requestCode(ctx, req.body, req.ip);
     return reply.code(204).send();
   });
