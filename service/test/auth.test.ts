@@ -85,7 +85,7 @@ describe('code request', () => {
 });
 
 describe('code verification', () => {
-  it('creates the account with epoch 1 and a 30-day token', async () => {
+  it('creates the account with epoch 1 and a twelve-hour token', async () => {
     const email = freshEmail();
     const v = await call(svc, 'POST', '/api/auth/verify', verifyBody(email, await codeFor(email)));
     expect(v.status).toBe(200);
@@ -93,7 +93,7 @@ describe('code verification', () => {
     expect(userId).toMatch(/^[0-9a-f-]{36}$/);
     const c = claims(token);
     expect(c).toMatchObject({ sub: userId, ep: 1 });
-    expect(c.exp - c.iat).toBe(30 * 24 * 3600);
+    expect(c.exp - c.iat).toBe(12 * 3600);
   });
 
   const refusals: [string, (email: string, code: string) => Record<string, unknown>, string][] = [

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate } from '../auth/bearer';
 import { refreshToken, requestCode, verifySignIn } from '../auth/sign_in';
 import type { Context } from '../context';
 import { ServiceError } from '../errors';
@@ -14,4 +15,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
   app.post('/api/auth/verify', (req) => verifySignIn(ctx, req.body, req.ip));
   app.post('/api/auth/refresh', (req) => refreshToken(ctx, req.body, req.ip));
+  app.post('/api/auth/logout', async (req, reply) => {
+    const account = await authenticate(ctx, req.headers.authorization);
+    await ctx.repo.endTokens(account.id);
+    ctx.bus.end(account.id);
+    return reply.code(204).send();
+  });
 }
