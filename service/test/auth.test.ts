@@ -52,15 +52,21 @@ function claims(token: string) {
 }
 
 describe('code request', () => {
-  it.each([['not-an-address'], ['a@b'], ['two@@example.com'], ['spaces in@example.com'], ['']])(
-    'answers 400 "email" for %j',
-    async (email) => {
-      expect(await call(svc, 'POST', '/api/auth/code', { email })).toEqual({
-        status: 400,
-        body: { error: 'email' },
-      });
-    },
-  );
+  it.each([
+    ['not-an-address'],
+    ['a@b'],
+    ['two@@example.com'],
+    ['spaces in@example.com'],
+    [''],
+    ['a\u0000b@x.example'],
+    ['invoice\u202Efdp@x.example'],
+    ['a\u200Bb@x.example'],
+  ])('answers 400 "email" for %j', async (email) => {
+    expect(await call(svc, 'POST', '/api/auth/code', { email })).toEqual({
+      status: 400,
+      body: { error: 'email' },
+    });
+  });
 
   it('sends a six-digit code into the development mailbox, under the trimmed lower-case address', async () => {
     const email = freshEmail('Mixed');
