@@ -184,6 +184,12 @@ async function queuedMail(): Promise<void> {
   });
   try {
     const [sender, user] = svc.users;
+    // mail from a contact: the user watches the sender, so the whole queue is open to it
+    const watching = await ready(svc, user);
+    watching.send({ t: 'watch', userIds: [sender.userId] });
+    await watching.settle(user.userId);
+    watching.close();
+    await watching.untilClosed();
     const ws = await ready(svc, sender);
     for (let i = 0; i < MAILS; i++) {
       ws.send({ t: 'mail', to: user.userId, kind: 'contact', body: `${i}:${MAIL_BODY}` });

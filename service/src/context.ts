@@ -31,6 +31,8 @@ export interface Context {
     verifyPerClient: RateLimiter;
     lookup: RateLimiter;
     keys: RateLimiter;
+    accountChanges: RateLimiter;
+    turn: RateLimiter;
     refresh: RateLimiter;
     refreshPerClient: RateLimiter;
     /** kept by the node that holds the sender's connection */

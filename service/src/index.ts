@@ -88,6 +88,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       verifyPerClient: limiter('verifyPerClient', rates.verifyPerClient, rates.authWindowMs),
       lookup: limiter('lookup', rates.lookupPerMinute, 60_000),
       keys: limiter('keys', rates.keysPerMinute, 60_000),
+      accountChanges: limiter('accountChanges', rates.accountChangesPerMinute, 60_000),
+      turn: limiter('turn', rates.turnPerMinute, 60_000),
       refresh: limiter('refresh', rates.refreshPerMinute, 60_000),
       refreshPerClient: limiter('refreshPerClient', rates.refreshPerClient, 60_000),
       // a user's signals leave from the one node that holds its connection: counted there

@@ -11,6 +11,9 @@ export interface RateLimits {
   /** lookups and key fetches per user per minute */
   lookupPerMinute: number;
   keysPerMinute: number;
+  /** per user per minute: profile changes, deletions and push registrations together; relay-server fetches */
+  accountChangesPerMinute: number;
+  turnPerMinute: number;
   /** accepted refreshes per user, and refresh requests per client address, per minute */
   refreshPerMinute: number;
   refreshPerClient: number;
@@ -24,7 +27,10 @@ export interface RateLimits {
   signalsPerPairPerMinute: number;
   /** a connection's watch lists take effect at most this often; a newer list waits for its turn */
   watchIntervalMs: number;
-  /** mail waiting for one recipient: in all and from one sender, in mails and bytes */
+  /**
+   * mail waiting for one recipient: in all and from one sender, in mails and bytes; senders the recipient
+   * does not watch only while the queue is under a quarter of the first two
+   */
   mailPerRecipient: number;
   mailBytesPerRecipient: number;
   mailPerSender: number;
@@ -89,6 +95,8 @@ export const defaultLimits: RateLimits = {
   authWindowMs: 10 * 60_000,
   lookupPerMinute: 30,
   keysPerMinute: 120,
+  accountChangesPerMinute: 20,
+  turnPerMinute: 120,
   refreshPerMinute: 10,
   refreshPerClient: 60,
   wsPerSecond: 50,

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinkProxy } from './link_proxy';
-import { type TestService, connect, connectRaw, dbRows, signIn, startTestService } from './harness';
+import {
+  type TestService,
+  type User,
+  connect,
+  connectRaw,
+  dbRows,
+  signIn,
+  startTestService,
+} from './harness';
 
 let svc: TestService | undefined;
 afterEach(async () => {
@@ -9,6 +17,15 @@ afterEach(async () => {
 });
 
 const KIB64 = 'x'.repeat(64 * 1024 - 200);
+/** The user connects, watches `ids` and goes offline again: its watch list stays stored. */
+async function watchAndLeave(s: TestService, user: User, ids: string[]): Promise<void> {
+  const ws = await connect(s, user);
+  ws.send({ t: 'watch', userIds: ids });
+  await ws.settle(user.userId);
+  ws.close();
+  await ws.untilClosed();
+}
+
 const waiting = async (s: TestService, to: string) =>
   Number((await dbRows(s, 'SELECT count(*) AS n FROM mail WHERE recipient = ?', to))[0].n);
 
@@ -34,6 +51,28 @@ describe('the mail queue', () => {
     wo.close();
   });
 
+  it('keeps most of the queue for contacts: senders the recipient does not watch fill a quarter at most', async () => {
+    svc = await startTestService({ limits: { mailPerRecipient: 20, mailPerSender: 10, wsBurst: 1000 } });
+    const [victim, contact, s1, s2] = [
+      await signIn(svc),
+      await signIn(svc),
+      await signIn(svc),
+      await signIn(svc),
+    ];
+    await watchAndLeave(svc, victim, [contact.userId]);
+    const sent = async (from: typeof victim, n: number) => {
+      const ws = await connect(svc!, from);
+      for (let i = 0; i < n; i++) ws.send({ t: 'mail', to: victim.userId, kind: 'contact', body: `m${i}` });
+      await ws.settle(from.userId);
+      ws.close();
+      return n - ws.received.filter((m) => m.t === 'undeliverable').length;
+    };
+    expect(await sent(s1, 10)).toBe(5);
+    expect(await sent(s2, 10)).toBe(0);
+    expect(await sent(contact, 10)).toBe(10);
+    expect(await waiting(svc, victim.userId)).toBe(15);
+  });
+
   it('sends 500 mails of 64 KiB to a reconnecting user without cutting it off, deleting each as it is seen', async () => {
     svc = await startTestService({
       limits: {
@@ -45,6 +84,7 @@ describe('the mail queue', () => {
       },
     });
     const [sender, user] = [await signIn(svc), await signIn(svc)];
+    await watchAndLeave(svc, user, [sender.userId]);
     const ws = await connect(svc, sender);
     for (let i = 0; i < 500; i++) {
       ws.send({ t: 'mail', to: user.userId, kind: 'contact', body: `${i}:${KIB64}` });

@@ -146,6 +146,28 @@ describe('rate limits', () => {
     expect(await call(svc, 'POST', '/api/auth/refresh', garbage)).toEqual(rate);
   });
 
+  it('limits profile changes, deletion and push registration together, and relay-server fetches, per user', async () => {
+    svc = await startTestService({ limits: { accountChangesPerMinute: 3, turnPerMinute: 2 } });
+    const [me, other] = [await signIn(svc), await signIn(svc)];
+    const name = { displayName: 'kim', discoverable: null };
+    expect((await call(svc, 'PATCH', '/api/me', name, me.token)).status).toBe(200);
+    expect((await call(svc, 'PUT', '/api/me/push', { token: null }, me.token)).status).toBe(204);
+    expect((await call(svc, 'PATCH', '/api/me', name, me.token)).status).toBe(200);
+    for (const [method, path, body] of [
+      ['PATCH', '/api/me', name],
+      ['PUT', '/api/me/push', { token: null }],
+      ['DELETE', '/api/me', undefined],
+    ] as const)
+      expect(await call(svc, method, path, body, me.token)).toEqual(rate);
+    expect((await call(svc, 'PATCH', '/api/me', name, other.token)).status).toBe(200);
+    for (let i = 0; i < 2; i++)
+      expect((await call(svc, 'GET', '/api/turn', undefined, me.token)).status).toBe(200);
+    expect(await call(svc, 'GET', '/api/turn', undefined, me.token)).toEqual(rate);
+    svc.clock.ms += 60_000;
+    expect((await call(svc, 'GET', '/api/turn', undefined, me.token)).status).toBe(200);
+    expect((await call(svc, 'DELETE', '/api/me', undefined, me.token)).status).toBe(204);
+  });
+
   it('allows 120 key fetches per user per minute', async () => {
     svc = await startTestService();
     const [me, other] = [await signIn(svc), await signIn(svc)];
