@@ -4,6 +4,7 @@ import { ServiceError, errorStatus } from '../errors';
 import { parseJson } from '../json_depth';
 import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
+import { browserDefences } from './browser_defences';
 import type { ProxyTrust } from './client_address';
 import { miscRoutes } from './misc_routes';
 import { pageRoutes } from './pages';
@@ -58,6 +59,8 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
       done(new ServiceError('body'), undefined);
     }
   });
+
+  browserDefences(app);
 
   app.setErrorHandler((err: FastifyError | ServiceError, _req, reply) => {
     const word = errorWord(err);
