@@ -259,6 +259,15 @@ export async function watchEachOther(
   await wa.nextOf('presence');
 }
 
+/** The user connects, watches `ids` and goes offline again: its watch list stays stored. */
+export async function watchAndLeave(svc: { url: string }, user: User, ids: string[]): Promise<void> {
+  const ws = await connect(svc, user);
+  ws.send({ t: 'watch', userIds: ids });
+  await ws.settle(user.userId);
+  ws.close();
+  await ws.untilClosed();
+}
+
 /** Connects and says hello with the given token, without waiting for an answer. */
 export async function connectRaw(svc: { url: string }, token: string): Promise<SigClient> {
   const c = new SigClient(svc);

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LinkProxy } from './link_proxy';
 import {
   type TestService,
-  type User,
   connect,
   connectRaw,
   dbRows,
   signIn,
   startTestService,
+  watchAndLeave,
 } from './harness';
 
 let svc: TestService | undefined;
@@ -17,15 +17,6 @@ afterEach(async () => {
 });
 
 const KIB64 = 'x'.repeat(64 * 1024 - 200);
-/** The user connects, watches `ids` and goes offline again: its watch list stays stored. */
-async function watchAndLeave(s: TestService, user: User, ids: string[]): Promise<void> {
-  const ws = await connect(s, user);
-  ws.send({ t: 'watch', userIds: ids });
-  await ws.settle(user.userId);
-  ws.close();
-  await ws.untilClosed();
-}
-
 const waiting = async (s: TestService, to: string) =>
   Number((await dbRows(s, 'SELECT count(*) AS n FROM mail WHERE recipient = ?', to))[0].n);
 
