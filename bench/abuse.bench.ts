@@ -128,7 +128,7 @@ async function nestedFlood(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const perSecond = ((sent - before) * 1000) / (performance.now() - t0);
     flood.kill();
-    const what = `while 16 sockets and 4 posters send nested JSON without signing in (${perSecond.toFixed(0)} frames and bodies/s)`;
+    const what = `while 16 sockets and 4 posters send nested JSON at 50/s each without signing in (${perSecond.toFixed(0)} frames and bodies/s)`;
     report(`REST GET /api/me, median, ${what}`, floodedRest, quietRest, 'ms', false);
     report(`signal round trip, median, ${what}`, floodedRelay, quietRelay, 'ms', false);
     wa.close();
