@@ -110,7 +110,9 @@ async function restLatency(svc: Service, n: number): Promise<number> {
 }
 
 async function nestedFlood(): Promise<void> {
-  const svc = await service(2, { wsBurst: 1000, wsPerSecond: 1000 });
+  // the flooding sockets stay for the whole measurement: an attacker opens new ones as the hello time-out
+  // closes them, which the time-out's 15 s would otherwise hide from a short run
+  const svc = await service(2, { wsBurst: 1000, wsPerSecond: 1000, helloTimeoutMs: 600_000 });
   try {
     const [wa, wb] = await contacts(svc);
     await signalRoundTrip(svc, wa, wb, 50);
