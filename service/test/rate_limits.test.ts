@@ -218,6 +218,23 @@ describe('behind a reverse proxy', () => {
     },
   );
 
+  it('counts the IPv6 addresses of one /64 network as one client', async () => {
+    svc = await startTestService({ trustProxy: ['loopback'], limits: { codePerClient: 3 } });
+    const via = (forwarded: string) =>
+      callFrom(
+        svc!,
+        '127.0.0.1',
+        'POST',
+        '/api/auth/code',
+        { email: freshEmail() },
+        { 'x-forwarded-for': forwarded },
+      );
+    for (const from of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9'])
+      expect((await via(from)).status).toBe(204);
+    expect(await via('2001:db8:1:2:1234:5678:9abc:def0')).toEqual(rate);
+    expect((await via('2001:db8:1:3::1')).status).toBe(204);
+  });
+
   it('refuses a setting that is neither a hop count nor addresses', () => {
     expect(() => optionsFromEnv({ VELKO_TRUST_PROXY: 'yes please' }, '/unused')).toThrow(/VELKO_TRUST_PROXY/);
   });

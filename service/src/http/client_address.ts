@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 
 /** Whether the hop at `hop` (0: the socket's peer) is a proxy whose X-Forwarded-For is believed. */
@@ -11,7 +12,28 @@ export function proxyTrust(setting: number | string[] | false): ProxyTrust {
   return proxyAddr.compile(setting);
 }
 
-/** The client's address as every per-address limit counts it: REST requests and WebSocket upgrades alike. */
+/**
+ * Who a per-address limit counts: an IPv4 address (also written as an IPv4-mapped IPv6 one), or the /64
+ * network of an IPv6 address, since one subscriber is given a whole /64 to pick addresses from.
+ */
+export function requesterOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head, tail] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** The client as every per-address limit counts it: REST requests and WebSocket upgrades alike. */
 export function clientAddress(req: IncomingMessage, trust: ProxyTrust): string {
-  return proxyAddr(req, trust);
+  return requesterOf(proxyAddr(req, trust));
 }
