@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { LinkProxy } from '../service/test/link_proxy';
 import { SigClient } from '../service/test/harness';
 import type { ServerReady } from '../service/bench/relay_server';
+import { defaultLimits } from '../service/src/options';
 import { median, report } from './report';
 
 const file = (name: string) => fileURLToPath(new URL(`../service/bench/${name}`, import.meta.url));
@@ -112,7 +113,14 @@ async function restLatency(svc: Service, n: number): Promise<number> {
 async function nestedFlood(): Promise<void> {
   // the flooding sockets stay for the whole measurement: an attacker opens new ones as the hello time-out
   // closes them, which the time-out's 15 s would otherwise hide from a short run
-  const svc = await service(2, { wsBurst: 1000, wsPerSecond: 1000, helloTimeoutMs: 600_000 });
+  const { wsPerClient, wsGreetingPerClient } = defaultLimits;
+  const svc = await service(2, {
+    wsBurst: 1000,
+    wsPerSecond: 1000,
+    helloTimeoutMs: 600_000,
+    wsPerClient,
+    wsGreetingPerClient,
+  });
   try {
     const [wa, wb] = await contacts(svc);
     await signalRoundTrip(svc, wa, wb, 50);
