@@ -1,6 +1,13 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { startCoturn, type Coturn } from '../../client/test/support/coturn';
-import { callPath, keepPeerConnections, phoneBrowser, recordStatus, statusSeen, toneLevel } from './call_audio';
+import {
+  callPath,
+  keepPeerConnections,
+  phoneBrowser,
+  recordStatus,
+  statusSeen,
+  toneLevel,
+} from './call_audio';
 import { lightAndDark } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
@@ -46,7 +53,10 @@ const chatRow = (page: Page, name: string): Locator =>
 async function setName(p: Person, name: string): Promise<void> {
   await p.page.getByRole('button', { name: '설정', exact: true }).click();
   await p.page.getByRole('button', { name: /표시 이름/ }).click();
-  await p.page.getByRole('dialog', { name: '표시 이름' }).getByRole('textbox', { name: '표시 이름' }).fill(name);
+  await p.page
+    .getByRole('dialog', { name: '표시 이름' })
+    .getByRole('textbox', { name: '표시 이름' })
+    .fill(name);
   await p.page.getByRole('button', { name: '저장' }).click();
   await expect(p.page.getByRole('button', { name: /표시 이름/ })).toContainText(name, WAIT);
   await p.page.getByRole('button', { name: '뒤로' }).click();
@@ -63,7 +73,8 @@ async function expectCallClosed(p: Person, reason: string): Promise<void> {
 }
 
 /** The level of `frequency` in what the listener's app plays; NaN, which passes no comparison, when it plays nothing. */
-const level = async (listener: Person, frequency: number) => (await toneLevel(listener.page, frequency)) ?? NaN;
+const level = async (listener: Person, frequency: number) =>
+  (await toneLevel(listener.page, frequency)) ?? NaN;
 
 async function expectHears(listener: Person, frequency: number): Promise<void> {
   await expect.poll(() => level(listener, frequency), { timeout: 20_000 }).toBeGreaterThan(HEARD);
@@ -105,7 +116,10 @@ test.beforeAll(async () => {
   await alice.page.getByRole('button', { name: '상대 추가' }).click();
   await alice.page.getByRole('textbox', { name: '상대 이메일' }).fill(bob.email);
   await alice.page.getByRole('button', { name: '연결 요청' }).click();
-  await bob.page.getByRole('region', { name: 'Alice 님의 연결 요청' }).getByRole('button', { name: '수락' }).click();
+  await bob.page
+    .getByRole('region', { name: 'Alice 님의 연결 요청' })
+    .getByRole('button', { name: '수락' })
+    .click();
   for (const [p, peer] of [
     [alice, 'Bob'],
     [bob, 'Alice'],
@@ -169,7 +183,10 @@ test('an answered call connects with audio both ways, mutes and unmutes, holds a
   await recordStatus(alice.page);
   await callButton(bob.page, '받기').click();
   for (const p of [alice, bob]) {
-    await expect(callScreen(p.page).getByRole('timer', { name: '통화 시간' })).toHaveText(/^\d{2}:\d{2}$/, WAIT);
+    await expect(callScreen(p.page).getByRole('timer', { name: '통화 시간' })).toHaveText(
+      /^\d{2}:\d{2}$/,
+      WAIT,
+    );
     for (const name of ['음소거', '끊기', '수화기']) await expect(callButton(p.page, name)).toBeVisible();
   }
   expect(await statusSeen(bob.page)).toEqual(expect.arrayContaining(['음성 통화 요청', '연결 중…', '00:00']));

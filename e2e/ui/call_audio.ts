@@ -91,7 +91,11 @@ export function recordStatus(page: Page): Promise<void> {
       const text = line?.textContent ?? '';
       if (line && seen[seen.length - 1] !== text) seen.push(text);
     };
-    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
     read();
   });
 }

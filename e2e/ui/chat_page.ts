@@ -1,7 +1,7 @@
 // The conversation screens as a person at a phone uses them: by role and accessible name.
 import { createRequire } from 'node:module';
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { person, screenshot, WAIT, type Person } from './ui_page';
+import { expectAccessible, person, screenshot, WAIT, type Person } from './ui_page';
 
 export interface Talker extends Person {
   name: string;
@@ -32,13 +32,14 @@ export async function say(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '보내기' }).click();
 }
 
-/** Light and dark screenshots of the page as it is now. */
+/** Light and dark screenshots of the page as it is now, each scanned for accessibility in its colours. */
 export async function lightAndDark(page: Page, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     // the theme follows the media query on its next frame; buttons fade to their new colours
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.waitForTimeout(400);
+    await expectAccessible(page);
     await screenshot(page, `${name}-${colorScheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -46,10 +47,22 @@ export async function lightAndDark(page: Page, name: string): Promise<void> {
 
 const require = createRequire(import.meta.url);
 
-/** Reads the QR code back from a screenshot of the element, with jsQR running in the page. */
+/**
+ * Reads the QR code back from a screenshot of the element, with jsQR running in a blank page beside the
+ * app's: the app's own security policy refuses scripts it did not ship.
+ */
 export async function readQr(page: Page, element: Locator): Promise<string | null> {
   const png = (await element.screenshot()).toString('base64');
-  await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+  const scratch = await page.context().newPage();
+  try {
+    await scratch.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+    return await decodeQr(scratch, png);
+  } finally {
+    await scratch.close();
+  }
+}
+
+function decodeQr(page: Page, png: string): Promise<string | null> {
   return page.evaluate(async (data) => {
     const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
     const bitmap = await createImageBitmap(blob);

@@ -1,10 +1,11 @@
 import type { RoomView } from './room_view';
 import { ConnectionStatus, type FileProgress, type RoomSnapshot } from './snapshot';
 
-function statusOf(view: RoomView): ConnectionStatus {
+function statusOf(view: RoomView, relayMissing: boolean): ConnectionStatus {
   if (view.keyChanged) return ConnectionStatus.keyChanged;
   if (!view.info.accepted) return ConnectionStatus.notAccepted;
-  if (view.online) return view.unlocked ? ConnectionStatus.unlocked : ConnectionStatus.connecting;
+  if (view.online && view.unlocked) return ConnectionStatus.unlocked;
+  if (view.online) return relayMissing ? ConnectionStatus.noRelay : ConnectionStatus.connecting;
   return ConnectionStatus.offline;
 }
 
@@ -15,9 +16,13 @@ const sameProgress = (a: FileProgress, b: FileProgress) => a.fileId === b.fileId
 
 /**
  * The room as plain data. When nothing the screens read has changed since `previous`, answers `previous`
- * itself, so a screen can compare rooms by identity.
+ * itself, so a screen can compare rooms by identity. `relayMissing`: relay-only is on and there is no relay.
  */
-export function roomSnapshot(view: RoomView, previous: RoomSnapshot | undefined): RoomSnapshot {
+export function roomSnapshot(
+  view: RoomView,
+  previous: RoomSnapshot | undefined,
+  relayMissing = false,
+): RoomSnapshot {
   const { info } = view;
   const progress = [...view.progress].map(([fileId, fraction]) => ({ fileId, fraction }));
   const viewOnce = [...view.viewOnceData.keys()];
@@ -35,11 +40,11 @@ export function roomSnapshot(view: RoomView, previous: RoomSnapshot | undefined)
     peerNotice: view.peerNotice,
     progress,
     history: view.history,
-    outbox: view.outbox,
+    outbox: view.outbox.lines,
     unlocked: view.unlocked,
     viewOnce,
-    status: statusOf(view),
-    queued: view.outbox.length,
+    status: statusOf(view, relayMissing),
+    queued: view.outbox.lines.length,
   };
   if (previous && unchanged(previous, next)) return previous;
   return deepFreeze(next);
@@ -61,14 +66,13 @@ function unchanged(a: RoomSnapshot, b: RoomSnapshot): boolean {
   );
 }
 
-// the line arrays are the controller's own and are replaced, never edited; freezing them is the room's
-// promise to the screens that they never will be
+// the outbox's array is the controller's own and is replaced, never edited; freezing it is the room's
+// promise to the screens that it never will be (the history is a list that cannot change)
 function deepFreeze(room: RoomSnapshot): RoomSnapshot {
   Object.freeze(room.info);
   Object.freeze(room.progress);
   for (const p of room.progress) Object.freeze(p);
   Object.freeze(room.viewOnce);
-  Object.freeze(room.history);
   Object.freeze(room.outbox);
   return Object.freeze(room);
 }
