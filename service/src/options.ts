@@ -1,7 +1,7 @@
 export interface RateLimits {
   /**
-   * Code requests per address from one client address, per address from all clients together, and per
-   * client address; verifications per client address; all per window.
+   * Code requests per address from one client address, per address from all clients together (not
+   * counting each client's first), and per client address; verifications per client address; per window.
    */
   codePerEmailClient: number;
   codePerEmail: number;
@@ -11,17 +11,26 @@ export interface RateLimits {
   /** lookups and key fetches per user per minute */
   lookupPerMinute: number;
   keysPerMinute: number;
+  /** per user per minute: profile changes, deletions and push registrations together; relay-server fetches */
+  accountChangesPerMinute: number;
+  turnPerMinute: number;
   /** accepted refreshes per user, and refresh requests per client address, per minute */
   refreshPerMinute: number;
   refreshPerClient: number;
   /** WebSocket messages per connection: sustained per second, and the burst allowed on top */
   wsPerSecond: number;
   wsBurst: number;
+  /** WebSocket connections per client address: in all, and of those not yet answered "ready" */
+  wsPerClient: number;
+  wsGreetingPerClient: number;
   /** signals from one user to another per minute */
   signalsPerPairPerMinute: number;
   /** a connection's watch lists take effect at most this often; a newer list waits for its turn */
   watchIntervalMs: number;
-  /** mail waiting for one recipient: in all and from one sender, in mails and bytes */
+  /**
+   * mail waiting for one recipient: in all and from one sender, in mails and bytes; senders the recipient
+   * does not watch only while the queue is under a quarter of the first two
+   */
   mailPerRecipient: number;
   mailBytesPerRecipient: number;
   mailPerSender: number;
@@ -69,12 +78,24 @@ export interface ServiceOptions {
   redisPrefix?: string;
   /** a node silent this long counts as gone, its users as offline; default 15 s */
   nodeTimeoutMs?: number;
+  /** a PostgreSQL statement or Redis command that takes longer fails ("unavailable"); default 3 s */
+  dependencyTimeoutMs?: number;
+  /** where Prometheus reads the metrics (GET /metrics); no port: not served */
+  metricsPort?: number;
+  metricsHost?: string;
+  /**
+   * On stop with other nodes alive, connections are asked to reconnect and their users counted offline
+   * only after this, unless they came back on another node meanwhile; default 3 s
+   */
+  drainMs?: number;
 }
 
 export interface RunningService {
   /** http://127.0.0.1:PORT */
   url: string;
   port: number;
+  /** where Prometheus reads the metrics, when they are served */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -86,10 +107,15 @@ export const defaultLimits: RateLimits = {
   authWindowMs: 10 * 60_000,
   lookupPerMinute: 30,
   keysPerMinute: 120,
+  accountChangesPerMinute: 20,
+  turnPerMinute: 120,
   refreshPerMinute: 10,
   refreshPerClient: 60,
   wsPerSecond: 50,
   wsBurst: 200,
+  // generous for many phones behind one carrier's address; a handshake that signs nobody in is short
+  wsPerClient: 256,
+  wsGreetingPerClient: 16,
   signalsPerPairPerMinute: 120,
   watchIntervalMs: 1000,
   mailPerRecipient: 500,
@@ -150,11 +176,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): 
   if (env.VELKO_DATABASE_URL) opts.databaseUrl = env.VELKO_DATABASE_URL;
   if (env.VELKO_REDIS_URL) opts.redisUrl = env.VELKO_REDIS_URL;
   if (env.VELKO_REDIS_PREFIX) opts.redisPrefix = env.VELKO_REDIS_PREFIX;
-  if (env.VELKO_NODE_TIMEOUT_MS) {
-    opts.nodeTimeoutMs = Number(env.VELKO_NODE_TIMEOUT_MS);
-    if (!Number.isInteger(opts.nodeTimeoutMs) || opts.nodeTimeoutMs < 300) {
-      throw new Error('VELKO_NODE_TIMEOUT_MS must be a whole number of milliseconds, at least 300');
+  const ms = (name: string, min: number): number | undefined => {
+    const v = env[name];
+    if (!v) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min) {
+      throw new Error(`${name} must be a whole number of milliseconds, at least ${min}`);
     }
+    return n;
+  };
+  const nodeTimeoutMs = ms('VELKO_NODE_TIMEOUT_MS', 300);
+  if (nodeTimeoutMs !== undefined) opts.nodeTimeoutMs = nodeTimeoutMs;
+  const dependencyTimeoutMs = ms('VELKO_DEPENDENCY_TIMEOUT_MS', 200);
+  if (dependencyTimeoutMs !== undefined) opts.dependencyTimeoutMs = dependencyTimeoutMs;
+  const drainMs = ms('VELKO_DRAIN_MS', 0);
+  if (drainMs !== undefined) opts.drainMs = drainMs;
+  if (env.VELKO_METRICS_PORT) {
+    opts.metricsPort = Number(env.VELKO_METRICS_PORT);
+    if (!Number.isInteger(opts.metricsPort) || opts.metricsPort < 0 || opts.metricsPort > 65535) {
+      throw new Error('VELKO_METRICS_PORT must be a port number');
+    }
+    opts.metricsHost = env.VELKO_METRICS_HOST || '127.0.0.1';
   }
   return opts;
 }

@@ -8,6 +8,7 @@ import { iceServers } from '../turn';
 export function miscRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/turn', async (req) => {
     const me = await authenticate(ctx, req.headers.authorization);
+    if (!(await ctx.limits.turn.take(me.id))) throw new ServiceError('rate');
     return { iceServers: iceServers(ctx.turn.urls, ctx.turn.secret, me.id, ctx.now()) };
   });
 
@@ -15,10 +16,10 @@ export function miscRoutes(app: FastifyInstance, ctx: Context): void {
 
   const mailbox = ctx.mailbox;
   if (mailbox) {
-    app.get<{ Querystring: { email?: unknown } }>('/dev/mailbox', (req) => {
+    app.get<{ Querystring: { email?: unknown } }>('/dev/mailbox', async (req) => {
       const raw = req.query.email;
       const email = typeof raw === 'string' ? normalizeEmail(raw) : undefined;
-      const code = email && mailbox.newest(email);
+      const code = email && (await mailbox.newest(email));
       if (!code) throw new ServiceError('not_found');
       return { code };
     });

@@ -125,6 +125,9 @@ export class SqliteRepository implements Repository {
       deleteAllMailFor: p<[string]>('DELETE FROM mail WHERE recipient = ?'),
       setPush: p<[string | null, string]>('UPDATE accounts SET push_token = ? WHERE id = ?'),
       dropPush: p<[string, string]>('UPDATE accounts SET push_token = NULL WHERE id = ? AND push_token = ?'),
+      endTokens: p<[string]>(
+        'UPDATE accounts SET epoch = epoch + 1, prev_ik_pub = ik_pub, push_token = NULL WHERE id = ?',
+      ),
       acceptRefresh: p<[number, string, number, number]>(
         'UPDATE accounts SET last_refresh_ts = ? WHERE id = ? AND epoch = ? AND last_refresh_ts < ?',
       ),
@@ -232,6 +235,11 @@ export class SqliteRepository implements Repository {
     return Promise.resolve();
   }
 
+  endTokens(id: string): Promise<void> {
+    this.q.endTokens.run(id);
+    return Promise.resolve();
+  }
+
   acceptRefresh(id: string, epoch: number, ts: number): Promise<boolean> {
     return Promise.resolve(this.q.acceptRefresh.run(ts, id, epoch, ts).changes === 1);
   }
@@ -323,6 +331,15 @@ export class SqliteRepository implements Repository {
     this.q.purgeMail.run(cutoffs.mailBefore);
     this.q.purgeAttempts.run(cutoffs.attemptsBefore, cutoffs.now);
     return Promise.resolve();
+  }
+
+  ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+    return Promise.resolve();
+  }
+
+  mailWaiting(): Promise<number> {
+    return Promise.resolve((this.db.prepare('SELECT count(*) AS n FROM mail').get() as { n: number }).n);
   }
 
   close(): Promise<void> {
