@@ -13,7 +13,7 @@ export interface Coturn {
   url: string;
   secret: string;
   /** Credentials of the shared-secret scheme, as the service hands them out. */
-  iceServer(userId: string): RTCIceServer;
+  iceServer(userId: string): { urls: string[]; username: string; credential: string };
   close(): Promise<void>;
 }
 
