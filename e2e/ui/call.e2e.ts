@@ -1,13 +1,23 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { startCoturn, type Coturn } from '../../client/test/support/coturn';
-import { callPath, keepPeerConnections, phoneBrowser, recordStatus, statusSeen, toneLevel } from './call_audio';
+import {
+  callPath,
+  chooseRelayOnly,
+  keepPeerConnections,
+  phoneBrowser,
+  recordStatus,
+  statusSeen,
+  toneLevel,
+} from './call_audio';
 import { lightAndDark } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
+  addAndAccept,
   expectAccessible,
   expectNoConsoleErrors,
   person,
   screenshot,
+  setName,
   signInOnScreen,
   WAIT,
   type Person,
@@ -43,15 +53,6 @@ const toast = (page: Page, text: string): Locator => page.getByRole('alert').fil
 const chatRow = (page: Page, name: string): Locator =>
   page.getByRole('list', { name: '대화 상대' }).getByRole('button', { name: new RegExp(name) });
 
-async function setName(p: Person, name: string): Promise<void> {
-  await p.page.getByRole('button', { name: '설정', exact: true }).click();
-  await p.page.getByRole('button', { name: /표시 이름/ }).click();
-  await p.page.getByRole('dialog', { name: '표시 이름' }).getByRole('textbox', { name: '표시 이름' }).fill(name);
-  await p.page.getByRole('button', { name: '저장' }).click();
-  await expect(p.page.getByRole('button', { name: /표시 이름/ })).toContainText(name, WAIT);
-  await p.page.getByRole('button', { name: '뒤로' }).click();
-}
-
 async function openChat(p: Person, peer: string): Promise<void> {
   await chatRow(p.page, peer).click();
   await expect(p.page.getByRole('button', { name: '음성 통화' })).toBeEnabled(WAIT);
@@ -63,7 +64,8 @@ async function expectCallClosed(p: Person, reason: string): Promise<void> {
 }
 
 /** The level of `frequency` in what the listener's app plays; NaN, which passes no comparison, when it plays nothing. */
-const level = async (listener: Person, frequency: number) => (await toneLevel(listener.page, frequency)) ?? NaN;
+const level = async (listener: Person, frequency: number) =>
+  (await toneLevel(listener.page, frequency)) ?? NaN;
 
 async function expectHears(listener: Person, frequency: number): Promise<void> {
   await expect.poll(() => level(listener, frequency), { timeout: 20_000 }).toBeGreaterThan(HEARD);
@@ -102,10 +104,7 @@ test.beforeAll(async () => {
     await signInOnScreen(p, app.url);
     await setName(p, name);
   }
-  await alice.page.getByRole('button', { name: '상대 추가' }).click();
-  await alice.page.getByRole('textbox', { name: '상대 이메일' }).fill(bob.email);
-  await alice.page.getByRole('button', { name: '연결 요청' }).click();
-  await bob.page.getByRole('region', { name: 'Alice 님의 연결 요청' }).getByRole('button', { name: '수락' }).click();
+  await addAndAccept(alice, 'Alice', bob);
   for (const [p, peer] of [
     [alice, 'Bob'],
     [bob, 'Alice'],
@@ -169,7 +168,10 @@ test('an answered call connects with audio both ways, mutes and unmutes, holds a
   await recordStatus(alice.page);
   await callButton(bob.page, '받기').click();
   for (const p of [alice, bob]) {
-    await expect(callScreen(p.page).getByRole('timer', { name: '통화 시간' })).toHaveText(/^\d{2}:\d{2}$/, WAIT);
+    await expect(callScreen(p.page).getByRole('timer', { name: '통화 시간' })).toHaveText(
+      /^\d{2}:\d{2}$/,
+      WAIT,
+    );
     for (const name of ['음소거', '끊기', '수화기']) await expect(callButton(p.page, name)).toBeVisible();
   }
   expect(await statusSeen(bob.page)).toEqual(expect.arrayContaining(['음성 통화 요청', '연결 중…', '00:00']));
@@ -264,15 +266,7 @@ test('without the microphone a call is neither placed nor answered, and says why
 });
 
 test('with relay-only chosen on both sides a call goes through the relay server and carries both voices', async () => {
-  for (const p of [alice, bob]) {
-    await p.page.getByRole('button', { name: '뒤로' }).click();
-    await p.page.getByRole('button', { name: '설정', exact: true }).click();
-    const relay = p.page.getByRole('switch', { name: /항상 중계 서버 거치기/ });
-    // the switch follows the controller, which takes a moment to store the choice: click, then wait for it
-    await relay.click();
-    await expect(relay).toBeChecked();
-    await p.page.getByRole('button', { name: '뒤로' }).click();
-  }
+  for (const p of [alice, bob]) await chooseRelayOnly(p.page);
   await openChat(alice, 'Bob');
   await alice.page.getByRole('button', { name: '음성 통화' }).click();
   await callButton(bob.page, '받기').click();
