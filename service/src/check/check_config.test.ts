@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -168,5 +168,13 @@ describe('check-config', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('has in the settings template every VELKO_ setting the service reads, and no other', () => {
+    const read = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8');
+    const names = (text: string, pattern: RegExp) =>
+      [...new Set([...text.matchAll(pattern)].map((m) => m[1]))].sort();
+    const template = names(read('../../../deploy/velko.env'), /^#?(VELKO_[A-Z_]+)=/gm);
+    expect(template).toEqual(names(read('../options.ts'), /env\.(VELKO_[A-Z_]+)/g));
   });
 });
