@@ -1,101 +1,108 @@
-// A push vendor at a public address inside a network namespace this test makes (a veth pair into it):
-// the service in production mode pushes only to public addresses that are not the machine's own, and
-// that rule stays as it is. Needs root, and a network of the test's own to add the pair to.
+// A push vendor at a public address inside a network namespace made for the run, joined to the run's own
+// by a veth pair: the service in production mode pushes only to public addresses that are not the
+// machine's own, and that rule stays as it is. Needs root and a network of the run's own to add the pair
+// to; made once, in the global set-up, because every change of the network makes each running Chromium
+// drop its connections (ERR_NETWORK_CHANGED), and other browser tests run beside the rehearsal.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { makeCa } from './test_ca';
 
 const MAIN = fileURLToPath(new URL('./push_vendor_main.ts', import.meta.url));
 // a public range: the service must treat it as any push vendor's
-export const VENDOR_ADDRESS = '11.0.0.2';
+const VENDOR_ADDRESS = '11.0.0.2';
 const OUR_ADDRESS = '11.0.0.1';
 const LINK = 'velkopush0';
+/** where the vendor's control listens, and the authority behind its certificate, for the rehearsal */
+export const VENDOR_ENV = { control: 'VELKO_PUSH_VENDOR', ca: 'VELKO_PUSH_VENDOR_CA' } as const;
 
-type Line = {
-  ready?: true;
-  url?: string;
-  subscription?: unknown;
-  push?: { path: string; payload: string };
-  error?: string;
-};
+/** Why the vendor cannot be made here, or undefined when it can. */
+export function vendorUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return 'the push vendor needs a network namespace of its own: run as root';
+  if (!Object.keys(networkInterfaces()).every((name) => name === 'lo'))
+    return 'the push vendor adds a network link: run in a loopback-only namespace (unshare -n), as .ci/run does';
+  return undefined;
+}
 
+type Line = { ready?: true; control?: string; error?: string };
+
+/** The vendor's lines, one by one; an error line or its end is thrown. */
+function linesOf(child: ChildProcess): () => Promise<Line> {
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  return async () => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error(`push vendor ended (exit code ${child.exitCode})`);
+    const line = JSON.parse(value) as Line;
+    if (line.error) throw new Error(`push vendor: ${line.error}`);
+    return line;
+  };
+}
+
+/** Starts the vendor in its namespace; answers how to stop it (its namespace and link go with it). */
+export async function startPushVendor(dir: string): Promise<() => Promise<void>> {
+  const ca = makeCa(dir);
+  const cert = ca.issue('push', [`IP:${VENDOR_ADDRESS}`]);
+  const child = spawn(
+    'unshare',
+    ['-n', process.execPath, '--import', 'tsx', MAIN, VENDOR_ADDRESS, cert.keyFile, cert.certFile],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const next = linesOf(child);
+  await next();
+  const pid = String(child.pid);
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
+  const inside = (...args: string[]) =>
+    execFileSync('nsenter', ['-t', pid, '-n', ...args], { stdio: 'pipe' });
+  ip('link', 'add', LINK, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', pid);
+  // without the IPv6 link-local addresses, which would arrive a while later: one change, settled here
+  if (existsSync(`/proc/sys/net/ipv6/conf/${LINK}`)) {
+    execFileSync('sysctl', ['-qw', `net.ipv6.conf.${LINK}.disable_ipv6=1`], { stdio: 'pipe' });
+    inside('sysctl', '-qw', 'net.ipv6.conf.eth0.disable_ipv6=1');
+  }
+  ip('addr', 'add', `${OUR_ADDRESS}/30`, 'dev', LINK);
+  inside('ip', 'addr', 'add', `${VENDOR_ADDRESS}/30`, 'dev', 'eth0');
+  inside('ip', 'link', 'set', 'eth0', 'up');
+  ip('link', 'set', LINK, 'up');
+  while (!/LOWER_UP/.test(ip('-o', 'link', 'show', LINK).toString()))
+    await new Promise((r) => setTimeout(r, 10));
+  child.stdin.write('go\n');
+  process.env[VENDOR_ENV.control] = (await next()).control;
+  process.env[VENDOR_ENV.ca] = ca.certFile;
+  return async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.stdin.end();
+    await exited;
+  };
+}
+
+/** The rehearsal's side: subscriptions at the vendor and the pushes it decrypted. */
 export class PushVendor {
-  readonly pushes: { path: string; payload: string }[] = [];
-  private waiters: ((line: Line) => void)[] = [];
+  constructor(
+    private readonly control: string,
+    /** the authority behind the vendor's certificate, for the service to trust */
+    readonly caFile: string,
+  ) {}
 
-  private constructor(private readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (text) => {
-      const line = JSON.parse(text) as Line;
-      if (line.push) this.pushes.push(line.push);
-      for (const w of this.waiters.splice(0)) w(line);
-    });
-  }
-
-  private next(wanted: (line: Line) => boolean): Promise<Line> {
-    return new Promise((resolve, reject) => {
-      const wait = (line: Line) => {
-        if (line.error) reject(new Error(`push vendor: ${line.error}`));
-        else if (wanted(line)) resolve(line);
-        else this.waiters.push(wait);
-      };
-      this.waiters.push(wait);
-    });
-  }
-
-  static async start(keyFile: string, certFile: string): Promise<PushVendor> {
-    const child = spawn(
-      'unshare',
-      ['-n', process.execPath, '--import', 'tsx', MAIN, VENDOR_ADDRESS, keyFile, certFile],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
-    const vendor = new PushVendor(child);
-    await vendor.next((l) => l.ready === true);
-    const pid = String(child.pid);
-    const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
-    const inside = (...args: string[]) =>
-      execFileSync('nsenter', ['-t', pid, '-n', 'ip', ...args], { stdio: 'pipe' });
-    ip('link', 'add', LINK, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', pid);
-    // Every change of the network makes a running Chromium drop its connections (ERR_NETWORK_CHANGED):
-    // the link is brought up whole and settled before any browser starts, without the IPv6 link-local
-    // address that would otherwise arrive a while later
-    if (existsSync(`/proc/sys/net/ipv6/conf/${LINK}`)) {
-      execFileSync('sysctl', ['-qw', `net.ipv6.conf.${LINK}.disable_ipv6=1`], { stdio: 'pipe' });
-      execFileSync('nsenter', ['-t', pid, '-n', 'sysctl', '-qw', 'net.ipv6.conf.eth0.disable_ipv6=1'], {
-        stdio: 'pipe',
-      });
-    }
-    ip('addr', 'add', `${OUR_ADDRESS}/30`, 'dev', LINK);
-    inside('addr', 'add', `${VENDOR_ADDRESS}/30`, 'dev', 'eth0');
-    inside('link', 'set', 'eth0', 'up');
-    ip('link', 'set', LINK, 'up');
-    while (!/LOWER_UP/.test(ip('-o', 'link', 'show', LINK).toString()))
-      await new Promise((r) => setTimeout(r, 10));
-    child.stdin.write('go\n');
-    await vendor.next((l) => l.url !== undefined);
-    return vendor;
+  static fromEnv(): PushVendor | undefined {
+    const control = process.env[VENDOR_ENV.control];
+    const ca = process.env[VENDOR_ENV.ca];
+    return control && ca ? new PushVendor(control, ca) : undefined;
   }
 
   /** A subscription as a browser's PushSubscription.toJSON() gives it, its endpoint at the vendor. */
   async subscribe(path: string): Promise<unknown> {
-    const answer = this.next((l) => l.subscription !== undefined);
-    this.child.stdin!.write(`subscribe ${path}\n`);
-    return (await answer).subscription;
+    const res = await fetch(`${this.control}/subscribe?path=${encodeURIComponent(path)}`, { method: 'POST' });
+    return res.json();
   }
 
-  /** The `n`th push to arrive, once it has. */
+  /** The `n`th push to arrive at the vendor in this run, once it has. */
   async push(n: number): Promise<{ path: string; payload: string }> {
-    while (this.pushes.length < n) await this.next((l) => l.push !== undefined);
-    return this.pushes[n - 1];
-  }
-
-  /** Ends the vendor; its namespace, and with it the veth pair, go with it. */
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.stdin!.end();
-    await exited;
+    const res = await fetch(`${this.control}/push?n=${n}`);
+    return (await res.json()) as { path: string; payload: string };
   }
 }

@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:https';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
@@ -30,7 +30,7 @@ import { arrive, conversation, openChat, say, type Talker } from '../ui/chat_pag
 import { addAndAccept, expectNoConsoleErrors, fillFirstStep, setName, uniqueTag, WAIT } from '../ui/ui_page';
 import { type Daemon, freePort } from './daemon';
 import { startProxy, siteFor, type SiteSettings } from './proxy';
-import { PushVendor, VENDOR_ADDRESS } from './push_vendor';
+import { PushVendor, vendorUnavailable } from './push_vendor';
 import { type Relay, startRelay } from './relay';
 import { makeCa, type TestCa } from './test_ca';
 
@@ -41,14 +41,8 @@ const OTHER_CLIENT = '127.0.0.3';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 20_000 });
-test.skip(
-  process.getuid?.() !== 0,
-  'the rehearsal makes a network namespace for its push vendor: run it as root',
-);
-test.skip(
-  !Object.keys(networkInterfaces()).every((name) => name === 'lo'),
-  'the rehearsal adds a network link: run it in a loopback-only namespace (unshare -n), as .ci/run does',
-);
+// the vendor is made by the global set-up, which runs after this file is first read: asked in the worker
+test.skip(() => !PushVendor.fromEnv(), vendorUnavailable() ?? 'the global set-up made no push vendor');
 
 let dir: string;
 let ca: TestCa;
@@ -171,14 +165,16 @@ test.beforeAll(async () => {
   chmodSync(dir, 0o755);
   ca = makeCa(join(dir, 'ca'));
   site = ca.issue(HOST, [`DNS:${HOST}`]);
-  const vendorCert = ca.issue('push', [`IP:${VENDOR_ADDRESS}`]);
   [pg, redis] = await Promise.all([startPostgres(), startRedis(), smtp.start()]);
   const relayFrom = 20_000 + Math.floor(Math.random() * 127) * 100;
   relay = await startRelay(mkdtempSync(join(dir, 'turn-')), await freeListeningPort(), [
     relayFrom,
     relayFrom + 99,
   ]);
-  vendor = await PushVendor.start(vendorCert.keyFile, vendorCert.certFile);
+  vendor = PushVendor.fromEnv()!;
+  // the service trusts the run's authority (the site) and the vendor's, as a real one the public ones
+  const trusted = join(dir, 'trusted.pem');
+  writeFileSync(trusted, readFileSync(ca.certFile, 'utf8') + readFileSync(vendor.caFile, 'utf8'));
   staticDir = join(dir, 'app');
   cpSync(testAppDir, staticDir, { recursive: true });
 
@@ -194,8 +190,7 @@ test.beforeAll(async () => {
     VELKO_STATIC: staticDir,
     VELKO_DATABASE_URL: pg.url,
     VELKO_REDIS_URL: redis.url,
-    // the push vendor's certificate comes from the run's authority, as a real vendor's from a public one
-    NODE_EXTRA_CA_CERTS: ca.certFile,
+    NODE_EXTRA_CA_CERTS: trusted,
   };
   const engines = { databaseUrl: pg.url, redisUrl: redis.url, redisPrefix: 'velko:' };
   // both at once on the empty database, as two units started together
@@ -214,10 +209,12 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  // skipped: nothing was started
+  if (!dir) return;
   await browser?.close();
   for (const p of proxies) await p.stop();
   for (const n of nodes) await n.stop();
-  await Promise.all([vendor?.stop(), relay?.stop(), pg?.stop(), redis?.stop(), smtp.stop()]);
+  await Promise.all([relay?.stop(), pg?.stop(), redis?.stop(), smtp.stop()]);
   rmSync(dir, { recursive: true, force: true });
 });
 
