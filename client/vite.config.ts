@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -43,6 +44,50 @@ function buildStampFile(): Plugin {
   };
 }
 
+// Stands in the page's code for the digest until the whole bundle is known; it is what the digest covers.
+const DIGEST_PLACEHOLDER = 'velko-build-digest-placeholder';
+const DIGEST_HEX = 16;
+
+/**
+ * A short SHA-256 digest of the files of the page's bundle (HTML, the web manifest, scripts, WebAssembly),
+ * each by name and with the digest's own place still holding the placeholder, then set into the page so
+ * that the settings screen shows it. The worker script is built after the page and the icons are copied
+ * beside it, so neither is covered. The stamp file carries the digest too, for the maker to publish. The
+ * development server shows "dev".
+ */
+function buildDigest(): Plugin {
+  return {
+    name: 'velko-build-digest',
+    config: (_, { command }) => ({
+      define: { __VELKO_BUILD_DIGEST__: JSON.stringify(command === 'build' ? DIGEST_PLACEHOLDER : 'dev') },
+    }),
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const hash = createHash('sha256');
+        const files = Object.values(bundle)
+          .filter((f) => !f.fileName.startsWith('velko/'))
+          .sort((x, y) => (x.fileName < y.fileName ? -1 : 1));
+        for (const f of files) {
+          const content = Buffer.from(f.type === 'chunk' ? f.code : f.source);
+          hash.update(`${f.fileName}\n${content.length}\n`).update(content);
+        }
+        const digest = hash.digest('hex').slice(0, DIGEST_HEX);
+        let placed = 0;
+        for (const f of files) {
+          if (f.type !== 'chunk' || !f.code.includes(DIGEST_PLACEHOLDER)) continue;
+          f.code = f.code.replaceAll(DIGEST_PLACEHOLDER, digest);
+          placed++;
+        }
+        if (placed === 0) this.error('the build digest has no place in the page');
+        const stampFile = bundle['velko/build.json'];
+        if (stampFile?.type === 'asset') stampFile.source = JSON.stringify({ ...stamp, digest }) + '\n';
+        this.info(`build digest ${digest}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here('.'),
   define: {
@@ -56,6 +101,7 @@ export default defineConfig({
   plugins: [
     react(),
     buildStampFile(),
+    buildDigest(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/worker',

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
   arrive,
   back,
@@ -61,6 +61,26 @@ async function picture(page: Page, width: number, height: number, type: string):
   return Buffer.from(bytes);
 }
 
+/** From the next page on, the context keeps the type of every object URL its pages make. */
+async function recordObjectUrls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const types: string[] = [];
+    Object.assign(window, { objectUrlTypes: types });
+    const make = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (source) => {
+      if (source instanceof Blob) types.push(source.type);
+      return make(source);
+    };
+  });
+}
+
+/** The types of the object URLs the page made: only pictures' own and the one no browser opens as a page. */
+async function expectNoNavigableObjectUrls(page: Page): Promise<void> {
+  const types = await page.evaluate(() => (window as unknown as { objectUrlTypes: string[] }).objectUrlTypes);
+  expect(types).toContain('application/octet-stream');
+  for (const type of types) expect(['image/png', 'image/jpeg', 'application/octet-stream']).toContain(type);
+}
+
 const bubbles = (page: Page, text: string | RegExp) =>
   conversation(page).getByText(text, { exact: typeof text === 'string' });
 
@@ -94,6 +114,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const run = uniqueTag();
   const alice = await arrive(browser, app.url, 'Alice', run);
   const bob = await arrive(browser, app.url, 'Bob', run);
+  await recordObjectUrls(bob.context);
   await signInOnScreen(alice, app.url);
   await signInOnScreen(bob, app.url);
 
@@ -196,6 +217,23 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   await back(b2);
   await expect(viewer).toHaveCount(0);
 
+  // an SVG with script, named and announced as a PNG, is a file to export on both sides, never a picture
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><script>document.title = "RAN"</script></svg>';
+  await attachFile(a, '파일', { name: 'cat.png', mimeType: 'image/png', buffer: Buffer.from(svg) });
+  for (const page of [a, b2]) {
+    const line = conversation(page).getByRole('button', { name: /cat\.png\s+\d+B · 눌러서 내보내기/ });
+    await expect(line).toBeVisible(WAIT);
+    await expect(conversation(page).getByRole('img', { name: 'cat.png' })).toHaveCount(0);
+  }
+  await conversation(b2)
+    .getByRole('button', { name: /cat\.png/ })
+    .click();
+  const svgDownload = b2.waitForEvent('download');
+  await b2.getByRole('dialog', { name: '파일 내보내기' }).getByRole('button', { name: '내보내기' }).click();
+  expect(await readDownload(await svgDownload)).toBe(svg);
+  await expectNoNavigableObjectUrls(b2);
+
   // a view-once photo opens once on the receiver, never on the sender, and not again after a reload
   await attachFile(a, '보고 나면 사라지는 사진', {
     name: 'secret.jpg',
@@ -240,6 +278,7 @@ test('two people talk on screen: texts both ways, pending lines, pictures, a vie
   const file = await download;
   expect(file.suggestedFilename()).toBe('re_port.txt');
   expect(await readDownload(file)).toBe('velko export');
+  await expectNoNavigableObjectUrls(b3);
 
   await lightAndDark(a, 'chat-sender');
   await lightAndDark(b3, 'chat-receiver');
@@ -332,8 +371,13 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   await expect(d.getByText('찾을 수 없거나 검색을 허용하지 않은 사용자입니다.')).toBeVisible(WAIT);
   allowed();
 
-  // the version row and the service's pages
+  // the version row, the build's digest as the build stamped it, and the service's pages
   await expect(c.getByText(/^v\S+ \(\d+\)$/)).toBeVisible();
+  const { digest } = app.stamp();
+  expect(digest).toMatch(/^[0-9a-f]{16}$/);
+  await expect(c.getByRole('listitem').filter({ hasText: '빌드 지문' })).toContainText(
+    digest.replace(/(.{4})(?=.)/g, '$1 '),
+  );
   const privacy = carol.context.waitForEvent('page');
   await c.getByRole('button', { name: '개인정보처리방침' }).click();
   const privacyPage = await privacy;

@@ -4,12 +4,19 @@ import { join } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../../service/src/index';
 import { nextAppDir, testAppDir } from '../../scripts/test_app.mjs';
 
+/** What the build stamped into velko/build.json: its version and the digest of the page's files. */
+export interface BuildStamp {
+  versionCode: number;
+  versionName: string;
+  digest: string;
+}
+
 /** The real service serving a copy of the built client, on its own loopback port and data folder. */
 export interface ServedApp {
   url: string;
   /** Serves (and so announces) the next release of the client, as a redeployment would. */
   redeploy(): void;
-  stamp(): { versionCode: number; versionName: string };
+  stamp(): BuildStamp;
   stop(): Promise<void>;
   start(): Promise<void>;
   dispose(): Promise<void>;
@@ -39,7 +46,7 @@ export async function serveApp(
       rmSync(staticDir, { recursive: true, force: true });
       cpSync(nextAppDir, staticDir, { recursive: true });
     },
-    stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as { versionCode: number; versionName: string },
+    stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as BuildStamp,
     async stop() {
       await running?.close();
       running = null;

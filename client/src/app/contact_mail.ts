@@ -1,4 +1,5 @@
 import { PeerKeys, verifySignature, type DeviceIdentity } from '../crypto/keys';
+import { peerName } from '../util/shown_text';
 import { fromBase64, toBase64, utf8 } from './bytes';
 
 export type ContactType = 'request' | 'accept';
@@ -49,6 +50,7 @@ export async function contactMail(
 export interface CheckedContactMail {
   type: unknown;
   roomId: string;
+  /** Trimmed, and empty when the peer sent none or one that breaks the display-name rule. */
   name: string;
   keys: PeerKeys;
 }
@@ -70,5 +72,5 @@ export async function checkContactMail(
   const keys = new PeerKeys(from, fromBase64(ik), fromBase64(sk), fromBase64(sig));
   if (!(await keys.verify())) return null;
   if (!(await verifySignature(keys.ikPub, utf8(canonicalJson(rest)), fromBase64(auth)))) return null;
-  return { type: rest.type, roomId, name: text(rest.name) ? rest.name.trim() : '', keys };
+  return { type: rest.type, roomId, name: peerName(rest.name), keys };
 }

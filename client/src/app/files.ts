@@ -5,6 +5,7 @@ import { signedIn } from './messages';
 import { insideDir } from './temp_path';
 import { MAX_FILE_BYTES } from '../session/incoming_files';
 import { AppText } from './texts';
+import { blobTypeOf } from '../util/picture_type';
 
 /** A file the user picked, as the chat screen hands it over. */
 export interface OutgoingFile {
@@ -48,7 +49,8 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
       mine: true,
       text: name,
       kind: 'file',
-      mime,
+      // drawn as a picture on this side too only when the bytes are one, as on the peer's
+      mime: blobTypeOf(bytes),
       size: bytes.length,
       viewOnce,
     });

@@ -7,6 +7,8 @@ import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
 import { inBackground, swallow } from '../util/background';
+import { blobTypeOf } from '../util/picture_type';
+import { shownFileName } from '../util/shown_text';
 
 /** Whether the event belongs to whichever session of the room produced it (stored data), or to the current one only. */
 const storedEvent = (event: AnySessionEvent) =>
@@ -81,9 +83,10 @@ export async function onSessionEvent(
           id: event.id,
           ts: event.ts,
           mine: false,
-          text: event.name,
+          text: shownFileName(event.name),
           kind: 'file',
-          mime: event.mime,
+          // the bytes say whether this is a picture; the peer's announced type is not believed
+          mime: blobTypeOf(event.bytes),
           size: event.bytes.length,
           viewOnce: event.viewOnce,
         });

@@ -308,6 +308,29 @@ describe('receiving a file', () => {
     expect(raw.received.filter((f) => f.t === 'ACK').map((f) => f.id)).toEqual(['f1', 'f2', 'f3', 'f4']);
   });
 
+  it('sets aside memory as the bytes arrive, not as four bare announcements of 25 MiB ask', async () => {
+    const { session, raw, rec } = await unlockedRaw();
+    const whole = await fileFrames('f1', pattern(MiB25));
+    const before = process.memoryUsage().arrayBuffers;
+    for (const id of ['f1', 'f2', 'f3', 'f4']) await raw.send({ ...whole[0], id });
+    await quiet(session);
+    const grown = process.memoryUsage().arrayBuffers - before;
+    expect(session.incomingFiles.count).toBe(4);
+    expect(grown).toBeLessThan(4 << 20);
+    expect(session.incomingFiles.bytesReserved).toBeLessThanOrEqual(4 * 65536);
+
+    // sent whole, each file still arrives in one array of its own size
+    await sendAll(raw, whole.slice(1, 200));
+    await quiet(session);
+    expect(session.incomingFiles.bytesHeld).toBe(199 * 12288);
+    expect(session.incomingFiles.bytesReserved).toBeLessThanOrEqual(8 * 199 * 12288 + 3 * 65536);
+    await sendAll(raw, whole.slice(200));
+    const file = await rec.next('FileReceived');
+    expect(file.bytes.length).toBe(MiB25);
+    expect(file.bytes.buffer.byteLength).toBe(MiB25);
+    expect(Buffer.from(file.bytes).equals(Buffer.from(pattern(MiB25)))).toBe(true);
+  });
+
   it('lets a new FILE_START replace a transfer in progress under the same id', async () => {
     const { raw, rec } = await unlockedRaw();
     const first = await fileFrames('x', pattern(30000));

@@ -18,12 +18,23 @@ export interface FileAnnouncement {
   viewOnce: boolean;
 }
 
+// What a transfer holds before any piece arrived: an announcement alone costs the sender nothing, so it
+// must not make this device set aside the whole announced size.
+const FIRST_BUFFER_BYTES = 64 * 1024;
+// Each growth makes room for this many times what has arrived: a transfer never holds more than that
+// multiple of what its sender sent, and a large file is copied only a few times, the last time at an
+// eighth of its size.
+const GROWTH = 8;
+
+/** The most bytes `length` Base64 characters can decode to. */
+const decodedAtMost = (length: number): number => Math.ceil(length / 4) * 3;
+
 /**
  * One file being received: its announcement and the content so far. The content is decoded straight
- * into one array of the announced size, so nothing is copied on the way in nor at the end; the cap on
- * announced sizes and on concurrent transfers bounds what these arrays can hold. Where the platform hashes
- * piece by piece, each piece is hashed as it arrives, so that the end of the transfer waits only for the
- * last one.
+ * into one array, which grows as pieces arrive and never past the announced size, so that what a transfer
+ * holds follows what it was sent; a complete file ends in an array of exactly its size, handed over
+ * without a copy. Where the platform hashes piece by piece, each piece is hashed as it arrives, so
+ * that the end of the transfer waits only for the last one.
  */
 export class _Incoming implements FileAnnouncement {
   readonly ts: number;
@@ -48,7 +59,7 @@ export class _Incoming implements FileAnnouncement {
       sha256: this.sha256,
       viewOnce: this.viewOnce,
     } = announced);
-    this._buffer = new Uint8Array(this.size);
+    this._buffer = new Uint8Array(Math.min(this.size, FIRST_BUFFER_BYTES));
     this._hash = _sha.start();
   }
 
@@ -57,6 +68,7 @@ export class _Incoming implements FileAnnouncement {
    * would pass the announced size.
    */
   add(base64: string | Uint8Array): boolean {
+    this._makeRoom(decodedAtMost(base64.length));
     const n =
       typeof base64 === 'string'
         ? base64DecodeInto(base64, this._buffer, this._received)
@@ -65,6 +77,20 @@ export class _Incoming implements FileAnnouncement {
     this._hash?.update(this._buffer.subarray(this._received, this._received + n));
     this._received += n;
     return true;
+  }
+
+  /** Bytes set aside for the content, received or not. */
+  get capacity(): number {
+    return this._buffer.length;
+  }
+
+  /** Grows the buffer for a piece of up to `n` bytes; a piece that would pass the size finds no room. */
+  private _makeRoom(n: number): void {
+    const needed = Math.min(this.size, this._received + n);
+    if (needed <= this._buffer.length) return;
+    const grown = new Uint8Array(Math.min(this.size, Math.max(needed, GROWTH * this._received)));
+    grown.set(this._buffer.subarray(0, this._received));
+    this._buffer = grown;
   }
 
   /** Base64 of the SHA-256 of `content`, which `take` answered. */
@@ -102,6 +128,13 @@ export class IncomingFiles {
   get bytesHeld(): number {
     let n = 0;
     for (const file of this._files.values()) n += file.received;
+    return n;
+  }
+
+  /** Bytes set aside by all transfers in progress, received or not. */
+  get bytesReserved(): number {
+    let n = 0;
+    for (const file of this._files.values()) n += file.capacity;
     return n;
   }
 

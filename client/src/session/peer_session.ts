@@ -121,8 +121,8 @@ export class PeerSession {
     return this._peerShare;
   }
 
-  /** The incoming transfers in progress: how many, and how many bytes they hold. */
-  get incomingFiles(): Pick<IncomingFiles, 'count' | 'bytesHeld'> {
+  /** The incoming transfers in progress: how many, how many bytes they hold and have set aside. */
+  get incomingFiles(): Pick<IncomingFiles, 'count' | 'bytesHeld' | 'bytesReserved'> {
     return this._files;
   }
 

@@ -1,3 +1,4 @@
+import { isPictureType } from '../util/picture_type';
 import { optional, parseObject, requireBoolean, requireInteger, requireText } from './json_members';
 
 export interface ChatLineFields {
@@ -43,7 +44,7 @@ export class ChatLine {
   }
 
   get isImage(): boolean {
-    return this.isFile && (this.mime ?? '').startsWith('image/');
+    return this.isFile && isPictureType(this.mime);
   }
 
   /** Compact JSON: four members for a text line, eight for any other kind. */

@@ -10,6 +10,8 @@ export interface UiHost {
   now: () => number;
   /** Opens a page with the platform URL opener; the outcome is not looked at. */
   openUrl: (url: string) => void;
+  /** The running build's digest, for the user to compare with the one its maker published. */
+  buildDigest: string;
   /** Takes the newer build the user asked for: the waiting one when there is one, else its page. */
   applyUpdate: (url: string) => void;
 }

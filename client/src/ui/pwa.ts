@@ -68,6 +68,7 @@ export function browserHost(platform: Platform): UiHost {
     serviceUrl: platform.config.serviceUrl,
     now: () => platform.clock.now(),
     openUrl,
+    buildDigest: __VELKO_BUILD_DIGEST__,
     applyUpdate: (url) => {
       void takeNewBuild().then(
         (activated) => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ServiceOptions } from '@velko/service';
 import { AppController, type AppSnapshot, type RoomSnapshot } from '../../src/app/controller';
 import { AppCore } from '../../src/app/core';
-import { contactMail } from '../../src/app/contact_mail';
+import { contactMail, type ContactMailFields } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
 import { sealJson } from '../../src/app/sealed_json';
 import type { RoomView } from '../../src/app/room_view';
@@ -271,16 +271,7 @@ export class World {
    */
   async mailBarrier(from: Device, to: Device): Promise<void> {
     const roomId = `barrier-${this._barriers++}`;
-    const toId = snap(to).userId!;
-    const published = (await from.core.api.keys(toId))!;
-    const mail = await contactMail(from.core.identity!, {
-      type: 'request',
-      roomId,
-      from: snap(from).userId!,
-      name: from.name,
-      to: toId,
-    });
-    from.core.signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
+    await mailContact(from, to, { type: 'request', roomId, name: from.name });
     const request = await until(
       to.controller,
       () => snap(to).requests.find((r) => r.roomId === roomId),
@@ -304,6 +295,18 @@ export class World {
 }
 
 export const snap = (device: Device): AppSnapshot => device.controller.getSnapshot();
+
+/** A contact mail as `from`'s own program builds, signs, seals and sends it, with whatever it is given. */
+export async function mailContact(
+  from: Device,
+  to: Device,
+  fields: Pick<ContactMailFields, 'type' | 'roomId' | 'name'>,
+): Promise<void> {
+  const toId = snap(to).userId!;
+  const published = (await from.core.api.keys(toId))!;
+  const mail = await contactMail(from.core.identity!, { ...fields, from: snap(from).userId!, to: toId });
+  from.core.signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
+}
 
 export const findRoom = (device: Device, roomId: string): RoomSnapshot | null =>
   snap(device).rooms.find((r) => r.info.roomId === roomId) ?? null;

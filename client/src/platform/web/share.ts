@@ -1,12 +1,16 @@
+import { OPAQUE_TYPE } from '../../util/picture_type';
 import type { Share, UrlOpener } from '../ports/share';
 import type { WebTempDir } from './temp_dir';
 
 // Long enough for the browser to have taken the download's bytes from the object URL.
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 
-/** Saves the file through the browser's download, the share sheet of a browser without one. */
+/**
+ * Saves the file through the browser's download, the share sheet of a browser without one. The object URL
+ * is of a type no browser opens as a page: a received file must never become a document of this origin.
+ */
 function download(file: File): void {
-  const url = URL.createObjectURL(file);
+  const url = URL.createObjectURL(new Blob([file], { type: OPAQUE_TYPE }));
   const link = document.createElement('a');
   link.href = url;
   link.download = file.name;

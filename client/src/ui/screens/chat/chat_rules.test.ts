@@ -10,7 +10,15 @@ import {
   statusStripText,
   type RoomConditions,
 } from './chat_rules';
-import { exportFileName, exportPath, fileBodyKind, fileLabel, timeLabel, viewOnceFace } from './line_rules';
+import {
+  exportFileName,
+  exportPath,
+  fileBodyKind,
+  fileLabel,
+  shareTypeOf,
+  timeLabel,
+  viewOnceFace,
+} from './line_rules';
 
 describe('the size label', () => {
   it.each([
@@ -142,13 +150,27 @@ describe('the chat lines', () => {
     [{ viewOnce: false, kind: 'file', mime: 'image/png' }, 'picture'],
     [{ viewOnce: false, kind: 'file', mime: 'application/pdf' }, 'file'],
     [{ viewOnce: false, kind: 'file', mime: null }, 'file'],
+    [{ viewOnce: false, kind: 'file', mime: 'image/svg+xml' }, 'file'],
+    [{ viewOnce: false, kind: 'file', mime: 'image/x-icon' }, 'file'],
   ] as const)('a file line %j gets the %s body', (line, kind) => {
     expect(fileBodyKind(line)).toBe(kind);
+  });
+
+  it.each([
+    ['photo.bin', 'image/webp', 'image/webp'],
+    ['report.pdf', 'application/octet-stream', 'application/pdf'],
+    ['page.html', 'text/html', 'application/octet-stream'],
+    ['cat.svg', 'image/svg+xml', 'application/octet-stream'],
+    ['cat.png', 'application/octet-stream', 'application/octet-stream'],
+    ['notes.txt', null, 'text/plain'],
+  ] as const)('shares "%s" stored as %s as %s', (text, mime, type) => {
+    expect(shareTypeOf({ text, mime })).toBe(type);
   });
 
   it('labels a plain file with its name, and its size and the export hint under it', () => {
     expect(fileLabel({ text: 'report.pdf', size: 1536 })).toBe('report.pdf\n2KB · 눌러서 내보내기');
     expect(fileLabel({ text: 'x', size: null })).toBe('x\n · 눌러서 내보내기');
+    expect(fileLabel({ text: 'invoice\u202Efdp.exe', size: 1 })).toBe('invoicefdp.exe\n1B · 눌러서 내보내기');
   });
 
   it.each([
@@ -161,6 +183,8 @@ describe('the chat lines', () => {
     ['.', '_'],
     ['..', '_'],
     ['...', '...'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u200B.\u200B', '_'],
   ])('exports "%s" as "%s", always directly inside the temporary directory', (name, safe) => {
     expect(exportFileName(name)).toBe(safe);
     const path = exportPath('/tmp', name);

@@ -62,7 +62,6 @@ export function ChatScreen({
             <PictureViewer
               title={once ? LineText.onceTitle : line.text}
               bytes={bytes}
-              mime={line.mime}
               wipeOnClose={once}
               onBack={closeViewer}
             />

@@ -60,7 +60,7 @@ function PictureBody({ line, actions }: { line: ChatLine; actions: LineActions }
       live = false;
     };
   }, [actions, line]);
-  const url = useObjectUrl(bytes, line.mime);
+  const url = useObjectUrl(bytes);
   const box = { width: PICTURE_BOX.width, height: PICTURE_BOX.height, borderRadius: '8px', display: 'block' };
   if (!url || !bytes)
     return (

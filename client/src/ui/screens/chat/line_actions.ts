@@ -4,7 +4,7 @@ import { swallow } from '../../../util/background';
 import { DialogText, type ConfirmOptions } from '../../dialogs/confirm_dialog';
 import type { ChatPorts } from './chat_ports';
 import type { LineActions } from './file_body';
-import { EXPORT_LIFETIME_MS, exportFileName, LineText } from './line_rules';
+import { EXPORT_LIFETIME_MS, exportFileName, LineText, shareTypeOf } from './line_rules';
 
 export interface LineActionDeps {
   controller: AppController;
@@ -49,7 +49,7 @@ export function lineActions(d: LineActionDeps): LineActions {
         bytes.fill(0);
       }
       try {
-        await ports.share.shareFile(path, line.mime ?? 'application/octet-stream');
+        await ports.share.shareFile(path, shareTypeOf(line));
       } catch {
         // a share sheet that failed is not the user's business; the copy still goes
       } finally {

@@ -1,5 +1,8 @@
 import { localTime } from '../../../app/texts';
 import type { ChatLine } from '../../../storage/chat_line';
+import { isPictureType, OPAQUE_TYPE } from '../../../util/picture_type';
+import { withoutHidden } from '../../../util/shown_text';
+import { _mimeOf } from './mime';
 import { _sizeLabel } from './size_label';
 
 /** What the bubble and file-body rules read of a line. */
@@ -27,7 +30,7 @@ export type FileBodyKind = 'viewOnce' | 'picture' | 'file';
 /** Which of the three file bodies a file line gets; the first matching case wins. */
 export function fileBodyKind(line: Pick<LineFacts, 'viewOnce' | 'kind' | 'mime'>): FileBodyKind {
   if (line.viewOnce) return 'viewOnce';
-  if (line.kind === 'file' && (line.mime ?? '').startsWith('image/')) return 'picture';
+  if (line.kind === 'file' && isPictureType(line.mime)) return 'picture';
   return 'file';
 }
 
@@ -53,7 +56,7 @@ const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
  * the directory itself or its parent once joined to it, so it becomes "_".
  */
 export function exportFileName(name: string): string {
-  const safe = name.replace(UNSAFE_NAME_CHARS, '_');
+  const safe = withoutHidden(name).replace(UNSAFE_NAME_CHARS, '_');
   return safe === '' || safe === '.' || safe === '..' ? '_' : safe;
 }
 
@@ -62,12 +65,23 @@ export function exportPath(tempDir: string, name: string): string {
   return `${tempDir}/${exportFileName(name)}`;
 }
 
+/**
+ * The type the share sheet is told: a picture's own, else the one our table gives the name's extension
+ * unless that names a picture the bytes are not. A line's stored type says only whether it is a picture,
+ * and a peer's announced one is never used.
+ */
+export function shareTypeOf(line: Pick<LineFacts, 'text' | 'mime'>): string {
+  if (line.mime !== null && isPictureType(line.mime)) return line.mime;
+  const byName = _mimeOf(line.text);
+  return isPictureType(byName) ? OPAQUE_TYPE : byName;
+}
+
 /** How long an exported copy stays in the temporary directory after the share sheet returned. */
 export const EXPORT_LIFETIME_MS = 120_000;
 
 /** A plain file's label: its name, and on the next line its size and what a tap does. */
 export function fileLabel(line: Pick<LineFacts, 'text' | 'size'>): string {
-  return `${line.text}\n${_sizeLabel(line.size)}${LineText.exportHint}`;
+  return `${withoutHidden(line.text)}\n${_sizeLabel(line.size)}${LineText.exportHint}`;
 }
 
 /**

@@ -2,21 +2,26 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { blobTypeOf } from '../../../util/picture_type';
 
-/** An object URL for the bytes while the component lives; revoked when it goes. */
-export function useObjectUrl(bytes: Uint8Array | null, mime: string | null): string | null {
+/**
+ * An object URL for the bytes while the component lives; revoked when it goes. Its type is the one the
+ * bytes' signature shows, never a stored or announced one, so that opening it can only show a picture or
+ * download.
+ */
+export function useObjectUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (bytes === null) return;
     const next = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], mime ? { type: mime } : {}),
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: blobTypeOf(bytes) }),
     );
     setUrl(next);
     return () => {
       URL.revokeObjectURL(next);
       setUrl(null);
     };
-  }, [bytes, mime]);
+  }, [bytes]);
   return url;
 }
 
@@ -27,17 +32,15 @@ export function useObjectUrl(bytes: Uint8Array | null, mime: string | null): str
 export function PictureViewer({
   title,
   bytes,
-  mime,
   wipeOnClose,
   onBack,
 }: {
   title: string;
   bytes: Uint8Array;
-  mime: string | null;
   wipeOnClose: boolean;
   onBack: () => void;
 }) {
-  const url = useObjectUrl(bytes, mime);
+  const url = useObjectUrl(bytes);
   useEffect(() => {
     if (!wipeOnClose) return;
     return () => {

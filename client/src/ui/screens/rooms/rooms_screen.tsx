@@ -49,6 +49,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
         controller={controller}
         updates={updates}
         links={{ serviceUrl: host.serviceUrl, openUrl: host.openUrl, applyUpdate: host.applyUpdate }}
+        buildDigest={host.buildDigest}
         close={close}
       />
     ));

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { qrPayload } from '../safety/safety_rules';
-import { displayNameLabel, servicePage, updateButtonLabel, versionLabel } from './settings_rules';
+import {
+  digestLabel,
+  displayNameLabel,
+  servicePage,
+  updateButtonLabel,
+  versionLabel,
+} from './settings_rules';
 
 describe('the settings and safety texts', () => {
   it('shows "설정 안 됨" for an empty display name and the name otherwise', () => {
@@ -11,6 +17,11 @@ describe('the settings and safety texts', () => {
   it('writes the version as name and code, and the update button with the new name', () => {
     expect(versionLabel('1.2.0', 12)).toBe('v1.2.0 (12)');
     expect(updateButtonLabel('1.3.0')).toBe('업데이트 v1.3.0');
+  });
+
+  it('groups the build digest by four hex digits', () => {
+    expect(digestLabel('1a2b3c4d5e6f7a8b')).toBe('1a2b 3c4d 5e6f 7a8b');
+    expect(digestLabel('dev')).toBe('dev');
   });
 
   it('finds the privacy and terms pages on the service host', () => {

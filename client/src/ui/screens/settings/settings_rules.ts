@@ -9,6 +9,7 @@ export const SettingsText = {
   relayOnlyLine: '상대에게 내 IP 주소를 보이지 않습니다. 연결이 조금 느려질 수 있습니다',
   deviceWarning: '기기 보안 경고',
   version: '버전',
+  buildDigest: '빌드 지문',
   privacy: '개인정보처리방침',
   terms: '이용약관',
   logout: '로그아웃',
@@ -19,7 +20,7 @@ export const SettingsText = {
   ok: '확인',
 } as const;
 
-export const MAX_NAME_CHARS = 40;
+export { MAX_NAME_CHARS } from '../../../util/shown_text';
 
 export function displayNameLabel(name: string): string {
   return name === '' ? SettingsText.noName : name;
@@ -28,6 +29,11 @@ export function displayNameLabel(name: string): string {
 /** "v1.2.0 (12)": the installed version's name and code. */
 export function versionLabel(name: string, code: number): string {
   return `v${name} (${code})`;
+}
+
+/** A build digest in groups of four hex digits, easier to compare by eye: "1a2b 3c4d 5e6f 7a8b". */
+export function digestLabel(hex: string): string {
+  return hex.replace(/(.{4})(?=.)/g, '$1 ');
 }
 
 export function updateButtonLabel(latestName: string): string {

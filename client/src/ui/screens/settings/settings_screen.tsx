@@ -22,6 +22,7 @@ import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
 import { NameDialog } from './name_dialog';
 import {
+  digestLabel,
   displayNameLabel,
   servicePage,
   SettingsText,
@@ -42,11 +43,13 @@ export function SettingsScreen({
   controller,
   updates,
   links,
+  buildDigest,
   close,
 }: {
   controller: AppController;
   updates: UpdateChecker;
   links: SettingsLinks;
+  buildDigest: string;
   close: () => void;
 }) {
   const app = useObserved(controller);
@@ -121,6 +124,13 @@ export function SettingsScreen({
           <ListItemText
             primary={SettingsText.version}
             secondary={versionLabel(release.currentName, release.currentCode)}
+          />
+        </ListItem>
+        <ListItem>
+          <ListItemText
+            primary={SettingsText.buildDigest}
+            secondary={digestLabel(buildDigest)}
+            slotProps={{ secondary: { sx: { fontFamily: 'monospace', userSelect: 'text' } } }}
           />
         </ListItem>
         <LinkRow
