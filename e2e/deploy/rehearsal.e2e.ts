@@ -386,7 +386,11 @@ test('nginx adds each security header once, and caches assets but never the work
 
   const stamp = join(staticDir, 'velko', 'build.json');
   const built = JSON.parse(readFileSync(stamp, 'utf8')) as { versionCode: number; versionName: string };
-  expect(JSON.parse((await viaProxy('/velko/version.json')).body)).toMatchObject(built);
+  const { versionCode, versionName } = built;
+  expect(JSON.parse((await viaProxy('/velko/version.json')).body)).toMatchObject({
+    versionCode,
+    versionName,
+  });
   writeFileSync(stamp, JSON.stringify({ ...built, versionCode: built.versionCode + 1 }));
   expect(JSON.parse((await viaProxy('/velko/version.json')).body)).toMatchObject({
     versionCode: built.versionCode + 1,
