@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
@@ -62,8 +63,9 @@ let browser: Browser;
 let alice: Talker;
 let bob: Talker;
 
+/** nginx on the operator's site in front of these nodes (or places a node would be: host:port). */
 async function proxyTo(
-  backends: NodeProcess[],
+  backends: (NodeProcess | string)[],
   fault: Pick<SiteSettings, 'dropUpgrade'> = {},
   at?: number,
 ): Promise<number> {
@@ -72,7 +74,7 @@ async function proxyTo(
     host: HOST,
     port: at,
     redirectPort: await freePort(),
-    nodes: backends.map((n) => new URL(n.url).host),
+    nodes: backends.map((n) => (typeof n === 'string' ? n : new URL(n.url).host)),
     ...site,
     bind: PROXY_ADDRESS,
     ...fault,
@@ -332,21 +334,40 @@ test('the per-address limits count the address nginx forwards, not the proxy: tw
   expect(await codeStatuses(email, OTHER_CLIENT, 1)).toEqual([204]);
 });
 
+/** The operator's check with --proxy: a proxy in front of the place where a node would listen. */
+async function checkThroughProxy(
+  env: Record<string, string | undefined>,
+  fault: Pick<SiteSettings, 'dropUpgrade'> = {},
+): Promise<string[]> {
+  const standIn = await freePort();
+  const at = await proxyTo([`127.0.0.1:${standIn}`], fault);
+  const lookup: LookupFunction = (_host, options, callback) => {
+    if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  };
+  const settings = { ...env, VELKO_PUBLIC_ORIGIN: `https://${HOST}:${at}`, VELKO_PORT: String(standIn) };
+  return checkConfig(settings, { proxy: true, tls: { ca: readFileSync(ca.certFile, 'utf8'), lookup } });
+}
+
 test.describe('one part misconfigured is red, and says which', () => {
-  test('coturn with another secret than the nodes: the check names VELKO_TURN_SECRET', async () => {
+  test("the operator's check passes the rehearsal's settings and proxy, and names VELKO_TURN_SECRET for another secret", async () => {
     expect(await checkConfig(nodeEnv)).toEqual([]);
+    expect(await checkThroughProxy(nodeEnv)).toEqual([]);
     const problems = await checkConfig({ ...nodeEnv, VELKO_TURN_SECRET: 'not-coturns' });
     expect(problems).toEqual([
       expect.stringMatching(/^VELKO_TURN_SECRET: turn:.* not coturn's static-auth-secret$/),
     ]);
   });
 
-  test('a proxy that drops the upgrade: /ws is no WebSocket through it', async () => {
+  test('a proxy that drops the upgrade: /ws is no WebSocket through it, and the check says so', async () => {
     const broken = await proxyTo(nodes, { dropUpgrade: true });
     expect(await upgrade(port), 'the proxy passes the WebSocket upgrade on /ws').toBe('upgraded');
     expect(await upgrade(broken), 'a proxy without Upgrade and Connection on /ws').toMatch(
       /^not upgraded: HTTP /,
     );
+    expect(await checkThroughProxy(nodeEnv, { dropUpgrade: true })).toEqual([
+      expect.stringMatching(/^proxy: the WebSocket upgrade on https:.*\/ws arrives as a plain request/),
+    ]);
   });
 
   test('a proxy the node does not trust: every client counts as the proxy, and the check names VELKO_TRUST_PROXY', async () => {
@@ -364,6 +385,15 @@ test.describe('one part misconfigured is red, and says which', () => {
     ).toEqual([429]);
     expect(await checkConfig(untrusting)).toEqual([
       expect.stringMatching(/^VELKO_TRUST_PROXY: unset, but https:/),
+    ]);
+    // what arrives, seen by the check in the node's place
+    expect(await checkThroughProxy(untrusting)).toEqual([
+      `VELKO_TRUST_PROXY: unset, but the proxy connects from ${PROXY_ADDRESS} with X-Forwarded-For: 127.0.0.1; the limits would count ${PROXY_ADDRESS} for every user`,
+    ]);
+    expect(await checkThroughProxy({ ...nodeEnv, VELKO_TRUST_PROXY: '10.0.0.1' })).toEqual([
+      expect.stringMatching(
+        /^VELKO_TRUST_PROXY: "10\.0\.0\.1" does not name 127\.0\.0\.2, yet the proxy connects from/,
+      ),
     ]);
   });
 });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,6 +134,37 @@ describe('check-config', () => {
     ).toHaveLength(1);
     // a secret in a URL never reaches the report
     expect(problems.join('\n')).not.toContain('hunter2');
+  });
+
+  it("with --proxy, says when nothing reaches the node's place through the origin, or when that place is taken", async () => {
+    const toLoopback: LookupFunction = (_host, options, callback) => {
+      if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+      else callback(null, '127.0.0.1', 4);
+    };
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = (taken.address() as { port: number }).port;
+    const origin = `https://velko.example.com:${closedPort}`;
+    const check = (port: number) =>
+      checkConfig(
+        { ...good, VELKO_PUBLIC_ORIGIN: origin, VELKO_PORT: String(port) },
+        { proxy: true, waitMs: 500, tls: { lookup: toLoopback } },
+      );
+    try {
+      expect(await check(takenPort)).toEqual([
+        expect.stringMatching(
+          /^VELKO_PORT: 127\.0\.0\.1:\d+ is taken \(EADDRINUSE\); .* run it before the node starts$/,
+        ),
+      ]);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+    // nothing listens at the origin here: no proxy forwards to the place the check took
+    expect(await check(takenPort)).toEqual([
+      expect.stringMatching(
+        /^proxy: a request to https:\/\/velko\.example\.com:\d+\/velko-check-config\/\w+ did not reach 127\.0\.0\.1:\d+ \(no answer\)/,
+      ),
+    ]);
   });
 
   it('runs as a command on an environment file: a line a problem and exit code 1, or one line and 0', async () => {

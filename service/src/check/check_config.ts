@@ -6,6 +6,7 @@ import nodemailer from 'nodemailer';
 import postgres from 'postgres';
 import { createClient } from 'redis';
 import { type ServiceOptions, optionsFromEnv } from '../options';
+import { type ProbeOptions, probeProxy } from './proxy_probe';
 import { probeTurn, udpTarget } from './turn_probe';
 
 /** host:port of a URL, never its user or password. */
@@ -135,8 +136,20 @@ async function checkRedis(url: string, waitMs: number): Promise<string[]> {
   }
 }
 
+export interface CheckOptions {
+  /** how long each server may take to answer */
+  waitMs?: number;
+  /** also what arrives through the proxy, standing in for the node at VELKO_HOST:VELKO_PORT */
+  proxy?: boolean;
+  /** for the proxy check: a test's own authority and host names */
+  tls?: ProbeOptions['tls'];
+}
+
 /** Every problem found in these settings, one line each; none when the node can open. */
-export async function checkConfig(env: NodeJS.ProcessEnv, { waitMs = 5000 } = {}): Promise<string[]> {
+export async function checkConfig(
+  env: NodeJS.ProcessEnv,
+  { waitMs = 5000, proxy = false, tls }: CheckOptions = {},
+): Promise<string[]> {
   const problems: string[] = [];
   let opts: ServiceOptions | undefined;
   try {
@@ -150,7 +163,10 @@ export async function checkConfig(env: NodeJS.ProcessEnv, { waitMs = 5000 } = {}
     problems.push(
       `VELKO_HOST: ${opts.host} is not loopback; the node speaks plain HTTP, keep it behind the proxy`,
     );
-  problems.push(...checkOrigin(env), ...checkProxy(env, opts));
+  const origin = checkOrigin(env);
+  problems.push(...origin);
+  // the probe sees what the guess can only infer
+  if (!proxy) problems.push(...checkProxy(env, opts));
   if (env.VELKO_REDIS_URL && !env.VELKO_DATABASE_URL)
     problems.push(
       'VELKO_REDIS_URL: set without VELKO_DATABASE_URL; nodes that share a bus must share a database',
@@ -160,6 +176,16 @@ export async function checkConfig(env: NodeJS.ProcessEnv, { waitMs = 5000 } = {}
     checkTurn(opts?.turnUrls ?? [], env.VELKO_TURN_SECRET, waitMs),
     env.VELKO_DATABASE_URL ? checkDatabase(env.VELKO_DATABASE_URL, waitMs) : [],
     env.VELKO_REDIS_URL ? checkRedis(env.VELKO_REDIS_URL, waitMs) : [],
+    proxy && opts && origin.length === 0
+      ? probeProxy({
+          origin: env.VELKO_PUBLIC_ORIGIN!,
+          host: opts.host ?? '127.0.0.1',
+          port: opts.port ?? 8080,
+          trust: opts.trustProxy,
+          waitMs,
+          tls,
+        })
+      : [],
   ]);
   return [...problems, ...asked.flat()];
 }
