@@ -27,7 +27,7 @@ import { SmtpCatcher } from '../../service/test/smtp_catcher';
 import { chromiumArgs, chromiumPath } from '../chromium';
 import { renewSubscription, WorkerDriver } from '../platform/worker_page';
 import { callPath, chooseRelayOnly, keepPeerConnections } from '../ui/call_audio';
-import { arrive, conversation, openChat, say, type Talker } from '../ui/chat_page';
+import { arrive, bluePng, conversation, openChat, say, type Talker } from '../ui/chat_page';
 import { addAndAccept, expectNoConsoleErrors, fillFirstStep, setName, uniqueTag, WAIT } from '../ui/ui_page';
 import { type Daemon, freePort } from './daemon';
 import { startProxy, siteFor, type SiteSettings } from './proxy';
@@ -265,19 +265,11 @@ test('two people sign in with the codes from their mail, install the app, pair, 
   await say(bob.page, '안녕 Alice');
   await expect(conversation(alice.page).getByText('안녕 Alice', { exact: true })).toHaveCount(1, WAIT);
 
-  const png = await alice.page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2b7bb9';
-    g.fillRect(0, 0, 320, 240);
-    return Array.from(
-      new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
-    );
-  });
+  const png = await bluePng(alice.page);
   await alice.page.getByRole('button', { name: '사진·파일' }).click();
   const chooser = alice.page.waitForEvent('filechooser');
   await alice.page.getByRole('button', { name: /^사진/ }).click();
-  await (await chooser).setFiles({ name: 'bay.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  await (await chooser).setFiles({ name: 'bay.png', mimeType: 'image/png', buffer: png });
   // a picture from the gallery arrives re-encoded as JPEG
   await expect(conversation(bob.page).getByRole('img', { name: 'bay.jpg' })).toHaveJSProperty(
     'naturalWidth',

@@ -1,7 +1,7 @@
 // The conversation screens as a person at a phone uses them: by role and accessible name.
 import { createRequire } from 'node:module';
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { person, screenshot, WAIT, type Person } from './ui_page';
+import { expectAccessible, person, screenshot, WAIT, type Person } from './ui_page';
 
 export interface Talker extends Person {
   name: string;
@@ -32,13 +32,28 @@ export async function say(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '보내기' }).click();
 }
 
-/** Light and dark screenshots of the page as it is now. */
+/** A 320×240 PNG of one blue, made in the page. */
+export async function bluePng(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2b7bb9';
+    g.fillRect(0, 0, 320, 240);
+    return Array.from(
+      new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+    );
+  });
+  return Buffer.from(bytes);
+}
+
+/** Light and dark screenshots of the page as it is now, each scanned for accessibility in its colours. */
 export async function lightAndDark(page: Page, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     // the theme follows the media query on its next frame; buttons fade to their new colours
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.waitForTimeout(400);
+    await expectAccessible(page);
     await screenshot(page, `${name}-${colorScheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });

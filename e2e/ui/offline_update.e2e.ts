@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { lightAndDark } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
   expectAccessible,
@@ -54,6 +55,9 @@ test('with the service stopped the app starts from the kept shell and shows the 
   await expect(rows).toHaveCount(3, WAIT);
   for (const i of [0, 1, 2]) await expect(rows.nth(i)).toContainText('오프라인');
   await expect(p.page.getByRole('alert')).toHaveCount(0);
+  await expect(p.page.getByRole('status').filter({ hasText: '서버에 연결할 수 없습니다.' })).toBeVisible(
+    WAIT,
+  );
   await screenshot(p.page, 'rooms-offline-light');
   expectNoConsoleErrors(p);
   await p.context.close();
@@ -125,6 +129,53 @@ test('a redeployed build shows the banner and the dialog; "나중에" puts the d
     WAIT,
   );
   await expect(banner).toHaveCount(0);
+  expectNoConsoleErrors(p);
+  await p.context.close();
+});
+
+test('two builds under one version name show their build numbers; "업데이트 받기" shows how far the new build has come, then runs it', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const installed = app.stamp();
+  const p = await person(browser, app.url, `same-name-${uniqueTag()}@example.test`);
+  await p.page.setViewportSize({ width: 390, height: 844 });
+  await signInOnScreen(p, app.url);
+  await shellKept(p.page);
+
+  app.redeploy(installed.versionName);
+  const next = app.stamp();
+  expect(next.versionName).toBe(installed.versionName);
+  const current = `v${installed.versionName} (${installed.versionCode})`;
+  const newer = `v${next.versionName} (${next.versionCode})`;
+  // one of the new build's files waits until the test has seen the install under way
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await p.context.route('**/assets/bare-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await p.page.reload();
+  const dialog = p.page.getByRole('dialog', { name: '새 버전이 나왔습니다' });
+  await expect(dialog).toContainText(`지금 ${current}, 새 버전 ${newer}`, WAIT);
+  await lightAndDark(p.page, 'update-dialog-same-name');
+  await dialog.getByRole('button', { name: '나중에' }).click();
+  const banner = p.page.getByRole('region', { name: '새 버전' });
+  await expect(banner).toContainText(`새 버전 ${newer} 이 나왔습니다 · 지금 ${current}`);
+
+  await banner.getByRole('button', { name: '업데이트 받기' }).click();
+  const taking = p.page.getByRole('dialog', { name: '업데이트 중' });
+  await expect(taking.getByRole('status')).toHaveText('새 버전을 받는 중…', WAIT);
+  const bar = taking.getByRole('progressbar', { name: '새 버전을 받는 중…' });
+  await expect(bar).toHaveAttribute('aria-valuenow', /^[1-9][0-9]?$/, WAIT);
+  await lightAndDark(p.page, 'update-taking');
+  const reloaded = p.page.waitForEvent('framenavigated', WAIT);
+  release();
+  await reloaded;
+  await expect(p.page.getByRole('button', { name: '상대 추가' })).toBeVisible(WAIT);
+  await expect(banner).toHaveCount(0);
+  await p.page.getByRole('button', { name: '설정' }).click();
+  await expect(p.page.getByText(new RegExp(`^v[0-9.]+ \\(${next.versionCode}\\)$`))).toBeVisible(WAIT);
   expectNoConsoleErrors(p);
   await p.context.close();
 });

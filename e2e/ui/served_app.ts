@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../../service/src/index';
@@ -14,8 +14,11 @@ export interface BuildStamp {
 /** The real service serving a copy of the built client, on its own loopback port and data folder. */
 export interface ServedApp {
   url: string;
-  /** Serves (and so announces) the next release of the client, as a redeployment would. */
-  redeploy(): void;
+  /**
+   * Serves (and so announces) the next release of the client, as a redeployment would; `versionName` gives
+   * it a name of its own choosing (the same as the installed one, for two builds under one name).
+   */
+  redeploy(versionName?: string): void;
   stamp(): BuildStamp;
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -42,9 +45,12 @@ export async function serveApp(
     get url() {
       return `http://localhost:${port}`;
     },
-    redeploy() {
+    redeploy(versionName) {
       rmSync(staticDir, { recursive: true, force: true });
       cpSync(nextAppDir, staticDir, { recursive: true });
+      if (versionName === undefined) return;
+      const stamp = JSON.parse(readFileSync(stampPath, 'utf8')) as Record<string, unknown>;
+      writeFileSync(stampPath, JSON.stringify({ ...stamp, versionName }) + '\n');
     },
     stamp: () => JSON.parse(readFileSync(stampPath, 'utf8')) as BuildStamp,
     async stop() {

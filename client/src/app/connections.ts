@@ -61,8 +61,14 @@ export async function setRelayOnly(c: AppCore, value: boolean): Promise<void> {
   c.relayOnly = value;
   await c.platform.preferences.set('relayOnly', value);
   c.notify();
+  inBackground(c.checkRelays());
+  // a room still setting up has no session whose end would bring the next attempt: offer again at once
   for (const view of [...c.rooms.values()])
-    inBackground(c.closeSession(view, CloseReason.relaySettingChanged));
+    inBackground(
+      c
+        .closeSession(view, CloseReason.relaySettingChanged)
+        .then(() => (view.online ? c.maybeConnect(view) : undefined)),
+    );
 }
 
 /** The call manager's way into a room's session: only an unlocked room carries call frames. */

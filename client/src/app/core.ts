@@ -13,7 +13,7 @@ import { Phase } from './phase';
 import type { RoomView } from './room_view';
 import type { ContactRequest } from './contact_request';
 import { SerialQueue } from '../util/serial_queue';
-import type { AppSnapshot, RequestSnapshot, RoomSnapshot } from './snapshot';
+import { ConnectBlock, type AppSnapshot, type RequestSnapshot, type RoomSnapshot } from './snapshot';
 import { roomSnapshot } from './room_snapshot';
 import {
   type Refresh,
@@ -31,6 +31,7 @@ import { onSessionEvent, onControlEvent } from './session_events';
 import { sendContact, onContactMail, mailDestroy, onDestroyMail, destroyLocal } from './contacts';
 import { onAuthRejected, wipeAndLogout } from './account';
 import { clearCache } from './startup';
+import { checkRelays, noteRelays } from './relays';
 
 /**
  * The controller's state and services, shared by its modules (going online, connections, messages,
@@ -48,6 +49,10 @@ export class AppCore extends Observable<AppSnapshot> {
   displayName = '';
   discoverable = true;
   relayOnly = false;
+  /** With relay-only on, the relay list last handed out held no relay server. */
+  relayMissing = false;
+  /** The signalling channel has not failed since it last got through. */
+  serviceReachable = true;
   deviceWarning: string | null = null;
   phase: Phase = Phase.loading;
   logoutReason: string | null = null;
@@ -75,7 +80,7 @@ export class AppCore extends Observable<AppSnapshot> {
 
   protected buildSnapshot(): AppSnapshot {
     const rooms = [...this.rooms.values()].map((view) => {
-      const snapshot = roomSnapshot(view, this.#roomSnapshots.get(view));
+      const snapshot = roomSnapshot(view, this.#roomSnapshots.get(view), this.relayMissing);
       this.#roomSnapshots.set(view, snapshot);
       return snapshot;
     });
@@ -99,6 +104,8 @@ export class AppCore extends Observable<AppSnapshot> {
       rooms: Object.freeze(rooms),
       requests: Object.freeze(requests),
       openRoomId: this.openRoomId,
+      connectBlock: this.relayMissing ? ConnectBlock.noRelay : null,
+      serviceReachable: this.serviceReachable,
     });
   }
 
@@ -174,6 +181,12 @@ export class AppCore extends Observable<AppSnapshot> {
   }
   closeSession(view: RoomView, reason: string): Promise<void> {
     return view.connection.close(reason);
+  }
+  noteRelays(servers: readonly RTCIceServer[]): void {
+    noteRelays(this, servers);
+  }
+  checkRelays(): Promise<void> {
+    return checkRelays(this);
   }
 
   // message flow

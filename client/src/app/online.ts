@@ -7,6 +7,7 @@ import { Phase } from './phase';
 import { RoomView } from './room_view';
 import { AppText, CloseReason } from './texts';
 import { bytesEqual } from './bytes';
+import { followReachability } from './reachability';
 import { inBackground } from '../util/background';
 
 /** The outcome of one token refresh. */
@@ -36,13 +37,19 @@ export async function startOnline(c: AppCore): Promise<void> {
 
   const signaling = new Signaling(() => c.api.token ?? '', c.platform);
   c.signaling = signaling;
-  c.signalSub = signaling.events.listen((event) => void c.signalChain.add(() => c.onSignal(event)));
+  const offEvents = signaling.events.listen((event) => void c.signalChain.add(() => c.onSignal(event)));
+  const offReachability = followReachability(c, signaling);
+  c.signalSub = () => {
+    offEvents();
+    offReachability();
+  };
   signaling.start();
   c.updateWatch();
   c.phase = Phase.ready;
   c.notify();
   inBackground(c.platform.push.start(c.api));
   inBackground(c.checkPeerKeys());
+  inBackground(c.checkRelays());
 }
 
 export async function loadOutbox(c: AppCore, roomId: string): Promise<ChatLine[]> {

@@ -154,6 +154,7 @@ export class RoomConnection {
   async #createTransport(role: 'offer' | 'answer'): Promise<RtcTransport> {
     const c = this._core;
     const iceServers = await c.api.iceServers();
+    c.noteRelays(iceServers);
     return RtcTransport.create({ iceServers, role, emit: this.#emit, relayOnly: c.relayOnly }, c.platform);
   }
 

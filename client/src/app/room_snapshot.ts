@@ -1,10 +1,11 @@
 import type { RoomView } from './room_view';
 import { ConnectionStatus, type FileProgress, type RoomSnapshot } from './snapshot';
 
-function statusOf(view: RoomView): ConnectionStatus {
+function statusOf(view: RoomView, relayMissing: boolean): ConnectionStatus {
   if (view.keyChanged) return ConnectionStatus.keyChanged;
   if (!view.info.accepted) return ConnectionStatus.notAccepted;
-  if (view.online) return view.unlocked ? ConnectionStatus.unlocked : ConnectionStatus.connecting;
+  if (view.online && view.unlocked) return ConnectionStatus.unlocked;
+  if (view.online) return relayMissing ? ConnectionStatus.noRelay : ConnectionStatus.connecting;
   return ConnectionStatus.offline;
 }
 
@@ -15,9 +16,13 @@ const sameProgress = (a: FileProgress, b: FileProgress) => a.fileId === b.fileId
 
 /**
  * The room as plain data. When nothing the screens read has changed since `previous`, answers `previous`
- * itself, so a screen can compare rooms by identity.
+ * itself, so a screen can compare rooms by identity. `relayMissing`: relay-only is on and there is no relay.
  */
-export function roomSnapshot(view: RoomView, previous: RoomSnapshot | undefined): RoomSnapshot {
+export function roomSnapshot(
+  view: RoomView,
+  previous: RoomSnapshot | undefined,
+  relayMissing = false,
+): RoomSnapshot {
   const { info } = view;
   const progress = [...view.progress].map(([fileId, fraction]) => ({ fileId, fraction }));
   const viewOnce = [...view.viewOnceData.keys()];
@@ -38,7 +43,7 @@ export function roomSnapshot(view: RoomView, previous: RoomSnapshot | undefined)
     outbox: view.outbox,
     unlocked: view.unlocked,
     viewOnce,
-    status: statusOf(view),
+    status: statusOf(view, relayMissing),
     queued: view.outbox.length,
   };
   if (previous && unchanged(previous, next)) return previous;

@@ -23,7 +23,17 @@ export interface AppSnapshot {
   readonly requests: readonly RequestSnapshot[];
   /** The room whose chat screen is on screen. */
   readonly openRoomId: string | null;
+  /** Why no room can connect, when the controller knows; the screens say it in words. */
+  readonly connectBlock: ConnectBlock | null;
+  /** False from a failed signalling attempt until the channel gets through again. */
+  readonly serviceReachable: boolean;
 }
+
+export const ConnectBlock = {
+  /** "relayOnly" is on, and the service hands out no relay server to go through. */
+  noRelay: 'noRelay',
+} as const;
+export type ConnectBlock = (typeof ConnectBlock)[keyof typeof ConnectBlock];
 
 /** The stored record of a room as the screens show it (the peer's keys stay inside the controller). */
 export interface RoomInfoSnapshot {
@@ -45,6 +55,8 @@ export const ConnectionStatus = {
   unlocked: 'unlocked',
   /** The peer is online; the secure session is being set up. */
   connecting: 'connecting',
+  /** The peer is online, but with relay-only on and no relay server handed out nothing can connect. */
+  noRelay: 'noRelay',
   /** The peer is offline; `queued` texts wait in the outbox. */
   offline: 'offline',
 } as const;

@@ -45,6 +45,8 @@ export function signalingUrl(serviceUrl: string): string {
  */
 export class Signaling {
   private readonly _events = new Broadcast<SignalEvent>();
+  private readonly _states = new Broadcast<SignalingState>();
+  private _lastState: SignalingState = 'idle';
   private _ws: WebSocketLike | null = null;
   private _pingTimer: TimerHandle = null;
   private _retryTimer: TimerHandle = null;
@@ -68,6 +70,11 @@ export class Signaling {
     return this._events;
   }
 
+  /** Each new `state`, as it changes. */
+  get states(): Stream<SignalingState> {
+    return this._states;
+  }
+
   /** Where the channel is in its life, read from its fields. */
   get state(): SignalingState {
     if (this._ready) return 'ready';
@@ -84,6 +91,13 @@ export class Signaling {
   start(): void {
     this._stopped = false;
     this._connect();
+  }
+
+  private _stateChanged(): void {
+    const state = this.state;
+    if (state === this._lastState) return;
+    this._lastState = state;
+    this._states.emit(state);
   }
 
   watch(userIds: readonly string[]): void {
@@ -109,10 +123,14 @@ export class Signaling {
     this._cancelRetry();
     this._cancelPing();
     const ws = this._ws;
-    if (!ws) return;
+    if (!ws) {
+      this._stateChanged();
+      return;
+    }
     const closed = new Promise<void>((resolve) => ws.addEventListener('close', () => resolve()));
     ws.close();
     await closed;
+    this._stateChanged();
   }
 
   restart(): void {
@@ -136,9 +154,11 @@ export class Signaling {
     } catch {
       this._ws = null;
       this._scheduleReconnect();
+      this._stateChanged();
       return;
     }
     this._ws = ws;
+    this._stateChanged();
     ws.addEventListener('open', () => {
       if (ws !== this._ws) return;
       this._raw({ t: 'hello', token: this._tokenProvider() });
@@ -170,6 +190,7 @@ export class Signaling {
       const queued = this._queue;
       this._queue = [];
       for (const message of queued) this._raw(message);
+      this._stateChanged();
     } else if (event.kind === 'notice' && (event.noticeKind === 'auth' || event.noticeKind === 'replaced')) {
       this._stopped = true;
     }
@@ -181,8 +202,8 @@ export class Signaling {
     this._ready = false;
     this._cancelPing();
     if (wasReady) this._events.emit({ kind: 'disconnected' });
-    if (this._stopped) return;
-    this._scheduleReconnect();
+    if (!this._stopped) this._scheduleReconnect();
+    this._stateChanged();
   }
 
   private _scheduleReconnect(): void {

@@ -1,5 +1,6 @@
 import type { PrimitiveChoice } from '../crypto/primitives';
 import type { Clock } from './ports/clock';
+import type { Connectivity } from './ports/connectivity';
 import type { DeviceProbe } from './ports/device_probe';
 import type { Notifier } from './ports/notifier';
 import type { Preferences } from './ports/preferences';
@@ -47,6 +48,8 @@ export interface Platform {
   remoteAudio: RemoteAudio;
   fetch: HttpClient;
   WebSocket: WebSocketConstructor;
+  /** Whether the device says it has a network, and word when that changes. */
+  connectivity: Connectivity;
   createPeerConnection: PeerConnectionFactory;
   pickers: Pickers;
   share: Share;

@@ -1,5 +1,7 @@
 /** What the screens need of the browser beyond the core's platform: opening links, taking a new build. */
+import type { TakeStep } from './root/update_rules';
 import type { ChatPorts } from './screens/chat/chat_ports';
+import type { Observed } from './use_observed';
 
 export interface UiHost {
   /** The file and picture pickers, the share sheet, the temporary folder and the clock of the chat screen. */
@@ -14,4 +16,6 @@ export interface UiHost {
   buildDigest: string;
   /** Takes the newer build the user asked for: the waiting one when there is one, else its page. */
   applyUpdate: (url: string) => void;
+  /** How far `applyUpdate` has come, null while it is not running. */
+  updateProgress: Observed<TakeStep | null>;
 }

@@ -45,7 +45,11 @@ const ui: StartupUi<StartupUpdates> = {
     if (!element) throw new Error('no root element');
     createRoot(element).render(
       <StrictMode>
-        <VelkoApp controller={controller} updates={updates.checker} host={browserHost(platform)} />
+        <VelkoApp
+          controller={controller}
+          updates={updates.checker}
+          host={browserHost(platform, () => controller.shutdown())}
+        />
       </StrictMode>,
     );
   },

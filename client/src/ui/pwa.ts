@@ -1,6 +1,9 @@
-import { TAKE_BUILD, type TakeBuildAnswer } from '../worker/sw_scope';
+import { INSTALL_PROGRESS, TAKE_BUILD, type InstallProgress, type TakeBuildAnswer } from '../worker/sw_scope';
 import type { Platform } from '../platform/platform';
+import { waitAtMost } from '../util/wait_at_most';
 import type { UiHost } from './host';
+import { TakeProgress } from './root/take_progress';
+import type { TakeStep } from './root/update_rules';
 
 const INSTALL_WAIT_MS = 15_000;
 
@@ -27,6 +30,39 @@ function installed(worker: ServiceWorker): Promise<ServiceWorker | null> {
   });
 }
 
+/**
+ * How far the installing worker has kept its build, heard from the page's start: the browser may begin an
+ * install at a navigation, long before the user asks for the build.
+ */
+class InstallWatch {
+  #latest: number | null = null;
+  readonly #listeners = new Set<(fraction: number) => void>();
+
+  constructor() {
+    navigator.serviceWorker?.addEventListener(
+      'message',
+      (event: MessageEvent<Partial<InstallProgress> | null>) => {
+        const { type, done, total } = event.data ?? {};
+        if (type !== INSTALL_PROGRESS || typeof done !== 'number' || typeof total !== 'number' || total <= 0)
+          return;
+        const fraction = done / total;
+        this.#latest = fraction < 1 ? fraction : null;
+        for (const l of [...this.#listeners]) l(fraction);
+      },
+    );
+  }
+
+  /** The fraction of the install under way, if it has told any. */
+  get latest(): number | null {
+    return this.#latest;
+  }
+
+  listen(listener: (fraction: number) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
 const ANSWER_WAIT_MS = 10_000;
 
 /** Asks a worker to take its build for the app; answers whether the app's code changes with it. */
@@ -42,39 +78,67 @@ function askToTake(worker: ServiceWorker): Promise<boolean> {
   });
 }
 
+const CLOSE_WAIT_MS = 3_000;
+
 /**
  * A new build never replaces the running code by itself: its worker keeps serving the build in use until
  * this is called, after the user chose "업데이트", and the page then reloads into the new one. Answers false
- * when this device has no newer build.
+ * when this device has no newer build. `report` hears each step; `beforeReload` lets go of what the next
+ * page must open (the database's file handles are the program's alone).
  */
-export async function takeNewBuild(): Promise<boolean> {
+export async function takeNewBuild(
+  report: (step: TakeStep) => void,
+  beforeReload: () => Promise<void>,
+  install: InstallWatch,
+): Promise<boolean> {
   const registration = await navigator.serviceWorker?.getRegistration();
   if (!registration) return false;
-  await registration.update().catch(() => undefined);
-  const worker =
-    registration.waiting ??
-    (registration.installing ? await installed(registration.installing) : null) ??
-    registration.active;
+  report({ step: 'checking' });
+  const stopHearing = install.listen((fraction) => report({ step: 'installing', fraction }));
+  let worker: ServiceWorker | null;
+  try {
+    await registration.update().catch(() => undefined);
+    worker = registration.waiting;
+    if (!worker && registration.installing) {
+      report({ step: 'installing', fraction: install.latest });
+      worker = await installed(registration.installing);
+    }
+  } finally {
+    stopHearing();
+  }
+  worker ??= registration.active;
   if (!worker || !(await askToTake(worker))) return false;
+  report({ step: 'restarting' });
+  await beforeReload();
   location.reload();
   return true;
 }
 
 /** What the screens take of the browser, every link going out through the platform's URL opener. */
-export function browserHost(platform: Platform): UiHost {
+export function browserHost(platform: Platform, closeApp: () => Promise<void>): UiHost {
   const openUrl = (url: string) => void platform.openUrl(url);
+  const updateProgress = new TakeProgress();
+  const install = new InstallWatch();
+  const beforeReload = async () => {
+    await waitAtMost(closeApp(), CLOSE_WAIT_MS, platform.clock);
+    platform.databases.release?.();
+  };
   return {
     files: platform,
     serviceUrl: platform.config.serviceUrl,
     now: () => platform.clock.now(),
     openUrl,
+    updateProgress,
     buildDigest: __VELKO_BUILD_DIGEST__,
     applyUpdate: (url) => {
-      void takeNewBuild().then(
-        (activated) => {
-          if (!activated) openUrl(url);
-        },
-        () => openUrl(url),
+      if (updateProgress.getSnapshot() !== null) return;
+      const done = (activated: boolean) => {
+        if (activated) return;
+        updateProgress.set(null);
+        openUrl(url);
+      };
+      void takeNewBuild((step) => updateProgress.set(step), beforeReload, install).then(done, () =>
+        done(false),
       );
     },
   };

@@ -23,6 +23,7 @@ export interface MaterialRoles {
   onErrorContainer: string;
   inverseSurface: string;
   inverseOnSurface: string;
+  inversePrimary: string;
   outline: string;
   outlineVariant: string;
   presence: string;
@@ -59,6 +60,7 @@ export function materialRoles(mode: ColorMode): MaterialRoles {
     onErrorContainer: hex(s.onErrorContainer),
     inverseSurface: hex(s.inverseSurface),
     inverseOnSurface: hex(s.inverseOnSurface),
+    inversePrimary: hex(s.inversePrimary),
     outline: hex(s.outline),
     outlineVariant: hex(s.outlineVariant),
     presence: PRESENCE_GREEN,
@@ -86,6 +88,10 @@ export function velkoTheme(mode: ColorMode): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
+      // Korean wraps between words, not between syllables; a long address or link still breaks anywhere
+      MuiCssBaseline: {
+        styleOverrides: { body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 20 } },

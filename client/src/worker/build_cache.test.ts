@@ -65,7 +65,9 @@ describe('BuildCache', () => {
 
     // the browser activates the new worker by itself once every page has closed
     const next = build(caches, 'v2');
-    await next.install();
+    const heard: string[] = [];
+    await next.install((done, total) => heard.push(`${done}/${total}`));
+    expect(heard).toEqual(['1/2', '2/2']);
     await next.activate();
     expect(await next.approved()).toBe(first.id);
     expect(await page(next)).toBe('/index.html of v1');

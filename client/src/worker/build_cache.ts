@@ -46,16 +46,23 @@ export class BuildCache {
     return new URL(typeof entry === 'string' ? entry : entry.url, this._scope).toString();
   }
 
-  /** Fetches this build's files past the HTTP cache; any failure fails the install, as it must. */
-  async install(): Promise<void> {
+  /**
+   * Fetches this build's files past the HTTP cache; any failure fails the install, as it must. `progress`
+   * hears how many of the files are kept after each one.
+   */
+  async install(progress: (done: number, total: number) => void = () => undefined): Promise<void> {
     const cache = await this._caches.open(BUILD_PREFIX + this.id);
+    const total = this._entries.length;
+    let done = 0;
     await Promise.all(
       this._entries.map(async (entry) => {
         const url = this._url(entry);
-        if (await cache.match(url)) return;
-        const response = await this._fetch(url, { cache: 'reload' });
-        if (!response.ok) throw new Error(`${url}: ${response.status}`);
-        await cache.put(url, response);
+        if (!(await cache.match(url))) {
+          const response = await this._fetch(url, { cache: 'reload' });
+          if (!response.ok) throw new Error(`${url}: ${response.status}`);
+          await cache.put(url, response);
+        }
+        progress(++done, total);
       }),
     );
   }

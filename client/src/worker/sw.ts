@@ -6,7 +6,14 @@ import { installNotificationClick } from './notification_click';
 import { installPeriodicSync } from './periodic_sync';
 import { installPushHandler } from './push_handler';
 import { installSubscriptionChange } from './subscription_change';
-import { TAKE_BUILD, type PrecacheEntry, type ServiceWorkerScope, type TakeBuildAnswer } from './sw_scope';
+import {
+  INSTALL_PROGRESS,
+  TAKE_BUILD,
+  type InstallProgress,
+  type PrecacheEntry,
+  type ServiceWorkerScope,
+  type TakeBuildAnswer,
+} from './sw_scope';
 import {
   workerNotifier,
   workerSubscriptionDeps,
@@ -23,7 +30,18 @@ const build = new BuildCache(self.caches, self.__WB_MANIFEST, self.registration.
 const NOT_THE_APP = /^\/(api|dev|ws|privacy|terms|velko)(\/|$)/;
 
 // No skipWaiting at install: an end-to-end encrypted app must not change its code behind the user's back.
-self.addEventListener('install', (event) => event.waitUntil(build.install()));
+self.addEventListener('install', (event) => event.waitUntil(build.install(tellPages)));
+
+/** The page that asked for this build shows how far its install has come. */
+function tellPages(done: number, total: number): void {
+  const message: InstallProgress = { type: INSTALL_PROGRESS, done, total };
+  void self.clients
+    .matchAll({ type: 'window', includeUncontrolled: true })
+    .then((pages) => {
+      for (const page of pages) page.postMessage(message);
+    })
+    .catch(() => undefined);
+}
 
 self.addEventListener('activate', (event) =>
   event.waitUntil(build.activate().then(() => self.clients.claim())),

@@ -18,7 +18,13 @@ export interface ServiceWorkerScope {
   caches: CacheStorage;
   location: Location;
   registration: { scope: string };
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<readonly { postMessage(message: unknown): void }[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
@@ -32,4 +38,12 @@ export type PrecacheEntry = string | { url: string; revision: string | null };
 export const TAKE_BUILD = 'velko/take-build';
 export interface TakeBuildAnswer {
   changed: boolean;
+}
+
+/** What an installing worker tells the app's pages after each file of its build it has kept. */
+export const INSTALL_PROGRESS = 'velko/install-progress';
+export interface InstallProgress {
+  type: typeof INSTALL_PROGRESS;
+  done: number;
+  total: number;
 }

@@ -126,7 +126,11 @@ describe('three devices', () => {
     expect(await alice.platform.preferences.get('relayOnly')).toBe(true);
     await until(alice.controller, () => reasons.length === 2, 'both sessions closed');
     expect(reasons).toEqual(['relay setting changed', 'relay setting changed']);
+    // this service hands out no relay server: the rooms say they cannot connect, and why
+    await until(alice.controller, () => snap(alice).connectBlock === 'noRelay', 'no relay noted');
+    expect(snap(alice).rooms.map((r) => r.status)).toEqual(['noRelay', 'noRelay']);
     await alice.controller.setRelayOnly(false);
+    expect(snap(alice).connectBlock).toBeNull();
     await world.unlocked(alice, bob, withBob);
     await world.unlocked(alice, carol, withCarol);
 

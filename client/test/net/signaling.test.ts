@@ -96,6 +96,24 @@ describe('Signaling with a server the test steers', () => {
     expect(sockets.attempts).toHaveLength(attempts + 1);
   });
 
+  test('tells each change of its state once: a refused attempt, the way to "ready", a drop and the stop', async () => {
+    make();
+    const states: string[] = [];
+    sig.states.listen((s) => states.push(s));
+    server.refuse = true;
+    sig.start();
+    await waiting();
+    server.refuse = false;
+    clock.advance(1000);
+    await vi.waitFor(() => expect(server.lastReceived).toEqual([{ t: 'hello', token: 'tok' }]));
+    server.say({ t: 'ready' });
+    await vi.waitFor(() => expect(sig.state).toBe('ready'));
+    server.last.terminate();
+    await waiting();
+    await sig.stop();
+    expect(states).toEqual(['connecting', 'waiting', 'connecting', 'ready', 'waiting', 'stopped']);
+  });
+
   test('mail sent while not ready goes out after the next "ready", after "watch"; the 101st and signals are lost', async () => {
     make();
     sig.watch(['p', 'q']);

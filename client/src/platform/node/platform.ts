@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { systemClock, type Clock } from '../ports/clock';
+import { alwaysOnline, type Connectivity } from '../ports/connectivity';
 import { silentRemoteAudio, type Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
@@ -38,6 +39,8 @@ export interface NodePlatformOptions {
   microphone?: Microphone;
   /** What the device security advisory answers on this "device"; unless given, it runs over the probe. */
   deviceWarning?: string | null;
+  /** Whether the "device" says it is online; always, unless given. */
+  connectivity?: Connectivity;
 }
 
 /** A Node platform whose recorded and scripted parts stay reachable, for tests and headless devices. */
@@ -84,6 +87,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     remoteAudio: silentRemoteAudio,
     fetch: nodeFetch,
     WebSocket: NodeWebSocket,
+    connectivity: options.connectivity ?? alwaysOnline,
     createPeerConnection: createNodePeerConnection,
     pickers: new ScriptedPickers(),
     share: new RecordedShare(),

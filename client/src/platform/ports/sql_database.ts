@@ -26,6 +26,11 @@ export interface SqlDatabaseOpener {
   open(name: string): Promise<SqlDatabase>;
   /** Deletes the file and its journals; the database must not be open. Deleting a missing file succeeds. */
   delete(name: string): Promise<void>;
+  /**
+   * Lets go of the database files at once, for the next page of the program to open; where the files are
+   * the process's alone. Open databases fail from then on.
+   */
+  release?(): void;
 }
 
 /** What a platform implements: one raw connection, with no ordering of its own. */

@@ -4,6 +4,7 @@ import { noSpeakerRouting, type Microphone } from '../ports/audio';
 import { deviceIntegrityWarning } from '../device_check';
 import { systemClock, type Clock } from '../ports/clock';
 import { createWebPeerConnection, webFetch, WebWebSocket } from './net';
+import { browserConnectivity } from './connectivity';
 import { WebPreferences } from './preferences';
 import { browserNotificationsAllowed, browserPushManager, WebPush } from './push';
 import { fetchVapidKey } from './push_config';
@@ -64,6 +65,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     remoteAudio: new WebRemoteAudio(),
     fetch: webFetch,
     WebSocket: WebWebSocket,
+    connectivity: browserConnectivity,
     createPeerConnection: createWebPeerConnection,
     pickers: new WebPickers(tempDir),
     share: new WebShare(tempDir),

@@ -44,6 +44,11 @@ class WorkerClient {
     }
   }
 
+  terminate(): void {
+    this._worker.terminate();
+    this._failAll(new Error('sqlite worker ended'));
+  }
+
   private _failAll(err: Error): void {
     for (const p of this._pending.values()) p.reject(err);
     this._pending.clear();
@@ -92,5 +97,11 @@ export class WebSqlOpener implements SqlDatabaseOpener {
 
   async delete(name: string): Promise<void> {
     await this._worker().request({ op: 'delete', name: checkDatabaseName(name) });
+  }
+
+  // the pool holds its files' access handles for as long as its worker lives, closed databases or not
+  release(): void {
+    this._client?.terminate();
+    this._client = null;
   }
 }

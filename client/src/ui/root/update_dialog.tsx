@@ -1,9 +1,11 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { UpdateInfo } from '../../update/update_checker';
+import { releaseNames, UpdateText } from './update_rules';
 
 export interface UpdateDialogProps {
   open: boolean;
   currentName: string;
+  currentCode: number;
   latest: UpdateInfo | null;
   /** "나중에": put the dialog off, then close. */
   onLater: () => void;
@@ -13,19 +15,28 @@ export interface UpdateDialogProps {
   onDismiss: () => void;
 }
 
-export function UpdateDialog({ open, currentName, latest, onLater, onUpdate, onDismiss }: UpdateDialogProps) {
+export function UpdateDialog({
+  open,
+  currentName,
+  currentCode,
+  latest,
+  onLater,
+  onUpdate,
+  onDismiss,
+}: UpdateDialogProps) {
+  const names = latest && releaseNames(currentName, currentCode, latest);
   return (
     <Dialog open={open && latest !== null} onClose={onDismiss} aria-labelledby="update-dialog-title">
-      <DialogTitle id="update-dialog-title">새 버전이 나왔습니다</DialogTitle>
+      <DialogTitle id="update-dialog-title">{UpdateText.title}</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          지금 v{currentName}, 새 버전 v{latest?.versionName}
+          지금 v{names?.current}, 새 버전 v{names?.next}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onLater}>나중에</Button>
+        <Button onClick={onLater}>{UpdateText.later}</Button>
         <Button variant="contained" onClick={onUpdate}>
-          업데이트
+          {UpdateText.update}
         </Button>
       </DialogActions>
     </Dialog>

@@ -16,6 +16,7 @@ import { NavigatorContext } from './navigator_context';
 import { Navigator } from './navigator';
 import { dialogShower, presentCalls } from './root_presenters';
 import { UpdateDialog } from './update_dialog';
+import { UpdateProgressDialog } from './update_progress_dialog';
 
 export interface VelkoAppProps {
   controller: AppController;
@@ -31,6 +32,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   const { phase } = useObserved(controller);
   const release = useObserved(updates);
   const pages = useObserved(navigator);
+  const taking = useObserved(host.updateProgress);
 
   const [dialogOpen, setDialogOpen] = useState(false);
   // the call screen's last word, shown over whichever page it closed onto
@@ -100,8 +102,9 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   }, [updates, host]);
   const onDismiss = useCallback(() => closeDialog.current?.(), []);
 
+  // the controller stops before the page reloads into the new build; its last phase is no page to show
   const home =
-    phase === Phase.loading ? (
+    phase === Phase.loading || taking?.step === 'restarting' ? (
       <LoadingPage />
     ) : phase === Phase.loggedOut ? (
       <LoginScreen controller={controller} host={host} />
@@ -121,6 +124,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
           <Box
             key={page.key}
             inert={i < top - 1}
+            aria-hidden={i < top - 1 || undefined}
             sx={{
               position: 'fixed',
               inset: 0,
@@ -136,11 +140,13 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
         <UpdateDialog
           open={dialogOpen}
           currentName={release.currentName}
+          currentCode={release.currentCode}
           latest={release.latest}
           onLater={onLater}
           onUpdate={onUpdate}
           onDismiss={onDismiss}
         />
+        <UpdateProgressDialog step={taking} />
       </NavigatorContext.Provider>
     </ThemeProvider>
   );

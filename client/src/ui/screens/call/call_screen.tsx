@@ -110,14 +110,15 @@ export function CallScreen({
         pb: 'calc(64px + env(safe-area-inset-bottom))',
       }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: alpha(light, 0.7) }}>
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ alignItems: 'center', color: theme.palette.m3.inversePrimary }}
+      >
         <LockIcon fontSize="small" />
         <Typography variant="body2">{CallScreenText.encrypted}</Typography>
       </Stack>
-      <Typography
-        component="h1"
-        sx={{ mt: 4, fontSize: 28, fontWeight: 600, textAlign: 'center', wordBreak: 'break-word' }}
-      >
+      <Typography component="h1" sx={{ mt: 4, fontSize: 28, fontWeight: 600, textAlign: 'center' }}>
         {call.peerName ?? ''}
       </Typography>
       <Typography

@@ -1,7 +1,7 @@
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { ChatText } from './chat_rules';
 
 export type AttachChoice = 'photo' | 'once' | 'file';
@@ -29,18 +29,21 @@ export function AttachSheet({
       onClose={onDismiss}
       slotProps={{
         paper: {
+          'aria-label': ChatText.attach,
           sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)' },
         },
       }}
     >
-      <List sx={{ py: 2 }} aria-label={ChatText.attach}>
+      <List sx={{ py: 2 }}>
         {CHOICES.map(({ choice, icon: Icon, title, line }) => (
-          <ListItemButton key={choice} onClick={() => onChoose(choice)}>
-            <ListItemIcon>
-              <Icon />
-            </ListItemIcon>
-            <ListItemText primary={title} secondary={line} />
-          </ListItemButton>
+          <ListItem key={choice} disablePadding>
+            <ListItemButton onClick={() => onChoose(choice)}>
+              <ListItemIcon>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={title} secondary={line} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Drawer>

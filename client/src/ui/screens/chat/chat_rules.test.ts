@@ -73,14 +73,22 @@ describe('the media type of a name', () => {
 });
 
 describe('the status strip and the enabled rules', () => {
-  type Facts = { accepted: boolean; keyChanged: boolean; online: boolean; unlocked: boolean };
+  type Facts = {
+    accepted: boolean;
+    keyChanged: boolean;
+    online: boolean;
+    unlocked: boolean;
+    noRelay: boolean;
+  };
   const room = (over: Partial<Facts>): RoomConditions => {
-    const f = { accepted: true, keyChanged: false, online: false, unlocked: false, ...over };
+    const f = { accepted: true, keyChanged: false, online: false, unlocked: false, noRelay: false, ...over };
     return {
       info: { accepted: f.accepted },
       keyChanged: f.keyChanged,
       online: f.online,
       unlocked: f.unlocked,
+      // the controller's reading; only the relay case matters to these rules beyond the facts above
+      status: f.noRelay ? 'noRelay' : 'connecting',
     };
   };
   it.each<[string, Partial<Facts>, string | null, boolean, boolean]>([
@@ -102,6 +110,13 @@ describe('the status strip and the enabled rules', () => {
     ['an unlocked room whose presence has not caught up', { unlocked: true }, null, true, true],
     ['an online peer not yet connected', { online: true }, '보안 연결 중…', true, false],
     ['an offline peer', {}, ChatText.waitingForPeer, true, false],
+    [
+      'an online peer with no relay to go through',
+      { online: true, noRelay: true },
+      ChatText.noRelay,
+      true,
+      false,
+    ],
     [
       'a room not accepted, peer online',
       { accepted: false, online: true },

@@ -8,6 +8,7 @@ import { useToast } from '../../dialogs/toast';
 import { PageBar } from '../../page_bar';
 import { useNavigator } from '../../root/navigator_context';
 import { useMounted } from '../../use_mounted';
+import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
 import { SafetyScreen } from '../safety/safety_screen';
 import { attach } from './attach';
@@ -34,7 +35,8 @@ export function ChatScreen({
   ports: ChatPorts;
   close: () => void;
 }) {
-  const room = findRoom(useObserved(controller), roomId);
+  const app = useObserved(controller);
+  const room = findRoom(app, roomId);
   const navigator = useNavigator();
   const [input, setInput] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -126,6 +128,7 @@ export function ChatScreen({
         }
         onLeave={() => void leave().catch(swallow)}
       />
+      <UnreachableBanner reachable={app.serviceReachable} />
       {room.peerNotice && (
         <PeerNoticeBanner text={room.peerNotice} onDismiss={() => controller.clearPeerNotice(roomId)} />
       )}

@@ -38,7 +38,6 @@ export function StatusStrip({ text }: { text: string }) {
         py: 1,
         bgcolor: t.palette.m3.surfaceContainerHigh,
         color: t.palette.m3.onSurfaceVariant,
-        wordBreak: 'keep-all',
       })}
     >
       <Typography variant="caption" component="p">

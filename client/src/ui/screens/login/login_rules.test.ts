@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../net/api_exception';
-import { checkForm, failureText, LoginText } from './login_rules';
+import { checkForm, digitsOf, failureText, LoginText } from './login_rules';
 
 const Y = 2026;
 
@@ -19,6 +19,23 @@ describe('checkForm', () => {
     ['1990', false, { ok: false, error: LoginText.consent }],
   ])('birth year %j with consent %s gives %j', (text, agreed, expected) => {
     expect(checkForm(text, agreed, Y)).toEqual(expected);
+  });
+});
+
+describe('digitsOf', () => {
+  it.each([
+    [' 1990 ', 4, '1990'],
+    ['1990년', 4, '1990'],
+    ['1990-05-01', 4, '1990'],
+    ['\u00a01\u20099\t90\n', 4, '1990'],
+    ['１９９０', 4, '1990'],
+    ['19a0', 4, '190'],
+    ['199', 4, '199'],
+    ['', 4, ''],
+    ['123 456', 6, '123456'],
+    [' 1234567 ', 6, '123456'],
+  ])('%j keeps %i digits: %j', (typed, max, kept) => {
+    expect(digitsOf(typed, max)).toBe(kept);
   });
 });
 

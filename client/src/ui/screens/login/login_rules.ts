@@ -1,4 +1,5 @@
 import { ApiException } from '../../../net/api_exception';
+import { UNREACHABLE } from '../../unreachable_banner';
 
 export const LoginText = {
   birthYear: '태어난 해를 4자리로 입력하세요.',
@@ -7,10 +8,21 @@ export const LoginText = {
   tooOften: '잠시 후 다시 시도하세요.',
   code: '코드가 맞지 않거나 만료되었습니다.',
   email: '이메일 주소를 확인하세요.',
-  unreachable: '서버에 연결할 수 없습니다.',
+  unreachable: UNREACHABLE,
 } as const;
 
 const MIN_AGE = 15;
+export const BIRTH_YEAR_DIGITS = 4;
+export const CODE_DIGITS = 6;
+
+/**
+ * What a numeric field keeps of what was typed or pasted: its digits (full-width ones too, as some keyboards
+ * give them), at most `max` of them. The field's own length limit would cut " 1990 " to " 199" first.
+ */
+export function digitsOf(typed: string, max: number): string {
+  const ascii = typed.replace(/[\uff10-\uff19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+  return ascii.replace(/[^0-9]/g, '').slice(0, max);
+}
 
 export type FormCheck = { ok: true; birthYear: number } | { ok: false; error: string };
 

@@ -5,7 +5,7 @@ import type { UiHost } from '../../host';
 import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { ConsentRow } from './consent_row';
-import { checkForm, failureText } from './login_rules';
+import { BIRTH_YEAR_DIGITS, checkForm, CODE_DIGITS, digitsOf, failureText } from './login_rules';
 
 export interface LoginScreenProps {
   controller: AppController;
@@ -111,10 +111,10 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
           label="태어난 해 (예: 1990)"
           helperText="만 14세 이상인지 확인하는 데만 쓰고 저장하지 않습니다"
           value={birthYear}
-          onChange={(e) => setBirthYear(e.target.value)}
+          onChange={(e) => setBirthYear(digitsOf(e.target.value, BIRTH_YEAR_DIGITS))}
           disabled={codeSent}
           fullWidth
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 4, autoComplete: 'bday-year' } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'bday-year' } }}
         />
         <ConsentRow agreed={agreed} disabled={codeSent} onChange={setAgreed} onOpenPage={openPage} />
         {codeSent && (
@@ -122,10 +122,10 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
             label="메일로 받은 6자리 코드"
             helperText="새로 로그인하면 이 기기에 있던 이전 대화는 삭제됩니다."
             value={code}
-            onChange={(e) => setCode(e.target.value)}
+            onChange={(e) => setCode(digitsOf(e.target.value, CODE_DIGITS))}
             inputRef={codeField}
             fullWidth
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' } }}
+            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code' } }}
           />
         )}
         {error && (

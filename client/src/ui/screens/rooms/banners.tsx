@@ -4,6 +4,7 @@ import { Box, Button, Paper, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { MaterialRoles } from '../../theme';
 import type { UpdateInfo } from '../../../update/update_checker';
+import { releaseNames } from '../../root/update_rules';
 
 type Container = [background: keyof MaterialRoles, foreground: keyof MaterialRoles];
 
@@ -44,12 +45,15 @@ export function Banner({
 export function ReleaseBanner({
   latest,
   currentName,
+  currentCode,
   onUpdate,
 }: {
   latest: UpdateInfo;
   currentName: string;
+  currentCode: number;
   onUpdate: () => void;
 }) {
+  const names = releaseNames(currentName, currentCode, latest);
   return (
     <Banner
       label="새 버전"
@@ -57,7 +61,7 @@ export function ReleaseBanner({
       icon={<SystemUpdateIcon aria-hidden />}
     >
       <Typography variant="body2" sx={{ flex: '1 1 12rem' }}>
-        새 버전 v{latest.versionName} 이 나왔습니다 · 지금 v{currentName}
+        새 버전 v{names.next} 이 나왔습니다 · 지금 v{names.current}
       </Typography>
       <Button variant="contained" onClick={onUpdate} sx={{ ml: 'auto' }}>
         업데이트 받기

@@ -8,6 +8,7 @@ describe('roomStatusText', () => {
     ['notAccepted', 2, '수락 대기 중'],
     ['unlocked', 4, '연결됨'],
     ['connecting', 0, '연결 중…'],
+    ['noRelay', 2, '연결할 수 없음 · 중계 서버 없음'],
     ['offline', 0, '오프라인'],
     ['offline', 3, '오프라인 · 보낼 메시지 3'],
     ['offline', 12, '오프라인 · 보낼 메시지 12'],

@@ -11,6 +11,8 @@ export function roomStatusText(room: Pick<RoomSnapshot, 'status' | 'queued'>): s
       return '연결됨';
     case ConnectionStatus.connecting:
       return '연결 중…';
+    case ConnectionStatus.noRelay:
+      return '연결할 수 없음 · 중계 서버 없음';
     case ConnectionStatus.offline:
       return room.queued === 0 ? '오프라인' : `오프라인 · 보낼 메시지 ${room.queued}`;
   }

@@ -8,6 +8,7 @@ import { swallow } from '../../../util/background';
 import type { UiHost } from '../../host';
 import { useNavigator } from '../../root/navigator_context';
 import { useMounted } from '../../use_mounted';
+import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
 import { ChatScreen } from '../chat/chat_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -78,11 +79,13 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <UnreachableBanner reachable={state.serviceReachable} />
       <Box component="main">
         {release.latest && (
           <ReleaseBanner
             latest={release.latest}
             currentName={release.currentName}
+            currentCode={release.currentCode}
             onUpdate={() => release.latest && host.applyUpdate(release.latest.url)}
           />
         )}

@@ -7,6 +7,7 @@ export const SettingsText = {
   discoverableLine: '끄면 상대가 내 이메일로 검색해도 나오지 않습니다',
   relayOnly: '항상 중계 서버 거치기',
   relayOnlyLine: '상대에게 내 IP 주소를 보이지 않습니다. 연결이 조금 느려질 수 있습니다',
+  noRelay: '이 서버는 중계 서버를 제공하지 않아 켜 두면 아무와도 연결되지 않습니다',
   deviceWarning: '기기 보안 경고',
   version: '버전',
   buildDigest: '빌드 지문',

@@ -12,7 +12,7 @@ import {
   Switch,
 } from '@mui/material';
 import { useId, useState, type ReactNode } from 'react';
-import type { AppController } from '../../../app/controller';
+import { ConnectBlock, type AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { swallow } from '../../../util/background';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
@@ -20,6 +20,7 @@ import { useNavigator } from '../../root/navigator_context';
 import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
+import { releaseNames } from '../../root/update_rules';
 import { NameDialog } from './name_dialog';
 import {
   digestLabel,
@@ -79,7 +80,7 @@ export function SettingsScreen({
   };
 
   return (
-    <Box component="main" sx={{ minHeight: '100%', wordBreak: 'keep-all' }}>
+    <Box component="main" sx={{ minHeight: '100%' }}>
       <PageBar onBack={close} title={SettingsText.title} />
       <List>
         <ButtonRow onClick={() => setNameOpen(true)}>
@@ -97,6 +98,19 @@ export function SettingsScreen({
           checked={app.relayOnly}
           onChange={(value) => void controller.setRelayOnly(value).catch(swallow)}
         />
+        {app.connectBlock === ConnectBlock.noRelay && (
+          <ListItem>
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center' }}>
+              <ListItemIcon>
+                <WarningAmberIcon sx={(t) => ({ color: t.palette.m3.error })} />
+              </ListItemIcon>
+              <ListItemText
+                secondary={SettingsText.noRelay}
+                slotProps={{ secondary: { sx: (t) => ({ color: t.palette.m3.error }) } }}
+              />
+            </Box>
+          </ListItem>
+        )}
         {app.deviceWarning && (
           <ListItem>
             <ListItemIcon>
@@ -116,7 +130,9 @@ export function SettingsScreen({
                 size="small"
                 onClick={() => release.latest && links.applyUpdate(release.latest.url)}
               >
-                {updateButtonLabel(release.latest.versionName)}
+                {updateButtonLabel(
+                  releaseNames(release.currentName, release.currentCode, release.latest).next,
+                )}
               </Button>
             )
           }
