@@ -250,6 +250,8 @@ test('two people sign in with the codes from their mail, install the app, pair, 
     await field.press('Enter');
     await expect(p.page.getByRole('button', { name: '상대 추가' })).toBeVisible(WAIT);
     await setName(p, p.name);
+    // relay-only from the start: every connection of the room, and then the call, goes through coturn
+    await chooseRelayOnly(p.page);
   }
   const mail = smtp.mails.find((m) => m.to.includes(alice.email))!;
   expect(mail.text).toContain(`From: velko <no-reply@${HOST}>`);
@@ -280,8 +282,6 @@ test('two people sign in with the codes from their mail, install the app, pair, 
 });
 
 test('a call with relay-only on both sides runs through coturn on a relayed pair at each end', async () => {
-  for (const p of [alice, bob]) await chooseRelayOnly(p.page);
-  await openChat(alice, 'Bob');
   await alice.page.getByRole('button', { name: '음성 통화' }).click();
   const call = (p: Talker) => p.page.getByRole('main', { name: '음성 통화' });
   await call(bob).getByRole('button', { name: '받기', exact: true }).click();

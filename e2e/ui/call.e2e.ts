@@ -266,7 +266,10 @@ test('without the microphone a call is neither placed nor answered, and says why
 });
 
 test('with relay-only chosen on both sides a call goes through the relay server and carries both voices', async () => {
-  for (const p of [alice, bob]) await chooseRelayOnly(p.page);
+  for (const p of [alice, bob]) {
+    await p.page.getByRole('button', { name: '뒤로' }).click();
+    await chooseRelayOnly(p.page);
+  }
   await openChat(alice, 'Bob');
   await alice.page.getByRole('button', { name: '음성 통화' }).click();
   await callButton(bob.page, '받기').click();

@@ -148,9 +148,8 @@ export function callPath(page: Page): Promise<CallPath | null> {
   });
 }
 
-/** From a conversation: back to the rooms, the settings' relay-only switch turned on, and back to the rooms. */
+/** From the rooms screen: the settings' relay-only switch turned on, and back to the rooms. */
 export async function chooseRelayOnly(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '뒤로' }).click();
   await page.getByRole('button', { name: '설정', exact: true }).click();
   const relay = page.getByRole('switch', { name: /항상 중계 서버 거치기/ });
   // the switch follows the controller, which takes a moment to store the choice: click, then wait for it
