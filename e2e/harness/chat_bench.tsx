@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { sealRecord } from '../../client/src/crypto/room_crypto';
 import type { SqlDatabase, SqlDatabaseOpener } from '../../client/src/platform/ports/sql_database';
+import { LineList } from '../../client/src/app/line_list';
 import { WebSqlOpener } from '../../client/src/platform/web/sql_database';
 import { ChatLine, ChatStore, RoomInfo } from '../../client/src/storage/chat_store';
 import { Conversation } from '../../client/src/ui/screens/chat/conversation';
@@ -88,7 +89,7 @@ function unmount(): void {
   root = null;
 }
 
-let history: ChatLine[] = [];
+let history = LineList.empty;
 let outbox: ChatLine[] = [];
 
 function draw(): void {
@@ -132,7 +133,7 @@ async function readAndDraw(): Promise<number> {
   unmount();
   await frame();
   const start = performance.now();
-  history = await store!.history(ROOM, KEY);
+  history = LineList.of(await store!.history(ROOM, KEY));
   outbox = [];
   const element = document.getElementById('root')!;
   root = createRoot(element);

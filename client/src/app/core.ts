@@ -4,7 +4,7 @@ import { Api } from '../net/api';
 import type { Signaling, SignalEvent } from '../net/signaling';
 import type { PeerSession } from '../session/peer_session';
 import type { AnySessionEvent } from '../session/events';
-import type { ChatLine, ChatStore } from '../storage/chat_store';
+import type { ChatStore, OutboxEntry } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
 import type { Platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports/clock';
@@ -141,7 +141,7 @@ export class AppCore extends Observable<AppSnapshot> {
   startOnline(): Promise<void> {
     return startOnline(this);
   }
-  loadOutbox(roomId: string): Promise<ChatLine[]> {
+  loadOutbox(roomId: string): Promise<OutboxEntry[]> {
     return loadOutbox(this, roomId);
   }
   refreshIfDue(): Promise<boolean> {
@@ -191,7 +191,7 @@ export class AppCore extends Observable<AppSnapshot> {
 
   // message flow
   flushOutbox(view: RoomView): Promise<void> {
-    return flushOutbox(this, view);
+    return flushOutbox(view);
   }
   onSessionEvent(view: RoomView, session: PeerSession, event: AnySessionEvent): Promise<void> {
     return onSessionEvent(this, view, session, event);

@@ -57,7 +57,7 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
     if (!viewOnce) await store.putFile(roomId, key, id, bytes);
     await store.appendHistory(roomId, key, line);
     view.historyIds?.add(id);
-    view.history = [...view.history, line];
+    view.history = view.history.append(line);
     return null;
   } catch {
     return AppText.sendInterrupted;

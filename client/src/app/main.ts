@@ -33,13 +33,16 @@ function bounded(platform: Platform, task: () => Promise<unknown>): Promise<void
   return waitAtMost(work, STARTUP_TASK_MS, platform.clock);
 }
 
-/** Process start: the controller starts at once, the screens come up while it reads the stored session. */
+/**
+ * Process start: the controller starts at once, the screens come up while it reads the stored session.
+ * The browser tests' build gives a controller built over a core of its own.
+ */
 export async function main<U extends StartupUpdateChecker>(
   platform: Platform,
   ui: StartupUi<U>,
+  controller = new AppController(platform),
 ): Promise<AppController> {
   ui.initToolkit();
-  const controller = new AppController(platform);
   // a start-up that cannot complete leaves the phase at loading; nothing retries
   inBackground(controller.init());
   const updates = ui.createUpdateChecker();

@@ -27,12 +27,13 @@ export async function send(c: AppCore, roomId: string, text: string): Promise<vo
   const { store, identity } = signedIn(c);
   const line = new ChatLine({ id: c.platform.uuid(), ts: c.platform.clock.now(), mine: true, text });
   const key = await deriveOutboxKey(roomId, identity.outboxSecret);
+  let seq;
   try {
-    await store.enqueue(roomId, key, line);
+    seq = await store.enqueue(roomId, key, line);
   } finally {
     wipe(key);
   }
-  view.outbox = await c.loadOutbox(roomId);
+  view.outbox.add({ seq, line: new ChatLine({ ...line, pending: true }) });
   c.notify();
   if (view.unlocked) {
     try {
@@ -50,18 +51,11 @@ export async function send(c: AppCore, roomId: string, text: string): Promise<vo
   }
 }
 
-export async function flushOutbox(c: AppCore, view: RoomView): Promise<void> {
+/** Hands every queued text that no session holds yet to the room's session, in queue order. */
+export async function flushOutbox(view: RoomView): Promise<void> {
   const session = view.connection.unlockedSession;
   if (!session) return;
-  const { store, identity } = signedIn(c);
-  const key = await deriveOutboxKey(view.info.roomId, identity.outboxSecret);
-  let entries;
-  try {
-    entries = await store.outbox(view.info.roomId, key);
-  } finally {
-    wipe(key);
-  }
-  for (const { seq, line } of entries) {
+  for (const { seq, line } of view.outbox.entries) {
     if (view.inflight.has(line.id)) continue;
     view.inflight.set(line.id, { seq, line });
     await session.sendText(line.id, line.ts, line.text);

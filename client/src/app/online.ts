@@ -1,7 +1,7 @@
 import { Api, ApiException } from '../net/api';
 import { Signaling } from '../net/signaling';
 import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
-import { ChatStore, type ChatLine } from '../storage/chat_store';
+import { ChatStore, type OutboxEntry } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { Phase } from './phase';
 import { RoomView } from './room_view';
@@ -24,7 +24,7 @@ export async function startOnline(c: AppCore): Promise<void> {
   c.rooms.clear();
   for (const info of await c.store.rooms()) {
     const view = new RoomView(info, c);
-    view.outbox = await c.loadOutbox(info.roomId);
+    view.outbox.load(await c.loadOutbox(info.roomId));
     c.rooms.set(info.roomId, view);
   }
   void c.clearCache();
@@ -52,13 +52,13 @@ export async function startOnline(c: AppCore): Promise<void> {
   inBackground(c.checkRelays());
 }
 
-export async function loadOutbox(c: AppCore, roomId: string): Promise<ChatLine[]> {
+export async function loadOutbox(c: AppCore, roomId: string): Promise<OutboxEntry[]> {
   const store = c.store;
   const identity = c.identity;
   if (!store || !identity) return [];
   const key = await deriveOutboxKey(roomId, identity.outboxSecret);
   try {
-    return (await store.outbox(roomId, key)).map((entry) => entry.line);
+    return await store.outbox(roomId, key);
   } finally {
     wipe(key);
   }

@@ -40,11 +40,11 @@ export function roomSnapshot(
     peerNotice: view.peerNotice,
     progress,
     history: view.history,
-    outbox: view.outbox,
+    outbox: view.outbox.lines,
     unlocked: view.unlocked,
     viewOnce,
     status: statusOf(view, relayMissing),
-    queued: view.outbox.length,
+    queued: view.outbox.lines.length,
   };
   if (previous && unchanged(previous, next)) return previous;
   return deepFreeze(next);
@@ -66,14 +66,13 @@ function unchanged(a: RoomSnapshot, b: RoomSnapshot): boolean {
   );
 }
 
-// the line arrays are the controller's own and are replaced, never edited; freezing them is the room's
-// promise to the screens that they never will be
+// the outbox's array is the controller's own and is replaced, never edited; freezing it is the room's
+// promise to the screens that it never will be (the history is a list that cannot change)
 function deepFreeze(room: RoomSnapshot): RoomSnapshot {
   Object.freeze(room.info);
   Object.freeze(room.progress);
   for (const p of room.progress) Object.freeze(p);
   Object.freeze(room.viewOnce);
-  Object.freeze(room.history);
   Object.freeze(room.outbox);
   return Object.freeze(room);
 }

@@ -1,5 +1,7 @@
 import type { ChatLine, RoomInfo } from '../storage/chat_store';
 import type { AppCore } from './core';
+import { LineList } from './line_list';
+import { RoomOutbox } from './room_outbox';
 import { RoomConnection } from './room_connection';
 import { SerialQueue } from '../util/serial_queue';
 
@@ -17,8 +19,8 @@ export class RoomView {
   progress = new Map<string, number>();
   viewOnceData = new Map<string, Uint8Array>();
   /** Replaced on every change, never edited: the screens hold on to it. */
-  history: readonly ChatLine[] = [];
-  outbox: readonly ChatLine[] = [];
+  history = LineList.empty;
+  readonly outbox = new RoomOutbox();
   readonly connection: RoomConnection;
   lastWake: number | null = null;
   lastKeyCheck: number | null = null;

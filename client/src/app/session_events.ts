@@ -3,6 +3,7 @@ import type { PeerSession } from '../session/peer_session';
 import type { AnySessionEvent } from '../session/events';
 import { ChatLine, type ChatStore } from '../storage/chat_store';
 import type { AppCore } from './core';
+import { LineList } from './line_list';
 import { signedIn } from './messages';
 import type { RoomView } from './room_view';
 import { CloseReason, peerNoticeText } from './texts';
@@ -33,7 +34,7 @@ export async function onSessionEvent(
     const live = current();
     // a line joins the screen's history only if its session was current before and after the store write
     const append = (line: ChatLine) => {
-      if (live && current()) view.history = [...view.history, line];
+      if (live && current()) view.history = view.history.append(line);
     };
     const roomId = view.info.roomId;
     switch (event.type) {
@@ -41,7 +42,7 @@ export async function onSessionEvent(
         const lines = await signedIn(c).store.history(roomId, event.key);
         view.historyIds = new Set(lines.map((l) => l.id));
         if (view.connection.unlockedSession !== session) return;
-        view.history = lines;
+        view.history = LineList.of(lines);
         c.notify();
         await c.flushOutbox(view);
         return;
@@ -72,7 +73,7 @@ export async function onSessionEvent(
           ids.add(line.id);
         }
         await store.dequeue(roomId, entry.seq);
-        view.outbox = await c.loadOutbox(roomId);
+        view.outbox.remove(entry.seq);
         if (fresh) append(line);
         c.notify();
         return;
@@ -132,7 +133,7 @@ export async function onControlEvent(
       return;
     case 'SessionClosed':
       if (event.reason === CloseReason.handshakeFailed) inBackground(c.checkPeerKeys({ only: view }));
-      view.history = [];
+      view.history = LineList.empty;
       view.inflight.clear();
       view.viewOnceData.clear();
       view.progress.clear();

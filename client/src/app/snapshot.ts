@@ -1,4 +1,5 @@
 import type { ChatLine } from '../storage/chat_line';
+import type { LineList } from './line_list';
 import type { Phase } from './phase';
 
 /**
@@ -79,7 +80,7 @@ export interface RoomSnapshot {
   /** Outgoing file transfers, oldest first. */
   readonly progress: readonly FileProgress[];
   /** The history, read when the session unlocks, emptied when it closes. */
-  readonly history: readonly ChatLine[];
+  readonly history: LineList;
   /** Queued outgoing texts, each marked pending. */
   readonly outbox: readonly ChatLine[];
   /** The session holds its history key: files, calls and stored files need it. */

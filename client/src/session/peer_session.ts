@@ -30,7 +30,7 @@ import {
 import { IncomingFiles } from './incoming_files';
 import { SerialQueue } from '../util/serial_queue';
 import { waitAtMost } from '../util/wait_at_most';
-import { workBudget } from './turns';
+import { workBudget } from '../util/work_budget';
 import { Broadcast, type Stream, type Unsubscribe } from '../util/broadcast';
 import type { SessionTransport } from './transport';
 

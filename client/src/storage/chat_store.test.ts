@@ -89,19 +89,28 @@ describe.each(choices)('on the %s XChaCha20-Poly1305', (_name, aead) => {
       await store.appendHistory('a', h, textLine('2'));
       await store.putFile('a', h, 'file-1', new Uint8Array([9]));
       await store.appendHistory('b', h, textLine('3'));
-      await store.enqueue('a', o, textLine('4'));
-      await store.enqueue('a', o, textLine('5'));
+      expect(await store.enqueue('a', o, textLine('4'))).toBe(1);
+      expect(await store.enqueue('a', o, textLine('5'))).toBe(2);
       expect(await seqs('records', 'a')).toEqual([1, 2]);
       expect(await seqs('files', 'a')).toEqual([1]);
       expect(await seqs('records', 'b')).toEqual([1]);
       expect((await store.outbox('a', o)).map((e) => e.seq)).toEqual([1, 2]);
 
       await store.dequeue('a', 2);
-      await store.enqueue('a', o, textLine('6'));
+      expect(await store.enqueue('a', o, textLine('6'))).toBe(2);
       expect((await store.outbox('a', o)).map((e) => [e.seq, e.line.id])).toEqual([
         [1, '4'],
         [2, '6'],
       ]);
+    });
+
+    it('appends many lines in one go after the ones already there, each opening at its own place', async () => {
+      const h = key();
+      await store.appendHistory('a', h, textLine('1'));
+      await store.appendHistoryLines('a', h, [textLine('2'), textLine('3')]);
+      await store.appendHistory('a', h, textLine('4'));
+      expect(await seqs('records', 'a')).toEqual([1, 2, 3, 4]);
+      expect((await store.history('a', h)).map((l) => l.id)).toEqual(['1', '2', '3', '4']);
     });
 
     it('never hands the same number to appends racing on one room', async () => {

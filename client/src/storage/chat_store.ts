@@ -5,6 +5,7 @@ import { ChatLine } from './chat_line';
 import { StorageFormatException } from './errors';
 import { RoomInfo } from './room_info';
 import { DATABASE_NAME, openChatDatabase } from './schema';
+import { workBudget } from '../util/work_budget';
 
 export { ChatLine, type ChatLineFields } from './chat_line';
 export { RoomInfo, type RoomInfoFields } from './room_info';
@@ -18,6 +19,10 @@ export interface OutboxEntry {
 type SeqTable = 'records' | 'outbox' | 'files';
 
 const utf8 = new TextEncoder();
+// Opening a long history row by row would hold a page's main thread in one long task; in slices of this
+// length the page still answers input and draws while a room unlocks.
+const OPEN_SLICE_MS = 20;
+const wallClock = { now: () => Date.now() };
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function fileScope(roomId: string): string {
@@ -40,6 +45,12 @@ function textOf(row: SqlRow, column: string): string {
   const v = row[column];
   if (typeof v !== 'string') throw new StorageFormatException(`column "${column}" is not text`);
   return v;
+}
+
+/** The value of a `select max(seq)` row: 0 for a table that holds nothing of the room. */
+function maxOf(row: SqlRow | undefined): bigint {
+  const max = row ? Object.values(row)[0] : null;
+  return typeof max === 'number' || typeof max === 'bigint' ? BigInt(max) : 0n;
 }
 
 /**
@@ -91,7 +102,10 @@ export class ChatStore {
   async history(roomId: string, historyKey: Uint8Array): Promise<ChatLine[]> {
     const rows = await this._db.all('select seq, blob from records where room_id = ? order by seq', [roomId]);
     const lines: ChatLine[] = [];
-    for (const row of rows) {
+    const budget = workBudget(wallClock, OPEN_SLICE_MS);
+    for (let i = 0; i < rows.length; i++) {
+      if (i % 64 === 63) await budget();
+      const row = rows[i];
       try {
         const plain = openRecordSync(historyKey, roomId, BigInt(seqOf(row)), blobOf(row), this._aead);
         lines.push(ChatLine.fromJson(strictUtf8.decode(plain), false));
@@ -102,13 +116,31 @@ export class ChatStore {
     return lines;
   }
 
-  appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<void> {
-    return this._insertNext('records', roomId, (seq) =>
+  async appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<void> {
+    await this._insertNext('records', roomId, (seq) =>
       sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
     );
   }
 
-  enqueue(roomId: string, outboxKey: Uint8Array, line: ChatLine): Promise<void> {
+  /** Appends the lines in order, in one transaction: all of them or, on any failure, none. */
+  async appendHistoryLines(
+    roomId: string,
+    historyKey: Uint8Array,
+    lines: readonly ChatLine[],
+  ): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      const [row] = await tx.all('select max(seq) from records where room_id = ?', [roomId]);
+      let seq = maxOf(row);
+      for (const line of lines) {
+        seq++;
+        const blob = await sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead);
+        await tx.run('insert into records(room_id, seq, blob) values (?, ?, ?)', [roomId, seq, blob]);
+      }
+    });
+  }
+
+  /** Answers the line's sequence number in the outbox, by which `dequeue` removes it. */
+  enqueue(roomId: string, outboxKey: Uint8Array, line: ChatLine): Promise<number> {
     return this._insertNext('outbox', roomId, (seq) =>
       sealRecord(outboxKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
     );
@@ -130,8 +162,8 @@ export class ChatStore {
     await this._db.run('delete from outbox where room_id = ? and seq = ?', [roomId, seq]);
   }
 
-  putFile(roomId: string, historyKey: Uint8Array, fileId: string, bytes: Uint8Array): Promise<void> {
-    return this._insertNext(
+  async putFile(roomId: string, historyKey: Uint8Array, fileId: string, bytes: Uint8Array): Promise<void> {
+    await this._insertNext(
       'files',
       roomId,
       (seq) => sealRecord(historyKey, fileScope(roomId), seq, bytes, this._aead),
@@ -180,25 +212,25 @@ export class ChatStore {
 
   /**
    * Inserts a row under one more than the room's largest sequence number in `table`; the read and the insert
-   * share one transaction, so two appends never get the same number.
+   * share one transaction, so two appends never get the same number. Answers that number.
    */
   private async _insertNext(
     table: SeqTable,
     roomId: string,
     seal: (seq: bigint) => Promise<Uint8Array>,
     extra: Readonly<Record<string, SqlValue>> = {},
-  ): Promise<void> {
+  ): Promise<number> {
     const columns = Object.keys(extra);
     if (columns.some((c) => !/^[a-z_]+$/.test(c))) throw new Error('bad column name');
     const insert =
       `insert into ${table}(room_id, seq, blob${columns.map((c) => `, ${c}`).join('')}) ` +
       `values (?, ?, ?${', ?'.repeat(columns.length)})`;
-    await this._db.transaction(async (tx) => {
+    return this._db.transaction(async (tx) => {
       const [row] = await tx.all(`select max(seq) from ${table} where room_id = ?`, [roomId]);
-      const max = row ? Object.values(row)[0] : null;
-      const seq = (typeof max === 'number' || typeof max === 'bigint' ? BigInt(max) : 0n) + 1n;
+      const seq = maxOf(row) + 1n;
       const blob = await seal(seq);
       await tx.run(insert, [roomId, seq, blob, ...Object.values(extra)]);
+      return Number(seq);
     });
   }
 }

@@ -1,21 +1,65 @@
 // Only in the browser tests' build (VITE_VELKO_TEST_HOOKS=1): sending texts from the rooms screen without
-// opening the chat, the reports a native shell would make on "velko/screen", and a store seeded with rooms for
-// the start-up benchmark.
-import type { AppController } from '../app/controller';
+// opening the chat, the reports a native shell would make on "velko/screen", a store seeded with rooms for
+// the start-up benchmark, and a long sealed history for an unlocked room, for the chat benchmark.
+import { findRoom, type AppController } from '../app/controller';
+import type { AppCore } from '../app/core';
 import type { Platform } from '../platform/platform';
 import { ScriptedScreenChannel } from '../platform/scripted_screen_channel';
-import { ChatStore, RoomInfo } from '../storage/chat_store';
+import { ChatLine, ChatStore, RoomInfo } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
 
 export const testScreenChannel = new ScriptedScreenChannel();
 
-export function exposeTestHooks(controller: AppController): void {
+export function exposeTestHooks(controller: AppController, core: AppCore): void {
   const hooks = {
     roomIds: () => controller.getSnapshot().rooms.map((r) => r.info.roomId),
+    /** The room's connection status, how many lines it shows and how many of them are queued. */
+    room: (roomId: string) => {
+      const room = findRoom(controller.getSnapshot(), roomId);
+      return (
+        room && {
+          status: room.status,
+          lines: room.history.length + room.outbox.length,
+          queued: room.outbox.length,
+        }
+      );
+    },
     send: (roomId: string, text: string) => controller.send(roomId, text),
     screen: (method: string, argument: unknown) => testScreenChannel.invoke(method, argument),
+    seedHistory: (roomId: string, count: number) => seedHistory(core, roomId, count),
   };
   (globalThis as unknown as { velkoTest: typeof hooks }).velkoTest = hooks;
+}
+
+const WORDS = '안녕 오늘 회의는 세 시로 미뤄졌어요 내일 봐요 사진 보냈어 고마워 좋아요 점심 뭐 먹을래'.split(
+  ' ',
+);
+
+/** The i-th seeded line: texts of one to a few dozen words, both ways, a minute apart, ending now. */
+function seededLine(i: number, count: number, now: number): ChatLine {
+  const n = 1 + ((i * 7919) % 23);
+  const text = Array.from({ length: n }, (_, k) => WORDS[(i + k * 3) % WORDS.length]).join(' ');
+  return new ChatLine({ id: crypto.randomUUID(), ts: now - (count - i) * 60_000, mine: i % 3 === 0, text });
+}
+
+/**
+ * Appends `count` lines, sealed under the room's history key, to the stored history of an unlocked room; the
+ * screens show them from the room's next unlock on (a reload), as a history grown over months would be.
+ */
+async function seedHistory(core: AppCore, roomId: string, count: number): Promise<void> {
+  const key = core.rooms.get(roomId)?.connection.unlockedSession?.historyKey?.slice();
+  const store = core.store;
+  if (!key || !store) throw new Error('the room is not unlocked');
+  const now = Date.now();
+  try {
+    await store.appendHistoryLines(
+      roomId,
+      key,
+      Array.from({ length: count }, (_, i) => seededLine(i, count, now)),
+    );
+  } finally {
+    key.fill(0);
+  }
 }
 
 /**

@@ -91,7 +91,7 @@ describe('two devices meet', () => {
     for (const d of [alice, bob]) expect(texts(room(d, roomId).history)).toEqual(['  hi ', 'hello']);
     expect(room(alice, roomId).history.map((l) => l.mine)).toEqual([true, false]);
     expect(room(bob, roomId).history.map((l) => l.mine)).toEqual([false, true]);
-    expect(room(bob, roomId).history[0]?.id).toBe(room(alice, roomId).history[0]?.id);
+    expect(room(bob, roomId).history.at(0)?.id).toBe(room(alice, roomId).history.at(0)?.id);
   });
 
   it('lists a presence report for a user with no room as a plain notification', async () => {

@@ -34,7 +34,7 @@ describe('texts written while the peer is away', () => {
 
     await world.restart(alice);
     expect(texts(room(alice, roomId).outbox)).toEqual(['one', 'two', 'three', 'four']);
-    expect(room(alice, roomId).history).toEqual([]);
+    expect([...room(alice, roomId).history]).toEqual([]);
 
     await world.restart(bob);
     await world.unlocked(alice, bob, roomId);

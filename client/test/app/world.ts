@@ -332,4 +332,4 @@ export const connection = (device: Device, roomId: string): RoomConnection => vi
 export const byOffer = (a: Device, b: Device): [Device, Device] =>
   snap(a).userId! < snap(b).userId! ? [a, b] : [b, a];
 
-export const texts = (lines: readonly { text: string }[]): string[] => lines.map((l) => l.text);
+export const texts = (lines: Iterable<{ text: string }>): string[] => Array.from(lines, (l) => l.text);

@@ -1,6 +1,17 @@
 import { Box } from '@mui/material';
-import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, type HTMLAttributes } from 'react';
+import {
+  forwardRef,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type HTMLAttributes,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { LineList } from '../../../app/line_list';
 import type { ChatLine } from '../../../storage/chat_line';
 import type { LineActions } from './file_body';
 import { LineRow } from './line_row';
@@ -16,29 +27,40 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
   return <div {...props} ref={ref} role="log" aria-label="대화" tabIndex={0} />;
 });
 
+interface ConversationProps {
+  history: LineList;
+  outbox: readonly ChatLine[];
+  /** Ids of received view-once lines whose bytes are still held. */
+  viewOnce: readonly string[];
+  actions: LineActions;
+}
+
 /**
  * The lines, history then outbox, as a list that opens at its end. Only the bubbles near the viewport
  * exist; a new line at the end is followed while the user is at the bottom, and nothing moves while they
  * read older lines.
  */
-export function Conversation({
-  history,
-  outbox,
-  viewOnce,
-  actions,
-}: {
-  history: readonly ChatLine[];
-  outbox: readonly ChatLine[];
-  /** Ids of received view-once lines whose bytes are still held. */
-  viewOnce: readonly string[];
-  actions: LineActions;
-}) {
-  const lines = useMemo(() => [...history, ...outbox], [history, outbox]);
+export function Conversation(props: ConversationProps) {
+  // Drawn in a render of its own after the page around it is up, which React may split between frames:
+  // with the page's bar and composer in one render, opening a room is one long task.
+  const [shown, setShown] = useState(false);
+  useEffect(() => startTransition(() => setShown(true)), []);
+  return shown ? <Lines {...props} /> : <Box sx={{ flex: 1, minHeight: 0 }} />;
+}
+
+function Lines({ history, outbox, viewOnce, actions }: ConversationProps) {
+  // read by index, never joined: a new line costs the same in a long room as in a short one
+  const count = history.length + outbox.length;
+  const lineAt = useCallback(
+    (index: number): ChatLine =>
+      index < history.length ? history.at(index)! : outbox[index - history.length],
+    [history, outbox],
+  );
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const settling = useRef(true);
-  const lastIndex = useRef(lines.length - 1);
-  lastIndex.current = lines.length - 1;
+  const lastIndex = useRef(count - 1);
+  lastIndex.current = count - 1;
   const toEnd = useCallback(() => {
     if (settling.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
   }, []);
@@ -68,9 +90,13 @@ export function Conversation({
   }, []);
   const held = useMemo(() => new Set(viewOnce), [viewOnce]);
   const itemContent = useCallback(
-    (_: number, line: ChatLine) => <LineRow line={line} held={held.has(line.id)} actions={actions} />,
-    [held, actions],
+    (index: number) => {
+      const line = lineAt(index);
+      return <LineRow line={line} held={held.has(line.id)} actions={actions} />;
+    },
+    [lineAt, held, actions],
   );
+  const itemKey = useCallback((index: number) => lineAt(index).id, [lineAt]);
   return (
     <Box
       sx={{ flex: 1, minHeight: 0 }}
@@ -82,8 +108,8 @@ export function Conversation({
       <Virtuoso
         ref={list}
         style={{ height: '100%' }}
-        data={lines}
-        computeItemKey={lineKey}
+        totalCount={count}
+        computeItemKey={itemKey}
         alignToBottom
         scrollerRef={keepScroller}
         followOutput={(atBottom) => (atBottom ? 'auto' : false)}
@@ -95,8 +121,6 @@ export function Conversation({
     </Box>
   );
 }
-
-const lineKey = (_: number, line: ChatLine) => line.id;
 
 /** Whether the scroller is at its end with the last line drawn there (an empty list always is). */
 function atLastLine(scroller: HTMLElement, last: number): boolean {
