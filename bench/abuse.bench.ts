@@ -1,4 +1,6 @@
-// The service under three abuses, each against its own quiet baseline measured in the same run:
+// The service under four abuses, each against its own quiet baseline measured in the same run:
+// - REST latency and a relayed signal's round trip while clients that never sign in send deeply nested
+//   JSON over 16 sockets and to POST /api/auth/code, against the same without them;
 // - a relayed signal's round trip while one client floods POST /api/auth/verify, against the same round
 //   trip without the flood;
 // - 500 queued mails of 64 KiB sent to a user who reconnects when cut off, over a link of 10 MB/s:
@@ -11,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { LinkProxy } from '../service/test/link_proxy';
 import { SigClient } from '../service/test/harness';
 import type { ServerReady } from '../service/bench/relay_server';
-import { report } from './report';
+import { defaultLimits } from '../service/src/options';
+import { median, report } from './report';
 
 const file = (name: string) => fileURLToPath(new URL(`../service/bench/${name}`, import.meta.url));
 
@@ -94,6 +97,57 @@ async function signalRoundTrip(svc: Service, wa: SigClient, wb: SigClient, n: nu
   return times[Math.floor(times.length / 2)];
 }
 
+/** Median time of `n` GET /api/me one after another. */
+async function restLatency(svc: Service, n: number): Promise<number> {
+  const { token } = svc.users[0];
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = performance.now();
+    const res = await fetch(`${svc.url}/api/me`, { headers: { authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function nestedFlood(): Promise<void> {
+  // the flooding sockets stay for the whole measurement: an attacker opens new ones as the hello time-out
+  // closes them, which the time-out's 15 s would otherwise hide from a short run
+  const { wsPerClient, wsGreetingPerClient } = defaultLimits;
+  const svc = await service(2, {
+    wsBurst: 1000,
+    wsPerSecond: 1000,
+    helloTimeoutMs: 600_000,
+    wsPerClient,
+    wsGreetingPerClient,
+  });
+  try {
+    const [wa, wb] = await contacts(svc);
+    await signalRoundTrip(svc, wa, wb, 50);
+    await restLatency(svc, 50);
+    const quietRest = await restLatency(svc, 300);
+    const quietRelay = await signalRoundTrip(svc, wa, wb, 300);
+    const flood = child('nested_flood.ts', [svc.url, '16', '50', '4']);
+    let sent = 0;
+    flood.on('message', (m: { sent: number }) => (sent = m.sent));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const before = sent;
+    const t0 = performance.now();
+    const floodedRest = await restLatency(svc, 60);
+    const floodedRelay = await signalRoundTrip(svc, wa, wb, 60);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const perSecond = ((sent - before) * 1000) / (performance.now() - t0);
+    flood.kill();
+    const what = `while 16 sockets and 4 posters send nested JSON at 50/s each without signing in (${perSecond.toFixed(0)} frames and bodies/s)`;
+    report(`REST GET /api/me, median, ${what}`, floodedRest, quietRest, 'ms', false);
+    report(`signal round trip, median, ${what}`, floodedRelay, quietRelay, 'ms', false);
+    wa.close();
+    wb.close();
+  } finally {
+    await svc.stop();
+  }
+}
+
 async function verifyFlood(): Promise<void> {
   // the round trips themselves must not meet the per-connection rate
   const svc = await service(2, { wsBurst: 1000, wsPerSecond: 1000 });
@@ -140,6 +194,12 @@ async function queuedMail(): Promise<void> {
   });
   try {
     const [sender, user] = svc.users;
+    // mail from a contact: the user watches the sender, so the whole queue is open to it
+    const watching = await ready(svc, user);
+    watching.send({ t: 'watch', userIds: [sender.userId] });
+    await watching.settle(user.userId);
+    watching.close();
+    await watching.untilClosed();
     const ws = await ready(svc, sender);
     for (let i = 0; i < MAILS; i++) {
       ws.send({ t: 'mail', to: user.userId, kind: 'contact', body: `${i}:${MAIL_BODY}` });
@@ -239,6 +299,7 @@ async function deadLink(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  await nestedFlood();
   await verifyFlood();
   await queuedMail();
   await deadLink();

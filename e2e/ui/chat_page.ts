@@ -61,10 +61,22 @@ export async function lightAndDark(page: Page, name: string): Promise<void> {
 
 const require = createRequire(import.meta.url);
 
-/** Reads the QR code back from a screenshot of the element, with jsQR running in the page. */
+/**
+ * Reads the QR code back from a screenshot of the element, with jsQR running in a blank page beside the
+ * app's: the app's own security policy refuses scripts it did not ship.
+ */
 export async function readQr(page: Page, element: Locator): Promise<string | null> {
   const png = (await element.screenshot()).toString('base64');
-  await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+  const scratch = await page.context().newPage();
+  try {
+    await scratch.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+    return await decodeQr(scratch, png);
+  } finally {
+    await scratch.close();
+  }
+}
+
+function decodeQr(page: Page, png: string): Promise<string | null> {
   return page.evaluate(async (data) => {
     const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
     const bitmap = await createImageBitmap(blob);

@@ -24,11 +24,15 @@ export interface Context {
   rates: RateLimits;
   limits: {
     codePerEmailClient: RateLimiter;
+    /** one a window: whether this is the client's first request for the address */
+    codeFirstPerEmailClient: RateLimiter;
     codePerEmail: RateLimiter;
     codePerClient: RateLimiter;
     verifyPerClient: RateLimiter;
     lookup: RateLimiter;
     keys: RateLimiter;
+    accountChanges: RateLimiter;
+    turn: RateLimiter;
     refresh: RateLimiter;
     refreshPerClient: RateLimiter;
     /** kept by the node that holds the sender's connection */

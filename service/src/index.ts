@@ -3,6 +3,7 @@ import { type CodeMailer, DevMailbox, NoMailer, SmtpMailer } from './auth/code_m
 import { ATTEMPTS_KEPT_MS, SignInCodes } from './auth/sign_in_codes';
 import type { Context } from './context';
 import { openEngines } from './engines';
+import { proxyTrust } from './http/client_address';
 import { buildRestApp } from './http/rest_app';
 import { type RunningService, type ServiceOptions, defaultLimits } from './options';
 import { WindowLimiter } from './limits';
@@ -81,11 +82,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     rates,
     limits: {
       codePerEmailClient: limiter('codePerEmailClient', rates.codePerEmailClient, rates.authWindowMs),
+      codeFirstPerEmailClient: limiter('codeFirstPerEmailClient', 1, rates.authWindowMs),
       codePerEmail: limiter('codePerEmail', rates.codePerEmail, rates.authWindowMs),
       codePerClient: limiter('codePerClient', rates.codePerClient, rates.authWindowMs),
       verifyPerClient: limiter('verifyPerClient', rates.verifyPerClient, rates.authWindowMs),
       lookup: limiter('lookup', rates.lookupPerMinute, 60_000),
       keys: limiter('keys', rates.keysPerMinute, 60_000),
+      accountChanges: limiter('accountChanges', rates.accountChangesPerMinute, 60_000),
+      turn: limiter('turn', rates.turnPerMinute, 60_000),
       refresh: limiter('refresh', rates.refreshPerMinute, 60_000),
       refreshPerClient: limiter('refreshPerClient', rates.refreshPerClient, 60_000),
       // a user's signals leave from the one node that holds its connection: counted there
@@ -94,13 +98,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
   };
 
+  const trust = proxyTrust(options.trustProxy ?? false);
   const app = buildRestApp(ctx, {
     staticDir: options.staticDir,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trust,
     requestTimeoutMs: rates.requestTimeoutMs,
     connectionIdleMs: rates.connectionIdleMs,
   });
-  const signalling = new SignallingServer(app.server, ctx);
+  const signalling = new SignallingServer(app.server, ctx, trust);
   const housekeeping = () => {
     for (const l of Object.values(ctx.limits)) l.sweep();
     const t = now();

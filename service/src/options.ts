@@ -1,7 +1,7 @@
 export interface RateLimits {
   /**
-   * Code requests per address from one client address, per address from all clients together, and per
-   * client address; verifications per client address; all per window.
+   * Code requests per address from one client address, per address from all clients together (not
+   * counting each client's first), and per client address; verifications per client address; per window.
    */
   codePerEmailClient: number;
   codePerEmail: number;
@@ -11,17 +11,26 @@ export interface RateLimits {
   /** lookups and key fetches per user per minute */
   lookupPerMinute: number;
   keysPerMinute: number;
+  /** per user per minute: profile changes, deletions and push registrations together; relay-server fetches */
+  accountChangesPerMinute: number;
+  turnPerMinute: number;
   /** accepted refreshes per user, and refresh requests per client address, per minute */
   refreshPerMinute: number;
   refreshPerClient: number;
   /** WebSocket messages per connection: sustained per second, and the burst allowed on top */
   wsPerSecond: number;
   wsBurst: number;
+  /** WebSocket connections per client address: in all, and of those not yet answered "ready" */
+  wsPerClient: number;
+  wsGreetingPerClient: number;
   /** signals from one user to another per minute */
   signalsPerPairPerMinute: number;
   /** a connection's watch lists take effect at most this often; a newer list waits for its turn */
   watchIntervalMs: number;
-  /** mail waiting for one recipient: in all and from one sender, in mails and bytes */
+  /**
+   * mail waiting for one recipient: in all and from one sender, in mails and bytes; senders the recipient
+   * does not watch only while the queue is under a quarter of the first two
+   */
   mailPerRecipient: number;
   mailBytesPerRecipient: number;
   mailPerSender: number;
@@ -86,10 +95,15 @@ export const defaultLimits: RateLimits = {
   authWindowMs: 10 * 60_000,
   lookupPerMinute: 30,
   keysPerMinute: 120,
+  accountChangesPerMinute: 20,
+  turnPerMinute: 120,
   refreshPerMinute: 10,
   refreshPerClient: 60,
   wsPerSecond: 50,
   wsBurst: 200,
+  // generous for many phones behind one carrier's address; a handshake that signs nobody in is short
+  wsPerClient: 256,
+  wsGreetingPerClient: 16,
   signalsPerPairPerMinute: 120,
   watchIntervalMs: 1000,
   mailPerRecipient: 500,

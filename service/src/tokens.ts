@@ -1,6 +1,7 @@
 import { SignJWT, errors, jwtVerify } from 'jose';
 
-export const TOKEN_LIFETIME_S = 30 * 24 * 3600;
+// short, so that a token that got away soon stops working; the device's signature brings a new one
+export const TOKEN_LIFETIME_S = 12 * 3600;
 
 export interface TokenClaims {
   userId: string;

@@ -14,6 +14,7 @@ import {
   makeDevice,
   signIn,
   startTestService,
+  verifyBody,
 } from './harness';
 
 let svc: TestService;
@@ -27,10 +28,6 @@ const DAY_MS = 24 * 3600_000;
 async function codeFor(email: string): Promise<string> {
   expect((await call(svc, 'POST', '/api/auth/code', { email })).status).toBe(204);
   return mailboxCode(svc, email);
-}
-
-function verifyBody(email: string, code: string, change: Record<string, unknown> = {}) {
-  return { email, code, consent: CONSENT, birthYear: 1990, device: deviceJson(makeDevice()), ...change };
 }
 
 function refreshBody(
@@ -55,15 +52,21 @@ function claims(token: string) {
 }
 
 describe('code request', () => {
-  it.each([['not-an-address'], ['a@b'], ['two@@example.com'], ['spaces in@example.com'], ['']])(
-    'answers 400 "email" for %j',
-    async (email) => {
-      expect(await call(svc, 'POST', '/api/auth/code', { email })).toEqual({
-        status: 400,
-        body: { error: 'email' },
-      });
-    },
-  );
+  it.each([
+    ['not-an-address'],
+    ['a@b'],
+    ['two@@example.com'],
+    ['spaces in@example.com'],
+    [''],
+    ['a\u0000b@x.example'],
+    ['invoice\u202Efdp@x.example'],
+    ['a\u200Bb@x.example'],
+  ])('answers 400 "email" for %j', async (email) => {
+    expect(await call(svc, 'POST', '/api/auth/code', { email })).toEqual({
+      status: 400,
+      body: { error: 'email' },
+    });
+  });
 
   it('sends a six-digit code into the development mailbox, under the trimmed lower-case address', async () => {
     const email = freshEmail('Mixed');
@@ -88,7 +91,7 @@ describe('code request', () => {
 });
 
 describe('code verification', () => {
-  it('creates the account with epoch 1 and a 30-day token', async () => {
+  it('creates the account with epoch 1 and a twelve-hour token', async () => {
     const email = freshEmail();
     const v = await call(svc, 'POST', '/api/auth/verify', verifyBody(email, await codeFor(email)));
     expect(v.status).toBe(200);
@@ -96,7 +99,7 @@ describe('code verification', () => {
     expect(userId).toMatch(/^[0-9a-f-]{36}$/);
     const c = claims(token);
     expect(c).toMatchObject({ sub: userId, ep: 1 });
-    expect(c.exp - c.iat).toBe(30 * 24 * 3600);
+    expect(c.exp - c.iat).toBe(12 * 3600);
   });
 
   const refusals: [string, (email: string, code: string) => Record<string, unknown>, string][] = [
@@ -237,7 +240,7 @@ describe('code verification', () => {
     expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, second))).status).toBe(200);
   });
 
-  it('lets a client whose address changed use the newest code, while strangers guessing it are blocked together', async () => {
+  it('lets a client whose address changed use the newest code after strangers failed with it', async () => {
     const email = freshEmail();
     const code = await codeFor(email);
     const wrong = code === '999999' ? '999998' : '999999';
@@ -247,13 +250,21 @@ describe('code verification', () => {
       });
     expect(
       (await callFrom(svc, '127.0.0.8', 'POST', '/api/auth/verify', verifyBody(email, code))).status,
-    ).toBe(429);
+    ).toBe(200);
+  });
+
+  it('blocks a stranger guessing the newest code after five failures, and all strangers together after thirty', async () => {
+    const email = freshEmail();
+    const code = await codeFor(email);
+    const wrong = code === '999999' ? '999998' : '999999';
+    const guess = (from: string, c = wrong) =>
+      callFrom(svc, from, 'POST', '/api/auth/verify', verifyBody(email, c));
+    for (let i = 0; i < 5; i++) expect((await guess('127.0.1.1')).body).toEqual({ error: 'code' });
+    expect((await guess('127.0.1.1', code)).status).toBe(429);
+    for (let i = 2; i <= 26; i++) expect((await guess(`127.0.1.${i}`)).body).toEqual({ error: 'code' });
+    expect((await guess('127.0.1.100', code)).status).toBe(429);
     // the owner, still at the address that asked, is not held back
     expect((await call(svc, 'POST', '/api/auth/verify', verifyBody(email, code))).status).toBe(200);
-    const again = await codeFor(email);
-    expect(
-      (await callFrom(svc, '127.0.0.9', 'POST', '/api/auth/verify', verifyBody(email, again))).status,
-    ).toBe(200);
   });
 
   it('refuses a code older than ten minutes', async () => {

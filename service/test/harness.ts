@@ -94,6 +94,11 @@ export function deviceJson(d: Device) {
 
 export const CONSENT = { version: '2026-10-18', agreed: true };
 
+/** A sign-in body with a fresh device; `change` replaces members. */
+export function verifyBody(email: string, code: string, change: Record<string, unknown> = {}) {
+  return { email, code, consent: CONSENT, birthYear: 1990, device: deviceJson(makeDevice()), ...change };
+}
+
 export interface Answer {
   status: number;
   body: unknown;
@@ -252,6 +257,15 @@ export async function watchEachOther(
   if (!thenOffline) return;
   wb.close();
   await wa.nextOf('presence');
+}
+
+/** The user connects, watches `ids` and goes offline again: its watch list stays stored. */
+export async function watchAndLeave(svc: { url: string }, user: User, ids: string[]): Promise<void> {
+  const ws = await connect(svc, user);
+  ws.send({ t: 'watch', userIds: ids });
+  await ws.settle(user.userId);
+  ws.close();
+  await ws.untilClosed();
 }
 
 /** Connects and says hello with the given token, without waiting for an answer. */

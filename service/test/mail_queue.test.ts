@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LinkProxy } from './link_proxy';
-import { type TestService, connect, connectRaw, dbRows, signIn, startTestService } from './harness';
+import {
+  type TestService,
+  connect,
+  connectRaw,
+  dbRows,
+  signIn,
+  startTestService,
+  watchAndLeave,
+} from './harness';
 
 let svc: TestService | undefined;
 afterEach(async () => {
@@ -34,6 +42,28 @@ describe('the mail queue', () => {
     wo.close();
   });
 
+  it('keeps most of the queue for contacts: senders the recipient does not watch fill a quarter at most', async () => {
+    svc = await startTestService({ limits: { mailPerRecipient: 20, mailPerSender: 10, wsBurst: 1000 } });
+    const [victim, contact, s1, s2] = [
+      await signIn(svc),
+      await signIn(svc),
+      await signIn(svc),
+      await signIn(svc),
+    ];
+    await watchAndLeave(svc, victim, [contact.userId]);
+    const sent = async (from: typeof victim, n: number) => {
+      const ws = await connect(svc!, from);
+      for (let i = 0; i < n; i++) ws.send({ t: 'mail', to: victim.userId, kind: 'contact', body: `m${i}` });
+      await ws.settle(from.userId);
+      ws.close();
+      return n - ws.received.filter((m) => m.t === 'undeliverable').length;
+    };
+    expect(await sent(s1, 10)).toBe(5);
+    expect(await sent(s2, 10)).toBe(0);
+    expect(await sent(contact, 10)).toBe(10);
+    expect(await waiting(svc, victim.userId)).toBe(15);
+  });
+
   it('sends 500 mails of 64 KiB to a reconnecting user without cutting it off, deleting each as it is seen', async () => {
     svc = await startTestService({
       limits: {
@@ -45,6 +75,7 @@ describe('the mail queue', () => {
       },
     });
     const [sender, user] = [await signIn(svc), await signIn(svc)];
+    await watchAndLeave(svc, user, [sender.userId]);
     const ws = await connect(svc, sender);
     for (let i = 0; i < 500; i++) {
       ws.send({ t: 'mail', to: user.userId, kind: 'contact', body: `${i}:${KIB64}` });

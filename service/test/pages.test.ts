@@ -22,6 +22,37 @@ afterAll(async () => {
   rmSync(staticDir, { recursive: true, force: true });
 });
 
+describe('every answer', () => {
+  it.each([['/'], ['/privacy'], ['/terms'], ['/velko/version.json'], ['/api/push/config'], ['/api/nothing']])(
+    'to %s carries the browser defences',
+    async (path) => {
+      stamp('{"versionCode":41,"versionName":"0.1.0"}');
+      const res = await fetch(svc.url + path);
+      await res.arrayBuffer();
+      const csp = (res.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim());
+      expect(csp).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "connect-src 'self'",
+          "object-src 'none'",
+          "frame-ancestors 'none'",
+          "base-uri 'none'",
+        ]),
+      );
+      expect(csp.join(';')).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const allowed = (res.headers.get('permissions-policy') ?? '')
+        .split(',')
+        .map((p) => p.trim())
+        .filter((p) => !p.endsWith('=()'));
+      expect(allowed).toEqual(['microphone=(self)']);
+    },
+  );
+});
+
 describe('the version manifest', () => {
   it('describes the served build, and a redeployed build at once', async () => {
     stamp('{"versionCode":41,"versionName":"0.1.0"}');

@@ -7,9 +7,11 @@ import {
   callFrom,
   deviceJson,
   freshEmail,
+  mailboxCode,
   makeDevice,
   signIn,
   startTestService,
+  verifyBody,
 } from './harness';
 
 let svc: TestService | undefined;
@@ -21,7 +23,7 @@ afterEach(async () => {
 const rate = { status: 429, body: { error: 'rate' } };
 
 describe('rate limits', () => {
-  it('allows three code requests per address and client address in ten minutes, ten per address in all', async () => {
+  it("allows three code requests per address and client address in ten minutes; beyond each client's first, ten per address in all", async () => {
     svc = await startTestService();
     const email = freshEmail();
     for (let i = 0; i < 3; i++)
@@ -29,9 +31,26 @@ describe('rate limits', () => {
     expect(await callFrom(svc, '127.0.0.2', 'POST', '/api/auth/code', { email })).toEqual(rate);
     // a stranger's requests leave the owner its own
     expect((await call(svc, 'POST', '/api/auth/code', { email })).status).toBe(204);
-    for (const from of ['127.0.0.3', '127.0.0.4'])
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'])
       for (let i = 0; i < 3; i++) await callFrom(svc, from, 'POST', '/api/auth/code', { email });
-    expect(await callFrom(svc, '127.0.0.5', 'POST', '/api/auth/code', { email })).toEqual(rate);
+    // ten repeated requests are used up: a client's second one waits, a newcomer's first does not
+    expect(await callFrom(svc, '127.0.0.7', 'POST', '/api/auth/code', { email })).toEqual({
+      status: 204,
+      body: undefined,
+    });
+    expect(await callFrom(svc, '127.0.0.7', 'POST', '/api/auth/code', { email })).toEqual(rate);
+  });
+
+  it("keeps the owner's first request and its code working after strangers asked three times from each of four addresses", async () => {
+    svc = await startTestService();
+    const email = freshEmail();
+    for (const from of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'])
+      for (let i = 0; i < 3; i++)
+        expect((await callFrom(svc, from, 'POST', '/api/auth/code', { email })).status).toBe(204);
+    expect((await callFrom(svc, '127.0.0.6', 'POST', '/api/auth/code', { email })).status).toBe(204);
+    const code = await mailboxCode(svc, email);
+    const v = await callFrom(svc, '127.0.0.6', 'POST', '/api/auth/verify', verifyBody(email, code));
+    expect(v.status).toBe(200);
   });
 
   it('allows three code requests per address in ten minutes', async () => {
@@ -127,6 +146,28 @@ describe('rate limits', () => {
     expect(await call(svc, 'POST', '/api/auth/refresh', garbage)).toEqual(rate);
   });
 
+  it('limits profile changes, deletion and push registration together, and relay-server fetches, per user', async () => {
+    svc = await startTestService({ limits: { accountChangesPerMinute: 3, turnPerMinute: 2 } });
+    const [me, other] = [await signIn(svc), await signIn(svc)];
+    const name = { displayName: 'kim', discoverable: null };
+    expect((await call(svc, 'PATCH', '/api/me', name, me.token)).status).toBe(200);
+    expect((await call(svc, 'PUT', '/api/me/push', { token: null }, me.token)).status).toBe(204);
+    expect((await call(svc, 'PATCH', '/api/me', name, me.token)).status).toBe(200);
+    for (const [method, path, body] of [
+      ['PATCH', '/api/me', name],
+      ['PUT', '/api/me/push', { token: null }],
+      ['DELETE', '/api/me', undefined],
+    ] as const)
+      expect(await call(svc, method, path, body, me.token)).toEqual(rate);
+    expect((await call(svc, 'PATCH', '/api/me', name, other.token)).status).toBe(200);
+    for (let i = 0; i < 2; i++)
+      expect((await call(svc, 'GET', '/api/turn', undefined, me.token)).status).toBe(200);
+    expect(await call(svc, 'GET', '/api/turn', undefined, me.token)).toEqual(rate);
+    svc.clock.ms += 60_000;
+    expect((await call(svc, 'GET', '/api/turn', undefined, me.token)).status).toBe(200);
+    expect((await call(svc, 'DELETE', '/api/me', undefined, me.token)).status).toBe(204);
+  });
+
   it('allows 120 key fetches per user per minute', async () => {
     svc = await startTestService();
     const [me, other] = [await signIn(svc), await signIn(svc)];
@@ -176,6 +217,23 @@ describe('behind a reverse proxy', () => {
       expect((await via('203.0.113.8')).status).toBe(204);
     },
   );
+
+  it('counts the IPv6 addresses of one /64 network as one client', async () => {
+    svc = await startTestService({ trustProxy: ['loopback'], limits: { codePerClient: 3 } });
+    const via = (forwarded: string) =>
+      callFrom(
+        svc!,
+        '127.0.0.1',
+        'POST',
+        '/api/auth/code',
+        { email: freshEmail() },
+        { 'x-forwarded-for': forwarded },
+      );
+    for (const from of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9'])
+      expect((await via(from)).status).toBe(204);
+    expect(await via('2001:db8:1:2:1234:5678:9abc:def0')).toEqual(rate);
+    expect((await via('2001:db8:1:3::1')).status).toBe(204);
+  });
 
   it('refuses a setting that is neither a hop count nor addresses', () => {
     expect(() => optionsFromEnv({ VELKO_TRUST_PROXY: 'yes please' }, '/unused')).toThrow(/VELKO_TRUST_PROXY/);

@@ -11,6 +11,7 @@ import {
   sharedEngines,
   signIn,
   startTestService,
+  watchAndLeave,
   watchEachOther,
 } from './harness';
 
@@ -249,6 +250,8 @@ describe('mail', () => {
     });
     try {
       const [a, b] = [await signIn(many), await signIn(many)];
+      // from a contact: all of the queue is open to it
+      await watchAndLeave(many, b, [a.userId]);
       const wa = await connect(many, a);
       for (let i = 0; i < 510; i++) {
         wa.send({ t: 'mail', to: b.userId, kind: 'destroy', body: `m${i}` });

@@ -47,6 +47,11 @@ export async function setDiscoverable(c: AppCore, value: boolean): Promise<void>
 
 export async function logout(c: AppCore): Promise<void> {
   await c.platform.push.stop(c.api);
+  // the service closes this device's channel as it ends the token: what the channel says then is not heard
+  c.signalSub?.();
+  c.signalSub = null;
+  // a token that stays valid elsewhere would outlive the sign-out; without the service the wipe goes on
+  await c.api.logout().catch(swallow);
   await c.wipeAndLogout(null);
 }
 

@@ -14,8 +14,10 @@ import { inBackground } from '../util/background';
 export const Refresh = { ok: 'ok', replaced: 'replaced', failed: 'failed' } as const;
 export type Refresh = (typeof Refresh)[keyof typeof Refresh];
 
-const REFRESH_PERIOD_MS = 21_600_000;
-const REFRESH_WITHIN_S = 604_800;
+// the service's tokens live twelve hours: one is renewed in its second half, checked hourly; after a long
+// sleep the refused token leads to a refresh signed by the device, never to a sign-out
+const REFRESH_PERIOD_MS = 3_600_000;
+const REFRESH_WITHIN_S = 21_600;
 const KEY_CHECK_INTERVAL_MS = 600_000;
 
 export async function startOnline(c: AppCore): Promise<void> {

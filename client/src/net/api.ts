@@ -115,6 +115,11 @@ export class Api {
     return text(await this._json(response), 'token');
   }
 
+  /** Ends this device's tokens at the service. */
+  async logout(): Promise<void> {
+    await this._call('POST', '/api/auth/logout');
+  }
+
   me(): Promise<JsonObject> {
     return this._call('GET', '/api/me');
   }

@@ -14,6 +14,7 @@ import { systemClock } from '../platform/ports/clock';
 import { Vault } from '../storage/vault';
 import type { InstalledVersion } from '../update/update_info';
 import type { UpdatePorts } from '../update/update_ports';
+import { storedSessionApi } from './stored_session';
 import type { SubscriptionChangeDeps } from './subscription_change';
 
 /** What the worker is told by the build: the same settings the page has. */
@@ -48,12 +49,9 @@ export function workerUpdatePorts(settings: WorkerSettings, notifier: WebNotifie
  * The service client as the stored session (the vault is the page's, in the same IndexedDB); null when
  * nobody is signed in on this browser.
  */
-async function signedInApi(serviceUrl: string): Promise<PushApi | null> {
-  const session = await new Vault(new WebSecureStore()).loadSession();
-  if (!session) return null;
-  const api = new Api(serviceUrl, webFetch, systemClock);
-  api.token = session.token;
-  return api;
+function signedInApi(serviceUrl: string): Promise<PushApi | null> {
+  const vault = new Vault(new WebSecureStore());
+  return storedSessionApi(vault, new Api(serviceUrl, webFetch, systemClock), systemClock);
 }
 
 export function workerSubscriptionDeps(

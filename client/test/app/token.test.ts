@@ -15,24 +15,43 @@ describe('the access token', () => {
   });
   afterAll(() => world.close());
 
-  it('is refreshed by the six-hourly timer once it expires within seven days', async () => {
+  it('is refreshed by the hourly timer once it expires within six hours', async () => {
     const d = await world.device('ann');
-    // issued so that it expires 7 days and 3 hours from now: not due at sign-in, due six hours later
-    world.serviceOffsetMs = -23 * DAY_MS + 3 * HOUR_MS;
+    // issued so that it expires 6.5 hours from now: not due at sign-in, due an hour later
+    world.serviceOffsetMs = -5.5 * HOUR_MS;
     await world.signIn(d, null);
     world.serviceOffsetMs = 0;
     const old = d.core.api.token!;
-    expect(Api.claims(old)!.expiry - nowS()).toBeGreaterThan(7 * 86_400);
-    d.clock.advance(21_600_000 - 1);
+    expect(Api.claims(old)!.expiry - nowS()).toBeGreaterThan(6 * 3600);
+    d.clock.advance(HOUR_MS - 1);
     expect(d.net.count('POST /api/auth/refresh')).toBe(0);
-    world.serviceOffsetMs = 21_600_000;
+    world.serviceOffsetMs = HOUR_MS;
     d.clock.advance(1);
     await until(d.controller, () => d.core.api.token !== old, 'the refreshed token');
     world.serviceOffsetMs = 0;
-    expect(Api.claims(d.core.api.token)!.expiry - nowS()).toBeGreaterThan(29 * 86_400);
+    expect(Api.claims(d.core.api.token)!.expiry - nowS()).toBeGreaterThan(12 * 3600);
     const stored = JSON.parse((await d.platform.secureStore.get('session.v1'))!) as { token: string };
     expect(stored.token).toBe(d.core.api.token);
     expect(d.net.count('POST /api/auth/refresh')).toBe(1);
+  });
+
+  it('is ended at the service by a sign-out, and the device is wiped even when the service cannot be reached', async () => {
+    const d = await world.device('eve');
+    await world.signIn(d);
+    const token = d.core.api.token!;
+    await d.controller.logout();
+    expect(snap(d)).toMatchObject({ phase: Phase.loggedOut, logoutReason: null });
+    expect(d.net.count('POST /api/auth/logout')).toBe(1);
+    const me = await fetch(`${world.url}/api/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(401);
+
+    const away = await world.device('fay');
+    await world.signIn(away);
+    away.net.offline = true;
+    await away.controller.logout();
+    expect(snap(away)).toMatchObject({ phase: Phase.loggedOut, logoutReason: null });
+    expect(away.net.count('POST /api/auth/logout')).toBe(1);
+    expect(await away.platform.secureStore.get('session.v1')).toBeNull();
   });
 
   it('answers a 401 from the profile with exactly one refresh and one more attempt', async () => {

@@ -79,7 +79,7 @@ describe('Api against the service', () => {
     expect(typeof userId).toBe('string');
     const claims = Api.claims(token)!;
     expect(claims.epoch).toBeGreaterThan(0);
-    expect(claims.expiry - Date.now() / 1000).toBeGreaterThan(29 * 86400);
+    expect(claims.expiry - Date.now() / 1000).toBeGreaterThan(11 * 3600);
   });
 
   test.each([

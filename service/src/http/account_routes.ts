@@ -23,10 +23,17 @@ function readName(value: unknown): string | undefined {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  /** The account behind a request that changes it; each such request counts against the user's allowance. */
+  const changing = async (header: string | undefined): Promise<Account> => {
+    const account = await authenticate(ctx, header);
+    if (!(await ctx.limits.accountChanges.take(account.id))) throw new ServiceError('rate');
+    return account;
+  };
+
   app.get('/api/me', async (req) => profile(await authenticate(ctx, req.headers.authorization)));
 
   app.patch('/api/me', async (req) => {
-    const account = await authenticate(ctx, req.headers.authorization);
+    const account = await changing(req.headers.authorization);
     const body = object(req.body);
     const displayName = readName(member(body, 'displayName'));
     const discoverable = optional(body, 'discoverable', boolean);
@@ -35,14 +42,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.delete('/api/me', async (req, reply) => {
-    const account = await authenticate(ctx, req.headers.authorization);
+    const account = await changing(req.headers.authorization);
     await ctx.repo.deleteAccount(account.id);
     ctx.bus.end(account.id);
     return reply.code(204).send();
   });
 
   app.put('/api/me/push', async (req, reply) => {
-    const account = await authenticate(ctx, req.headers.authorization);
+    const account = await changing(req.headers.authorization);
     const token = optional(object(req.body), 'token', (o, k) => text(o, k, MAX_PUSH_TOKEN));
     if (token !== undefined && !parseSubscription(token, ctx.dev)) throw new ServiceError('token');
     await ctx.repo.setPushToken(account.id, token ?? null);

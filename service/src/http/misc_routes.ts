@@ -8,6 +8,7 @@ import { iceServers } from '../turn';
 export function miscRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/turn', async (req) => {
     const me = await authenticate(ctx, req.headers.authorization);
+    if (!(await ctx.limits.turn.take(me.id))) throw new ServiceError('rate');
     return { iceServers: iceServers(ctx.turn.urls, ctx.turn.secret, me.id, ctx.now()) };
   });
 

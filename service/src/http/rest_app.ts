@@ -1,8 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ServiceError, errorStatus } from '../errors';
+import { parseJson } from '../json_depth';
 import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
+import { browserDefences } from './browser_defences';
+import type { ProxyTrust } from './client_address';
 import { miscRoutes } from './misc_routes';
 import { pageRoutes } from './pages';
 import { staticFiles } from './static_files';
@@ -12,14 +15,10 @@ export const MAX_BODY_BYTES = 64 * 1024;
 
 export interface RestOptions {
   staticDir: string | undefined;
-  /** hops or addresses of the proxies in front; false: none */
-  trustProxy: number | string[] | false;
+  /** the proxies in front whose X-Forwarded-For is believed */
+  trustProxy: ProxyTrust;
   requestTimeoutMs: number;
   connectionIdleMs: number;
-}
-
-function trustHops(hops: number) {
-  return (_address: string, hop: number) => hop < hops;
 }
 
 function errorWord(err: FastifyError | ServiceError): keyof typeof errorStatus {
@@ -35,8 +34,7 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
-    // a hop count trusts exactly that many proxies, counted from the socket's peer
-    trustProxy: typeof opts.trustProxy === 'number' ? trustHops(opts.trustProxy) : opts.trustProxy,
+    trustProxy: opts.trustProxy,
     // a connection that sends nothing, or a request that never ends, does not hold a socket for good
     connectionTimeout: opts.connectionIdleMs,
     keepAliveTimeout: Math.min(5_000, opts.connectionIdleMs),
@@ -56,11 +54,13 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     if (body === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(body as string));
+      done(null, parseJson(body as string));
     } catch {
       done(new ServiceError('body'), undefined);
     }
   });
+
+  browserDefences(app);
 
   app.setErrorHandler((err: FastifyError | ServiceError, _req, reply) => {
     const word = errorWord(err);

@@ -126,6 +126,11 @@ export class PostgresRepository implements Repository {
     await this.sql`UPDATE accounts SET push_token = NULL WHERE id = ${id} AND push_token = ${token}`;
   }
 
+  async endTokens(id: string): Promise<void> {
+    await this.sql`UPDATE accounts SET epoch = epoch + 1, prev_ik_pub = ik_pub, push_token = NULL
+      WHERE id = ${id}`;
+  }
+
   async acceptRefresh(id: string, epoch: number, ts: number): Promise<boolean> {
     const r = await this.sql`UPDATE accounts SET last_refresh_ts = ${ts}
       WHERE id = ${id} AND epoch = ${epoch} AND last_refresh_ts < ${ts}`;

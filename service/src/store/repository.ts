@@ -69,6 +69,11 @@ export interface Repository {
   setPushToken(id: string, token: string | null): Promise<void>;
   /** Drops the push token only while it is still the given one (the push service refused it). */
   dropPushToken(id: string, token: string): Promise<void>;
+  /**
+   * Ends the current device's session: raises the epoch with its keys unchanged, so that every token issued
+   * so far is refused on any node, and drops its push subscription.
+   */
+  endTokens(id: string): Promise<void>;
   /** Records a refresh time stamp; false unless it is later than the last one accepted for this epoch. */
   acceptRefresh(id: string, epoch: number, ts: number): Promise<boolean>;
 

@@ -125,6 +125,9 @@ export class SqliteRepository implements Repository {
       deleteAllMailFor: p<[string]>('DELETE FROM mail WHERE recipient = ?'),
       setPush: p<[string | null, string]>('UPDATE accounts SET push_token = ? WHERE id = ?'),
       dropPush: p<[string, string]>('UPDATE accounts SET push_token = NULL WHERE id = ? AND push_token = ?'),
+      endTokens: p<[string]>(
+        'UPDATE accounts SET epoch = epoch + 1, prev_ik_pub = ik_pub, push_token = NULL WHERE id = ?',
+      ),
       acceptRefresh: p<[number, string, number, number]>(
         'UPDATE accounts SET last_refresh_ts = ? WHERE id = ? AND epoch = ? AND last_refresh_ts < ?',
       ),
@@ -229,6 +232,11 @@ export class SqliteRepository implements Repository {
 
   dropPushToken(id: string, token: string): Promise<void> {
     this.q.dropPush.run(id, token);
+    return Promise.resolve();
+  }
+
+  endTokens(id: string): Promise<void> {
+    this.q.endTokens.run(id);
     return Promise.resolve();
   }
 

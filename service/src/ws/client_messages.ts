@@ -1,4 +1,8 @@
+import { parseJson } from '../json_depth';
+
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** a hello is its token (at most 4096 characters) and a few bytes of JSON around it */
+export const MAX_HELLO_BYTES = 4096 + 64;
 // the client watches its contacts; each list costs work for every id in it
 export const MAX_WATCH = 500;
 const MAX_ID = 64;
@@ -18,7 +22,7 @@ const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 
 export function parseClientMessage(text: string): ClientMessage | undefined {
   let m: unknown;
   try {
-    m = JSON.parse(text);
+    m = parseJson(text);
   } catch {
     return undefined;
   }

@@ -4,7 +4,13 @@ import { checkToken } from '../auth/bearer';
 import type { Endpoint } from '../bus/bus';
 import type { Context } from '../context';
 import { TokenBucket } from '../limits';
-import { type ClientMessage, MAX_MESSAGE_BYTES, parseClientMessage } from './client_messages';
+import type { AddressSlot } from './address_slots';
+import {
+  type ClientMessage,
+  MAX_HELLO_BYTES,
+  MAX_MESSAGE_BYTES,
+  parseClientMessage,
+} from './client_messages';
 import { frames, isSignalFrame } from './frames';
 import { MailPump, deliverMail } from './mail_relay';
 import { watchChanged, wentOffline } from './presence';
@@ -23,6 +29,7 @@ const monotonic = () => performance.now();
 
 export class Connection implements Endpoint {
   private state: State = 'greeting';
+  private helloTaken = false;
   private userId: string | undefined;
   private _watch: ReadonlySet<string> = new Set();
   private watchReceived = false;
@@ -41,6 +48,7 @@ export class Connection implements Endpoint {
   constructor(
     private readonly ws: WebSocket,
     private readonly ctx: Context,
+    private readonly slot: AddressSlot,
   ) {
     this.bucket = new TokenBucket(ctx.rates.wsPerSecond, ctx.rates.wsBurst, monotonic);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
@@ -128,9 +136,16 @@ export class Connection implements Endpoint {
     this.lastSeen = monotonic();
     // oversize, binary, malformed or too frequent messages are dropped; the connection stays
     if (isBinary || data.length > MAX_MESSAGE_BYTES || this.state === 'closed') return;
+    // before a hello nothing is read but a hello, and a small one: the sign-in is what pays for parsing
+    const unproven = this.state === 'greeting' && !this.helloTaken;
+    if (unproven && data.length > MAX_HELLO_BYTES) return;
     if (!this.bucket.take() || this.backlog >= MAX_BACKLOG || !isUtf8(data)) return;
     const message = parseClientMessage(data.toString('utf8'));
     if (!message) return;
+    if (unproven) {
+      if (message.t !== 'hello') return;
+      this.helloTaken = true;
+    }
     this.backlog++;
     this.runner.push(() => {
       const r = this.handle(message);
@@ -167,6 +182,7 @@ export class Connection implements Endpoint {
     const userId = verdict.account.id;
     this.userId = userId;
     this.state = 'ready';
+    this.slot.greeted();
     // a newer connection of the same user takes over its watch list, so the peers see no change
     let previousWatch: ReadonlySet<string> | undefined;
     try {
@@ -251,6 +267,7 @@ export class Connection implements Endpoint {
   private onClose(): void {
     const wasGreeting = this.state === 'greeting';
     this.state = 'closed';
+    this.slot.release();
     if (this.pendingWatch) clearTimeout(this.pendingWatch.timer);
     this.pendingWatch = undefined;
     this.pump?.stop();

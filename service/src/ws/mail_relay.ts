@@ -4,11 +4,16 @@ import { frames } from './frames';
 
 export const MAIL_KEPT_MS = 30 * 24 * 3600_000;
 
-export function mailCaps(ctx: Context): MailCaps {
+// mail from senders the recipient does not watch is kept only while the queue is under this share of its
+// caps, so that strangers, however many accounts they make, leave the rest to the recipient's contacts
+const STRANGERS_SHARE = 4;
+
+export function mailCaps(ctx: Context, stranger = false): MailCaps {
   const r = ctx.rates;
+  const share = stranger ? STRANGERS_SHARE : 1;
   return {
-    perRecipient: r.mailPerRecipient,
-    bytesPerRecipient: r.mailBytesPerRecipient,
+    perRecipient: Math.floor(r.mailPerRecipient / share),
+    bytesPerRecipient: Math.floor(r.mailBytesPerRecipient / share),
     perSender: r.mailPerSender,
     bytesPerSender: r.mailBytesPerSender,
   };
@@ -26,7 +31,8 @@ export async function deliverMail(
   body: string,
 ): Promise<boolean> {
   if (!(await ctx.repo.accountById(to))) return true;
-  const id = await ctx.repo.queueMail({ to, from, kind, body, at: ctx.now() }, mailCaps(ctx));
+  const stranger = !(await ctx.repo.watches(to, from));
+  const id = await ctx.repo.queueMail({ to, from, kind, body, at: ctx.now() }, mailCaps(ctx, stranger));
   if (id === undefined) return false;
   ctx.bus.mailWaiting(to);
   return true;

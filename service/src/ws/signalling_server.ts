@@ -2,6 +2,8 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Context } from '../context';
+import { type ProxyTrust, clientAddress } from '../http/client_address';
+import { AddressSlots } from './address_slots';
 import { MAX_MESSAGE_BYTES } from './client_messages';
 import { Connection } from './connection';
 
@@ -13,11 +15,14 @@ export class SignallingServer {
   private readonly connections = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly slots: AddressSlots;
 
   constructor(
     server: Server,
     private readonly ctx: Context,
+    trust: ProxyTrust,
   ) {
+    this.slots = new AddressSlots(ctx.rates.wsPerClient, ctx.rates.wsGreetingPerClient);
     // messages above the limit are ignored; far bigger ones close the connection before they are buffered
     this.wss = new WebSocketServer({
       noServer: true,
@@ -31,8 +36,14 @@ export class SignallingServer {
         socket.destroy();
         return;
       }
+      const slot = this.slots.admit(clientAddress(req, trust));
+      if (!slot) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      socket.once('close', () => slot.release());
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, this.ctx);
+        const conn = new Connection(ws, this.ctx, slot);
         this.connections.add(conn);
         ws.on('close', () => this.connections.delete(conn));
       });

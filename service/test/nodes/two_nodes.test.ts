@@ -133,6 +133,17 @@ describe('two nodes', () => {
     fresh.close();
   });
 
+  it("end a signed-out device's token on both: its connection on the other node closes, its REST calls fail", async () => {
+    const user = await signIn(n1);
+    const ws = await connect(n2, user);
+    expect((await call(n1, 'POST', '/api/auth/logout', undefined, user.token)).status).toBe(204);
+    await ws.untilClosed();
+    expect(await call(n2, 'GET', '/api/me', undefined, user.token)).toEqual({
+      status: 401,
+      body: { error: 'auth' },
+    });
+  });
+
   it('hand a reconnecting user over from one node to the other without an offline in between', async () => {
     const { a, b, wa, wb } = await mutual(n1, n2);
     const wb2 = await connect(n1, b);
