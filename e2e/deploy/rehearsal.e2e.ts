@@ -390,21 +390,25 @@ test.describe('one part misconfigured is red, and says which', () => {
   });
 });
 
-test('nginx adds each security header once, and caches assets but never the worker or the version manifest', async () => {
+test("nginx adds HSTS and passes the service's own security headers once, and caches assets but never the worker or the version manifest", async () => {
   const page = await viaProxy('/');
   expect(page.status).toBe(200);
+  expect(page.names.filter((n) => n === 'strict-transport-security')).toHaveLength(1);
+  // what the service sends passes unchanged, once
+  const direct = await fetch(`${nodes[0].url}/`);
   for (const name of [
-    'strict-transport-security',
     'content-security-policy',
     'referrer-policy',
     'permissions-policy',
     'cross-origin-opener-policy',
     'x-content-type-options',
-  ])
+  ]) {
     expect(
       page.names.filter((n) => n === name),
       name,
     ).toHaveLength(1);
+    expect(page.headers[name], name).toBe(direct.headers.get(name) ?? 'not sent by the service');
+  }
 
   const stamp = join(staticDir, 'velko', 'build.json');
   const built = JSON.parse(readFileSync(stamp, 'utf8')) as { versionCode: number; versionName: string };
