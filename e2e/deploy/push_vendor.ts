@@ -14,7 +14,9 @@ const MAIN = fileURLToPath(new URL('./push_vendor_main.ts', import.meta.url));
 // a public range: the service must treat it as any push vendor's
 const VENDOR_ADDRESS = '11.0.0.2';
 const OUR_ADDRESS = '11.0.0.1';
-const LINK = 'velkopush0';
+// Chromium leaves links named tun* out of its online state: with any other link up it would count as
+// online, which the browser tests see through navigator.onLine in a loopback-only namespace
+const LINK = 'tunvelkopush';
 /** where the vendor's control listens, and the authority behind its certificate, for the rehearsal */
 export const VENDOR_ENV = { control: 'VELKO_PUSH_VENDOR', ca: 'VELKO_PUSH_VENDOR_CA' } as const;
 
