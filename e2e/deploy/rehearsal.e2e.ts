@@ -198,8 +198,9 @@ test.beforeAll(async () => {
   // both at once on the empty database, as two units started together
   nodes = await Promise.all([startNode(engines, nodeEnv), startNode(engines, nodeEnv)]);
   await proxyTo(nodes, {}, port);
-  // until /readyz exists, a route that needs the database
-  expect((await viaProxy('/api/push/config')).status).toBe(200);
+  // both nodes ready (each answers in turn through the proxy's round robin)
+  for (const n of nodes) expect(await (await fetch(`${n.url}/readyz`)).json()).toEqual({ status: 'ready' });
+  expect((await viaProxy('/readyz')).status).toBe(200);
 
   const home = join(dir, 'home');
   ca.trustingHome(home);

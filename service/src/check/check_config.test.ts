@@ -206,6 +206,6 @@ describe('check-config', () => {
     const names = (text: string, pattern: RegExp) =>
       [...new Set([...text.matchAll(pattern)].map((m) => m[1]))].sort();
     const template = names(read('../../../deploy/velko.env'), /^#?(VELKO_[A-Z_]+)=/gm);
-    expect(template).toEqual(names(read('../options.ts'), /env\.(VELKO_[A-Z_]+)/g));
+    expect(template).toEqual(names(read('../options.ts'), /\b(VELKO_[A-Z_]+)\b/g));
   });
 });
