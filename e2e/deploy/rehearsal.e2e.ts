@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { freeListeningPort } from '../../client/test/support/coturn';
+import { freeListeningPort } from '../../service/test/support/ports';
 import { testAppDir } from '../../scripts/test_app.mjs';
 import { checkConfig } from '../../service/src/check/check_config';
 import { type Engine, startPostgres, startRedis } from '../../service/test/support/engines';

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { createServer } from 'node:net';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { missingLine, missingPackages } from '../../../scripts/system_packages.mjs';
+import { freeListeningPort } from '../../../service/test/support/ports';
 
 /** A coturn relay on loopback, using the shared-secret credential scheme. */
 export interface Coturn {
@@ -17,38 +17,8 @@ export interface Coturn {
   close(): Promise<void>;
 }
 
-// Below the kernel's ephemeral range (32768 and up by default), so that no other program's bind-to-any-port,
-// WebRTC's candidate sockets among them, can take a port between our check and coturn's own bind.
-const LISTEN_PORTS = { from: 10_000, count: 10_000 };
+// Relay ranges lie between the listening ports and the kernel's ephemeral range (32768 and up by default).
 const RELAY_RANGES = { from: 20_000, count: 127, size: 100 };
-
-/** Whether `open` gets the socket its port; when it does, the socket is closed again before answering. */
-async function opensFree(
-  socket: { once(event: 'error', listener: () => void): unknown; close(callback: () => void): unknown },
-  open: (listening: () => void) => void,
-): Promise<boolean> {
-  const free = await new Promise<boolean>((resolve) => {
-    socket.once('error', () => resolve(false));
-    open(() => resolve(true));
-  });
-  if (free) await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return free;
-}
-
-async function bindsFree(port: number): Promise<boolean> {
-  const udp = createSocket('udp4');
-  if (!(await opensFree(udp, (listening) => udp.bind(port, '127.0.0.1', listening)))) return false;
-  const tcp = createServer();
-  return opensFree(tcp, (listening) => tcp.listen(port, '127.0.0.1', listening));
-}
-
-/** A port below the ephemeral range that both UDP and TCP can bind on 127.0.0.1 now. */
-export async function freeListeningPort(): Promise<number> {
-  for (;;) {
-    const port = LISTEN_PORTS.from + Math.floor(Math.random() * LISTEN_PORTS.count);
-    if (await bindsFree(port)) return port;
-  }
-}
 
 /** One STUN binding request; answers true when the server replied within `ms`. */
 async function stunAnswers(port: number, ms: number): Promise<boolean> {

@@ -3,9 +3,10 @@
 // root (CI) its programs run as the `postgres` system user (through setpriv), who then owns the folder.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { freeListeningPort } from './ports';
 
 export interface Engine {
   url: string;
@@ -37,17 +38,8 @@ function redisBin(): string {
   throw new Error('redis-server is not installed: apt-get install redis-server');
 }
 
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+/** A port nobody listens on right now, where nothing else takes one by chance. */
+export const freePort = freeListeningPort;
 
 export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
