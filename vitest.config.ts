@@ -27,7 +27,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'service on PostgreSQL and Redis',
-          include: ['service/test/*.test.ts', 'service/test/nodes/*.test.ts'],
+          include: [
+            'service/test/*.test.ts',
+            'service/test/nodes/*.test.ts',
+            'service/test/faults/*.test.ts',
+          ],
           globalSetup: ['service/test/support/engines_setup.ts'],
           env: { VELKO_TEST_ENGINES: 'shared' },
         },

@@ -30,6 +30,11 @@ export const SYSTEM_PACKAGES = [
     paths: ['/usr/lib/postgresql/*/bin/postgres'],
   },
   { package: 'redis-server', for: 'the service tests on Redis', commands: ['redis-server'] },
+  // the production rehearsal: TLS at a real proxy, a certificate authority of its own, and a browser
+  // profile that trusts it
+  { package: 'nginx', for: 'the production rehearsal', commands: ['nginx'], paths: ['/usr/sbin/nginx'] },
+  { package: 'openssl', for: 'the production rehearsal', commands: ['openssl'] },
+  { package: 'libnss3-tools', for: 'the production rehearsal', commands: ['certutil'] },
 ];
 
 function executable(path) {

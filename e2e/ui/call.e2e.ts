@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { startCoturn, type Coturn } from '../../client/test/support/coturn';
 import {
   callPath,
+  chooseRelayOnly,
   keepPeerConnections,
   phoneBrowser,
   recordStatus,
@@ -11,10 +12,12 @@ import {
 import { lightAndDark } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
+  addAndAccept,
   expectAccessible,
   expectNoConsoleErrors,
   person,
   screenshot,
+  setName,
   signInOnScreen,
   WAIT,
   type Person,
@@ -49,18 +52,6 @@ const callButton = (page: Page, name: string): Locator =>
 const toast = (page: Page, text: string): Locator => page.getByRole('alert').filter({ hasText: text });
 const chatRow = (page: Page, name: string): Locator =>
   page.getByRole('list', { name: '대화 상대' }).getByRole('button', { name: new RegExp(name) });
-
-async function setName(p: Person, name: string): Promise<void> {
-  await p.page.getByRole('button', { name: '설정', exact: true }).click();
-  await p.page.getByRole('button', { name: /표시 이름/ }).click();
-  await p.page
-    .getByRole('dialog', { name: '표시 이름' })
-    .getByRole('textbox', { name: '표시 이름' })
-    .fill(name);
-  await p.page.getByRole('button', { name: '저장' }).click();
-  await expect(p.page.getByRole('button', { name: /표시 이름/ })).toContainText(name, WAIT);
-  await p.page.getByRole('button', { name: '뒤로' }).click();
-}
 
 async function openChat(p: Person, peer: string): Promise<void> {
   await chatRow(p.page, peer).click();
@@ -113,13 +104,7 @@ test.beforeAll(async () => {
     await signInOnScreen(p, app.url);
     await setName(p, name);
   }
-  await alice.page.getByRole('button', { name: '상대 추가' }).click();
-  await alice.page.getByRole('textbox', { name: '상대 이메일' }).fill(bob.email);
-  await alice.page.getByRole('button', { name: '연결 요청' }).click();
-  await bob.page
-    .getByRole('region', { name: 'Alice 님의 연결 요청' })
-    .getByRole('button', { name: '수락' })
-    .click();
+  await addAndAccept(alice, 'Alice', bob);
   for (const [p, peer] of [
     [alice, 'Bob'],
     [bob, 'Alice'],
@@ -283,12 +268,7 @@ test('without the microphone a call is neither placed nor answered, and says why
 test('with relay-only chosen on both sides a call goes through the relay server and carries both voices', async () => {
   for (const p of [alice, bob]) {
     await p.page.getByRole('button', { name: '뒤로' }).click();
-    await p.page.getByRole('button', { name: '설정', exact: true }).click();
-    const relay = p.page.getByRole('switch', { name: /항상 중계 서버 거치기/ });
-    // the switch follows the controller, which takes a moment to store the choice: click, then wait for it
-    await relay.click();
-    await expect(relay).toBeChecked();
-    await p.page.getByRole('button', { name: '뒤로' }).click();
+    await chooseRelayOnly(p.page);
   }
   await openChat(alice, 'Bob');
   await alice.page.getByRole('button', { name: '음성 통화' }).click();

@@ -3,7 +3,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../chromium';
 
 const SAMPLE_RATE = 48_000;
@@ -146,4 +146,14 @@ export function callPath(page: Page): Promise<CallPath | null> {
       iceTransportPolicy: String(pc.getConfiguration().iceTransportPolicy),
     };
   });
+}
+
+/** From the rooms screen: the settings' relay-only switch turned on, and back to the rooms. */
+export async function chooseRelayOnly(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '설정', exact: true }).click();
+  const relay = page.getByRole('switch', { name: /항상 중계 서버 거치기/ });
+  // the switch follows the controller, which takes a moment to store the choice: click, then wait for it
+  await relay.click();
+  await expect(relay).toBeChecked();
+  await page.getByRole('button', { name: '뒤로' }).click();
 }

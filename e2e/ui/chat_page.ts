@@ -32,6 +32,20 @@ export async function say(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '보내기' }).click();
 }
 
+/** A 320×240 PNG of one blue, made in the page. */
+export async function bluePng(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2b7bb9';
+    g.fillRect(0, 0, 320, 240);
+    return Array.from(
+      new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+    );
+  });
+  return Buffer.from(bytes);
+}
+
 /** Light and dark screenshots of the page as it is now, each scanned for accessibility in its colours. */
 export async function lightAndDark(page: Page, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {

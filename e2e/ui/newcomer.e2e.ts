@@ -11,6 +11,7 @@ import {
   openChat,
   say,
   type Talker,
+  bluePng,
 } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import { expectNoConsoleErrors, fillFirstStep, person, signInOnScreen, uniqueTag, WAIT } from './ui_page';
@@ -143,16 +144,8 @@ test('relay-only where the service has no relay says why in the settings and in 
   await lightAndDark(a, 'chat-attach-sheet');
   const chooser = a.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /^사진$/ }).click();
-  const png = await a.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#2b7bb9';
-    g.fillRect(0, 0, 320, 240);
-    return Array.from(
-      new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
-    );
-  });
-  await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  const png = await bluePng(a);
+  await (await chooser).setFiles({ name: 'sea.png', mimeType: 'image/png', buffer: png });
 
   // the picture viewer over the chat: the chat's lines are not read out beneath it
   await openChat(bob, 'Alice');

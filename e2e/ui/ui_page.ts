@@ -123,5 +123,29 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}${name}.png` });
 }
 
+/** From the rooms screen: the display name set in the settings, and back to the rooms. */
+export async function setName(p: Person, name: string): Promise<void> {
+  await p.page.getByRole('button', { name: '설정', exact: true }).click();
+  await p.page.getByRole('button', { name: /표시 이름/ }).click();
+  await p.page
+    .getByRole('dialog', { name: '표시 이름' })
+    .getByRole('textbox', { name: '표시 이름' })
+    .fill(name);
+  await p.page.getByRole('button', { name: '저장' }).click();
+  await expect(p.page.getByRole('button', { name: /표시 이름/ })).toContainText(name, WAIT);
+  await p.page.getByRole('button', { name: '뒤로' }).click();
+}
+
+/** `asker`, whose display name is `askerName`, asks `peer` by address, and `peer` accepts. */
+export async function addAndAccept(asker: Person, askerName: string, peer: Person): Promise<void> {
+  await asker.page.getByRole('button', { name: '상대 추가' }).click();
+  await asker.page.getByRole('textbox', { name: '상대 이메일' }).fill(peer.email);
+  await asker.page.getByRole('button', { name: '연결 요청' }).click();
+  await peer.page
+    .getByRole('region', { name: `${askerName} 님의 연결 요청` })
+    .getByRole('button', { name: '수락' })
+    .click();
+}
+
 /** A tag no other run of the tests uses, for the addresses a test signs in with. */
 export const uniqueTag = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

@@ -1,7 +1,9 @@
 import type { DevMailbox } from './auth/code_mailer';
 import type { SignInCodes } from './auth/sign_in_codes';
 import type { Bus } from './bus/bus';
-import type { RateLimiter, WindowLimiter } from './limits';
+import type { Readiness } from './health/health_routes';
+import type { Metrics } from './health/metrics';
+import type { RateLimiter } from './limits';
 import type { RateLimits } from './options';
 import type { WakeSender } from './push/wake_sender';
 import type { Secrets } from './secrets';
@@ -18,6 +20,8 @@ export interface Context {
   codes: SignInCodes;
   secrets: Secrets;
   wake: WakeSender;
+  metrics: Metrics;
+  readiness: Readiness;
   /** set only in development mode without SMTP */
   mailbox: DevMailbox | undefined;
   turn: { urls: string[]; secret: string | undefined };
@@ -35,8 +39,8 @@ export interface Context {
     turn: RateLimiter;
     refresh: RateLimiter;
     refreshPerClient: RateLimiter;
-    /** kept by the node that holds the sender's connection */
-    signalPerPair: WindowLimiter;
+    /** counted by the node that holds the sender's connection, and carried along when it moves */
+    signalPerPair: RateLimiter;
     wake: RateLimiter;
   };
 }

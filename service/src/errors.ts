@@ -17,6 +17,7 @@ export const errorStatus = {
   rate: 429,
   internal: 500,
   mail: 503,
+  unavailable: 503,
 } as const;
 
 export type ErrorWord = keyof typeof errorStatus;
@@ -32,5 +33,19 @@ export class ServiceError extends Error {
 
   get status(): number {
     return errorStatus[this.word];
+  }
+}
+
+/** How long a client is told to wait (`Retry-After`, in seconds) when a dependency is away. */
+export const RETRY_AFTER_S = 2;
+
+/**
+ * The database or the bus did not answer, or answered within its time limit with a failure of the link:
+ * the request may succeed when repeated, and the client is told so ("unavailable", 503).
+ */
+export class DependencyError extends Error {
+  constructor(readonly dependency: 'database' | 'bus') {
+    super(`${dependency} unavailable`);
+    this.name = 'DependencyError';
   }
 }

@@ -1,4 +1,8 @@
+import type { Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
+import { Readiness } from './health/health_routes';
+import { Metrics } from './health/metrics';
+import { serveMetrics } from './health/metrics_server';
 import { type CodeMailer, DevMailbox, NoMailer, SmtpMailer } from './auth/code_mailer';
 import { ATTEMPTS_KEPT_MS, SignInCodes } from './auth/sign_in_codes';
 import type { Context } from './context';
@@ -6,7 +10,6 @@ import { openEngines } from './engines';
 import { proxyTrust } from './http/client_address';
 import { buildRestApp } from './http/rest_app';
 import { type RunningService, type ServiceOptions, defaultLimits } from './options';
-import { WindowLimiter } from './limits';
 import { WakeSender } from './push/wake_sender';
 import { Tokens } from './tokens';
 import { MAIL_KEPT_MS } from './ws/mail_relay';
@@ -17,6 +20,7 @@ export { optionsFromEnv } from './options';
 
 const WAKE_INTERVAL_MS = 5 * 60_000;
 const HOUSEKEEPING_MS = 60_000;
+const DEFAULT_DRAIN_MS = 3_000;
 
 function pushSubject(origin: string | undefined): string {
   return origin?.startsWith('https://') ? origin : 'mailto:push@velko.invalid';
@@ -52,10 +56,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     );
   }
   const rates = { ...defaultLimits, ...options.limits };
-  const engines = await openEngines(options, now);
+  const metrics = new Metrics();
+  const engines = await openEngines(options, now, metrics);
   const { repo, secrets } = engines;
 
-  const mailbox = !options.smtpUrl && dev ? new DevMailbox() : undefined;
+  const mailbox = !options.smtpUrl && dev ? new DevMailbox(engines.mailbox) : undefined;
   const smtp = options.smtpUrl ? new SmtpMailer(options.smtpUrl, mailFrom(options.publicOrigin)) : undefined;
   const mailer: CodeMailer = smtp ?? mailbox ?? new NoMailer();
   const wake = new WakeSender(
@@ -77,6 +82,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     codes: new SignInCodes(repo, mailer, secrets.codeKey, now),
     secrets,
     wake,
+    metrics,
+    readiness: new Readiness({ repo, bus: engines.bus }),
     mailbox,
     turn: { urls: options.turnUrls ?? [], secret: options.turnSecret },
     rates,
@@ -92,8 +99,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       turn: limiter('turn', rates.turnPerMinute, 60_000),
       refresh: limiter('refresh', rates.refreshPerMinute, 60_000),
       refreshPerClient: limiter('refreshPerClient', rates.refreshPerClient, 60_000),
-      // a user's signals leave from the one node that holds its connection: counted there
-      signalPerPair: new WindowLimiter(rates.signalsPerPairPerMinute, 60_000, now),
+      signalPerPair: engines.quickLimiter('signalPerPair', rates.signalsPerPairPerMinute, 60_000),
       wake: limiter('wake', 1, WAKE_INTERVAL_MS),
     },
   };
@@ -106,6 +112,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     connectionIdleMs: rates.connectionIdleMs,
   });
   const signalling = new SignallingServer(app.server, ctx, trust);
+  metrics.gauges({ connections: () => signalling.size, mailWaiting: () => repo.mailWaiting() });
   const housekeeping = () => {
     for (const l of Object.values(ctx.limits)) l.sweep();
     const t = now();
@@ -126,18 +133,36 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await engines.close();
     throw e;
   }
+  let metricsServer: Server | undefined;
+  if (options.metricsPort !== undefined) {
+    try {
+      metricsServer = await serveMetrics(metrics, options.metricsPort, options.metricsHost ?? '127.0.0.1');
+    } catch (e) {
+      clearInterval(timer);
+      await signalling.close();
+      await app.close();
+      await engines.close();
+      throw e;
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
 
   let closing: Promise<void> | undefined;
+  const metricsAddress = metricsServer?.address();
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    ...(metricsAddress && typeof metricsAddress === 'object'
+      ? { metricsUrl: `http://${urlHost}:${metricsAddress.port}/metrics` }
+      : {}),
     close: () =>
       (closing ??= (async () => {
         clearInterval(timer);
-        await signalling.close();
+        ctx.readiness.stop();
+        await signalling.close(options.drainMs ?? DEFAULT_DRAIN_MS);
+        metricsServer?.close();
         // requests under way get a grace period; whatever is still open after it is cut
         const cut = setTimeout(() => app.server.closeAllConnections(), rates.shutdownGraceMs);
         try {

@@ -78,12 +78,24 @@ export interface ServiceOptions {
   redisPrefix?: string;
   /** a node silent this long counts as gone, its users as offline; default 15 s */
   nodeTimeoutMs?: number;
+  /** a PostgreSQL statement or Redis command that takes longer fails ("unavailable"); default 3 s */
+  dependencyTimeoutMs?: number;
+  /** where Prometheus reads the metrics (GET /metrics); no port: not served */
+  metricsPort?: number;
+  metricsHost?: string;
+  /**
+   * On stop with other nodes alive, connections are asked to reconnect and their users counted offline
+   * only after this, unless they came back on another node meanwhile; default 3 s
+   */
+  drainMs?: number;
 }
 
 export interface RunningService {
   /** http://127.0.0.1:PORT */
   url: string;
   port: number;
+  /** where Prometheus reads the metrics, when they are served */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -164,11 +176,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: string): 
   if (env.VELKO_DATABASE_URL) opts.databaseUrl = env.VELKO_DATABASE_URL;
   if (env.VELKO_REDIS_URL) opts.redisUrl = env.VELKO_REDIS_URL;
   if (env.VELKO_REDIS_PREFIX) opts.redisPrefix = env.VELKO_REDIS_PREFIX;
-  if (env.VELKO_NODE_TIMEOUT_MS) {
-    opts.nodeTimeoutMs = Number(env.VELKO_NODE_TIMEOUT_MS);
-    if (!Number.isInteger(opts.nodeTimeoutMs) || opts.nodeTimeoutMs < 300) {
-      throw new Error('VELKO_NODE_TIMEOUT_MS must be a whole number of milliseconds, at least 300');
+  const ms = (name: string, min: number): number | undefined => {
+    const v = env[name];
+    if (!v) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min) {
+      throw new Error(`${name} must be a whole number of milliseconds, at least ${min}`);
     }
+    return n;
+  };
+  const nodeTimeoutMs = ms('VELKO_NODE_TIMEOUT_MS', 300);
+  if (nodeTimeoutMs !== undefined) opts.nodeTimeoutMs = nodeTimeoutMs;
+  const dependencyTimeoutMs = ms('VELKO_DEPENDENCY_TIMEOUT_MS', 200);
+  if (dependencyTimeoutMs !== undefined) opts.dependencyTimeoutMs = dependencyTimeoutMs;
+  const drainMs = ms('VELKO_DRAIN_MS', 0);
+  if (drainMs !== undefined) opts.drainMs = drainMs;
+  if (env.VELKO_METRICS_PORT) {
+    opts.metricsPort = Number(env.VELKO_METRICS_PORT);
+    if (!Number.isInteger(opts.metricsPort) || opts.metricsPort < 0 || opts.metricsPort > 65535) {
+      throw new Error('VELKO_METRICS_PORT must be a port number');
+    }
+    opts.metricsHost = env.VELKO_METRICS_HOST || '127.0.0.1';
   }
   return opts;
 }

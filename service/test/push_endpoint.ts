@@ -1,5 +1,6 @@
 import { createECDH, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { type IncomingHttpHeaders, type Server, createServer } from 'node:http';
+import { type IncomingHttpHeaders, type RequestListener, type Server, createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface PushRequest {
@@ -22,8 +23,11 @@ export class PushEndpoint {
   private server!: Server;
   url = '';
 
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
+  /** On loopback over plain HTTP, or at `host` over HTTPS with this certificate. */
+  async start(
+    at: { host: string; tls: { key: string; cert: string } } | undefined = undefined,
+  ): Promise<void> {
+    const listener: RequestListener = (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -37,9 +41,12 @@ export class PushEndpoint {
         this.waiters = [];
         for (const f of w) f();
       });
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    };
+    this.server = at ? createTlsServer(at.tls, listener) : createServer(listener);
+    const host = at?.host ?? '127.0.0.1';
+    await new Promise<void>((resolve) => this.server.listen(0, host, resolve));
+    const port = (this.server.address() as AddressInfo).port;
+    this.url = at ? `https://${host}:${port}` : `http://${host}:${port}`;
   }
 
   /** A subscription as PushSubscription.toJSON() gives it, in the text form the client uploads. */

@@ -1,5 +1,5 @@
-import { type Server, type Socket, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 
 export interface CaughtMail {
   to: string[];
@@ -7,59 +7,32 @@ export interface CaughtMail {
   text: string;
 }
 
-/** The least SMTP server a mail client can deliver to: no TLS, no authentication, every message kept. */
+/** A real SMTP server (nodemailer's smtp-server) that keeps every message: no TLS, no authentication. */
 export class SmtpCatcher {
   readonly mails: CaughtMail[] = [];
   private waiters: (() => void)[] = [];
-  private readonly sockets = new Set<Socket>();
-  private server!: Server;
+  private readonly server = new SMTPServer({
+    name: 'catcher',
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    authOptional: true,
+    logger: false,
+    onData: (stream, session, done) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        this.keep(
+          session.envelope.rcptTo.map((r) => r.address),
+          Buffer.concat(chunks).toString('latin1'),
+        );
+        done();
+      });
+    },
+  });
   port = 0;
 
-  async start(): Promise<void> {
-    this.server = createServer((socket) => this.session(socket));
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  private session(socket: Socket): void {
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
-    let buffer = '';
-    let data: string | undefined;
-    let to: string[] = [];
-    const say = (line: string) => socket.write(line + '\r\n');
-    say('220 catcher ESMTP');
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('latin1');
-      for (;;) {
-        if (data !== undefined) {
-          const end = buffer.indexOf('\r\n.\r\n');
-          if (end < 0) return;
-          this.keep(to, data + buffer.slice(0, end));
-          buffer = buffer.slice(end + 5);
-          data = undefined;
-          to = [];
-          say('250 kept');
-          continue;
-        }
-        const eol = buffer.indexOf('\r\n');
-        if (eol < 0) return;
-        const line = buffer.slice(0, eol);
-        buffer = buffer.slice(eol + 2);
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') say('250 catcher');
-        else if (verb === 'RCPT') {
-          to.push(/<([^>]*)>/.exec(line)?.[1] ?? '');
-          say('250 ok');
-        } else if (verb === 'DATA') {
-          data = '';
-          say('354 go on');
-        } else if (verb === 'QUIT') {
-          say('221 bye');
-          socket.end();
-        } else say('250 ok');
-      }
-    });
+  async start(host = '127.0.0.1'): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, host, resolve));
+    this.port = (this.server.server.address() as AddressInfo).port;
   }
 
   private keep(to: string[], raw: string): void {
@@ -85,8 +58,17 @@ export class SmtpCatcher {
     return this.mails;
   }
 
+  /** The six-digit code of the newest mail to `email`, once one has come. */
+  async codeFor(email: string): Promise<string> {
+    for (;;) {
+      const mail = this.mails.findLast((m) => m.to.includes(email));
+      const code = mail && /(\d{6})/.exec(mail.text.slice(mail.text.indexOf('\r\n\r\n')))?.[1];
+      if (code) return code;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
   async stop(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }

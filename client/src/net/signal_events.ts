@@ -35,11 +35,19 @@ export interface SigDisconnected {
 export type SignalEvent =
   SigReady | SigPresence | SigSignal | SigMail | SigUndeliverable | SigNotice | SigDisconnected;
 
+/** A mail the service could not store, handed back: the channel sends it again, nobody else sees it. */
+export interface SigRetry {
+  kind: 'retry';
+  to: string;
+  mailKind: string;
+  body: string;
+}
+
 /**
  * The event a service message stands for; null for a message that is not a JSON object, names an unknown
  * type or has members of other types.
  */
-export function parseServerMessage(data: unknown): SignalEvent | null {
+export function parseServerMessage(data: unknown): SignalEvent | SigRetry | null {
   if (typeof data !== 'string') return null;
   const m = parseJsonObject(data);
   if (!m) return null;
@@ -67,6 +75,10 @@ export function parseServerMessage(data: unknown): SignalEvent | null {
       return str('to') ? { kind: 'undeliverable', to: m.to as string } : null;
     case 'notice':
       return str('kind') ? { kind: 'notice', noticeKind: m.kind as string } : null;
+    case 'retry':
+      return str('to') && str('kind') && str('body')
+        ? { kind: 'retry', to: m.to as string, mailKind: m.kind as string, body: m.body as string }
+        : null;
     default:
       return null;
   }

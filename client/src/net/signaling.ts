@@ -1,13 +1,15 @@
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 import type { WebSocketConstructor, WebSocketLike } from '../platform/ports/net';
 import { Broadcast, type Stream } from '../util/broadcast';
-import { parseServerMessage, type SignalEvent } from './signal_events';
+import { parseServerMessage, type SigRetry, type SignalEvent } from './signal_events';
 
 export type * from './signal_events';
 
 export const PING_MS = 30_000;
 export const MAX_BACKOFF_S = 30;
 export const QUEUE_LIMIT = 100;
+/** how long mail handed back by the service waits before it is sent again: the service holds new mail 1 s */
+export const MAIL_RETRY_MS = [1_500, 3_000, 5_000];
 
 /** What the signalling channel needs of the platform. */
 export interface SignalingPlatform {
@@ -55,6 +57,16 @@ export class Signaling {
   private _ready = false;
   private _watch: string[] = [];
   private _queue: ClientMessage[] = [];
+  /**
+   * Mail the service handed back, in the order it comes back, and mail written since, held behind it; both
+   * are sent again once the timer runs out. Hand-backs may still arrive after newer mail was held: they
+   * were sent before it, so they go before it.
+   */
+  private _handedBack: ClientMessage[] = [];
+  private _held: ClientMessage[] = [];
+  private _retryMailTimer: TimerHandle = null;
+  private _retryFailures = 0;
+  private _lastHandBack = -Infinity;
   private readonly _url: string;
   private readonly _clock: Clock;
 
@@ -83,9 +95,9 @@ export class Signaling {
     return this._retryTimer !== null ? 'waiting' : 'idle';
   }
 
-  /** Mail and wake requests held for the next "ready". */
+  /** Mail and wake requests held for the next "ready", and mail held to be sent again. */
   get queued(): number {
-    return this._queue.length;
+    return this._queue.length + this._handedBack.length + this._held.length;
   }
 
   start(): void {
@@ -120,6 +132,9 @@ export class Signaling {
   async stop(): Promise<void> {
     this._stopped = true;
     this._queue = [];
+    this._handedBack = [];
+    this._held = [];
+    this._cancelMailRetry();
     this._cancelRetry();
     this._cancelPing();
     const ws = this._ws;
@@ -170,7 +185,8 @@ export class Signaling {
     ws.addEventListener('message', (event) => {
       if (ws !== this._ws) return;
       const message = parseServerMessage(event.data);
-      if (message) this._onMessage(message);
+      if (message?.kind === 'retry') this._onRetry(message);
+      else if (message) this._onMessage(message);
     });
     // a browser reports a failure as "error" and then "close": only the first counts
     const ended = () => {
@@ -193,6 +209,9 @@ export class Signaling {
       this._stateChanged();
     } else if (event.kind === 'notice' && (event.noticeKind === 'auth' || event.noticeKind === 'replaced')) {
       this._stopped = true;
+    } else if (event.kind === 'notice' && event.noticeKind === 'reconnect') {
+      // the node is stopping and another one is waiting: no back-off before going there
+      this._backoff = 0;
     }
     this._events.emit(event);
   }
@@ -215,8 +234,30 @@ export class Signaling {
     this._backoff = Math.min(MAX_BACKOFF_S, Math.max(1, this._backoff * 2));
   }
 
+  /**
+   * The service could not store a mail: it is sent again later, and mail sent meanwhile waits behind it, so
+   * that the peer gets them in their order (the service hands back what follows a failure for a moment).
+   */
+  private _onRetry(event: SigRetry): void {
+    this._handedBack.push({ t: 'mail', to: event.to, kind: event.mailKind, body: event.body });
+    if (this._retryMailTimer !== null) return;
+    // a fault long after the last one starts again from the shortest wait
+    const now = this._clock.now();
+    if (now - this._lastHandBack > MAIL_RETRY_MS[MAIL_RETRY_MS.length - 1] * 2) this._retryFailures = 0;
+    this._lastHandBack = now;
+    const wait = MAIL_RETRY_MS[Math.min(this._retryFailures++, MAIL_RETRY_MS.length - 1)];
+    this._retryMailTimer = this._clock.setTimeout(() => {
+      this._retryMailTimer = null;
+      const again = [...this._handedBack, ...this._held];
+      this._handedBack = [];
+      this._held = [];
+      for (const message of again) this._send(message);
+    }, wait);
+  }
+
   private _send(message: ClientMessage): void {
-    if (this._ready) this._raw(message);
+    if (message.t === 'mail' && this._retryMailTimer !== null) this._held.push(message);
+    else if (this._ready) this._raw(message);
     else if ((message.t === 'mail' || message.t === 'wake') && this._queue.length < QUEUE_LIMIT) {
       this._queue.push(message);
     }
@@ -228,6 +269,11 @@ export class Signaling {
     } catch {
       // a message written to a connection that is going away is lost, as the caller accepted
     }
+  }
+
+  private _cancelMailRetry(): void {
+    if (this._retryMailTimer !== null) this._clock.clearTimeout(this._retryMailTimer);
+    this._retryMailTimer = null;
   }
 
   private _cancelPing(): void {

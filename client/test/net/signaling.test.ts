@@ -136,6 +136,39 @@ describe('Signaling with a server the test steers', () => {
     expect(sig.queued).toBe(0);
   });
 
+  test('mail the service hands back goes again after 1.5, 3 and then 5 s, before the mail written since', async () => {
+    make();
+    await connectedAndReady();
+    const mail = (body: string) => ({ t: 'mail', to: 'b', kind: 'contact', body });
+    const mails = () => server.lastReceived.filter((m) => (m as { t: string }).t === 'mail');
+    sig.mail('b', 'contact', 'm1');
+    sig.mail('b', 'contact', 'm2');
+    await vi.waitFor(() => expect(mails()).toHaveLength(2));
+    server.say({ t: 'retry', to: 'b', kind: 'contact', body: 'm1' });
+    await vi.waitFor(() => expect(sig.queued).toBe(1));
+    // written after the first hand-back, but sent before it; the second hand-back still comes first
+    sig.mail('b', 'contact', 'm3');
+    server.say({ t: 'retry', to: 'b', kind: 'contact', body: 'm2' });
+    await vi.waitFor(() => expect(sig.queued).toBe(3));
+    expect(events).toEqual([{ kind: 'ready' }]);
+    clock.advance(1499);
+    expect(mails()).toHaveLength(2);
+    clock.advance(1);
+    await vi.waitFor(() =>
+      expect(mails()).toEqual([mail('m1'), mail('m2'), mail('m1'), mail('m2'), mail('m3')]),
+    );
+    for (const wait of [3000, 5000, 5000]) {
+      server.say({ t: 'retry', to: 'b', kind: 'contact', body: 'm3' });
+      await vi.waitFor(() => expect(sig.queued).toBe(1));
+      const before = mails().length;
+      clock.advance(wait - 1);
+      expect(mails()).toHaveLength(before);
+      clock.advance(1);
+      await vi.waitFor(() => expect(mails()).toHaveLength(before + 1));
+    }
+    expect(sig.queued).toBe(0);
+  });
+
   test('pings every 30 s only while ready', async () => {
     make();
     await startedWithHello();

@@ -13,7 +13,7 @@ export interface Coturn {
   url: string;
   secret: string;
   /** Credentials of the shared-secret scheme, as the service hands them out. */
-  iceServer(userId: string): RTCIceServer;
+  iceServer(userId: string): { urls: string[]; username: string; credential: string };
   close(): Promise<void>;
 }
 
@@ -42,7 +42,8 @@ async function bindsFree(port: number): Promise<boolean> {
   return opensFree(tcp, (listening) => tcp.listen(port, '127.0.0.1', listening));
 }
 
-async function freeListeningPort(): Promise<number> {
+/** A port below the ephemeral range that both UDP and TCP can bind on 127.0.0.1 now. */
+export async function freeListeningPort(): Promise<number> {
   for (;;) {
     const port = LISTEN_PORTS.from + Math.floor(Math.random() * LISTEN_PORTS.count);
     if (await bindsFree(port)) return port;

@@ -1,8 +1,16 @@
 import { createClient } from 'redis';
+import { DEFAULT_DEPENDENCY_TIMEOUT_MS, withinLimit } from '../health/time_limit';
+import type { Metrics } from '../health/metrics';
 
-export function redisClient(url: string) {
-  // fail at once while Redis is away rather than queue: a relay that waits holds up its connections
-  const client = createClient({ url, disableOfflineQueue: true });
+export function redisClient(url: string, timeoutMs = DEFAULT_DEPENDENCY_TIMEOUT_MS) {
+  // fail at once while Redis is away rather than queue, and give up on a command that takes too long: a
+  // relay that waits holds up its connections
+  const client = createClient({
+    url,
+    disableOfflineQueue: true,
+    commandOptions: { timeout: timeoutMs, rejectInFlight: true },
+    socket: { connectTimeout: timeoutMs },
+  });
   // commands fail while Redis is away and the client reconnects by itself; the callers handle the failures
   client.on('error', () => undefined);
   return client;
@@ -95,6 +103,30 @@ local watched = redis.call('SMEMBERS', KEYS[2])
 redis.call('DEL', KEYS[1], KEYS[2])
 return watched
 `,
+  /**
+   * KEYS c:U w:U u:node; ARGV owner user id1..idn -> 1 when the connection holds the user again (its record
+   * and watch list written anew, as after a Redis that lost its data), 0 when another connection holds it
+   */
+  reattach: `
+local owner = redis.call('GET', KEYS[1])
+if owner and owner ~= ARGV[1] then return 0 end
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SADD', KEYS[3], ARGV[2])
+redis.call('DEL', KEYS[2])
+for i = 3, #ARGV, 1000 do
+  redis.call('SADD', KEYS[2], unpack(ARGV, i, math.min(i + 999, #ARGV)))
+end
+return 1
+`,
+  /** KEYS q:...1..n; ARGV ttlMs count1..countn -> nothing: adds each count to its key */
+  addCounts: `
+for i = 1, #KEYS do
+  if redis.call('INCRBY', KEYS[i], ARGV[i + 1]) == tonumber(ARGV[i + 1]) then
+    redis.call('PEXPIRE', KEYS[i], ARGV[1])
+  end
+end
+return 0
+`,
   /** KEYS l:...; ARGV now windowMs max -> 1 when the event is allowed */
   limit: `
 local now = tonumber(ARGV[1])
@@ -116,7 +148,11 @@ export type ScriptName = keyof typeof SCRIPTS;
 export class ScriptRunner {
   private readonly shas = new Map<ScriptName, string>();
 
-  constructor(private readonly client: RedisClient) {}
+  constructor(
+    private readonly client: RedisClient,
+    private readonly timeoutMs = DEFAULT_DEPENDENCY_TIMEOUT_MS,
+    private readonly metrics?: Metrics,
+  ) {}
 
   async load(): Promise<void> {
     for (const name of Object.keys(SCRIPTS) as ScriptName[]) {
@@ -124,7 +160,12 @@ export class ScriptRunner {
     }
   }
 
-  async run<T>(name: ScriptName, keys: string[], args: string[]): Promise<T> {
+  /** Runs a script within the time limit; a failure of Redis becomes a DependencyError. */
+  run<T>(name: ScriptName, keys: string[], args: string[]): Promise<T> {
+    return withinLimit('bus', this.timeoutMs, this.metrics, () => this.evaluate<T>(name, keys, args));
+  }
+
+  private async evaluate<T>(name: ScriptName, keys: string[], args: string[]): Promise<T> {
     const sha = this.shas.get(name);
     try {
       if (!sha) throw new Error('NOSCRIPT not loaded');

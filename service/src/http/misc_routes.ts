@@ -16,10 +16,10 @@ export function miscRoutes(app: FastifyInstance, ctx: Context): void {
 
   const mailbox = ctx.mailbox;
   if (mailbox) {
-    app.get<{ Querystring: { email?: unknown } }>('/dev/mailbox', (req) => {
+    app.get<{ Querystring: { email?: unknown } }>('/dev/mailbox', async (req) => {
       const raw = req.query.email;
       const email = typeof raw === 'string' ? normalizeEmail(raw) : undefined;
-      const code = email && mailbox.newest(email);
+      const code = email && (await mailbox.newest(email));
       if (!code) throw new ServiceError('not_found');
       return { code };
     });

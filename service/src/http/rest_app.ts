@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { ServiceError, errorStatus } from '../errors';
+import { DependencyError, RETRY_AFTER_S, ServiceError, errorStatus } from '../errors';
+import { healthRoutes } from '../health/health_routes';
 import { parseJson } from '../json_depth';
 import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
@@ -23,6 +24,7 @@ export interface RestOptions {
 
 function errorWord(err: FastifyError | ServiceError): keyof typeof errorStatus {
   if (err instanceof ServiceError) return err.word;
+  if (err instanceof DependencyError) return 'unavailable';
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'too_large';
   const status = err.statusCode ?? 500;
   return status >= 400 && status < 500 ? 'body' : 'internal';
@@ -64,6 +66,8 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError | ServiceError, _req, reply) => {
     const word = errorWord(err);
+    // a dependency that is away, or a mail server: the same request may pass in a moment
+    if (errorStatus[word] === 503) reply.header('retry-after', String(RETRY_AFTER_S));
     return reply.code(errorStatus[word]).send({ error: word });
   });
 
@@ -71,6 +75,7 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   accountRoutes(app, ctx);
   userRoutes(app, ctx);
   miscRoutes(app, ctx);
+  healthRoutes(app, ctx.readiness);
   pageRoutes(app, opts.staticDir);
 
   const files = opts.staticDir ? staticFiles(opts.staticDir) : undefined;

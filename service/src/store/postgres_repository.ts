@@ -22,6 +22,7 @@ import {
   toQueuedMail,
 } from './rows';
 import { migrate } from './postgres_schema';
+import { DEFAULT_DEPENDENCY_TIMEOUT_MS } from '../health/time_limit';
 
 const SECRETS_ROW = 'service';
 
@@ -32,8 +33,9 @@ const SECRETS_ROW = 'service';
 export class PostgresRepository implements Repository {
   private constructor(private readonly sql: Sql) {}
 
-  /** Connects and brings the schema up to date. */
-  static async open(url: string): Promise<PostgresRepository> {
+  /** Connects and brings the schema up to date; every statement may run `timeoutMs` at most. */
+  static async open(url: string, timeoutMs = DEFAULT_DEPENDENCY_TIMEOUT_MS): Promise<PostgresRepository> {
+    const seconds = timeoutMs / 1000;
     const sql = postgres(url, {
       max: 10,
       onnotice: () => undefined,
@@ -41,7 +43,22 @@ export class PostgresRepository implements Repository {
       types: {
         int8: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (t: string) => Number(t) },
       },
-      connection: { application_name: 'velko' },
+      connect_timeout: Math.max(1, Math.ceil(seconds)),
+      // a link that goes silent would hold a query for as long as TCP takes to notice: each query gets
+      // the time limit, and a connection whose cancel goes unanswered is closed and made again
+      queue_timeout: seconds,
+      query_timeout: seconds,
+      cancel_timeout: 1,
+      // the default waits up to 20 s between connection attempts once many failed: the node would stay
+      // away from a database that came back long ago
+      backoff: (attempt: number) => Math.min(0.05 * 2 ** attempt, 1),
+      connection: {
+        application_name: 'velko',
+        // the server gives up a little before the node does, so that what the node reports as not
+        // stored is not committed after all
+        statement_timeout: Math.max(100, timeoutMs - 500),
+        idle_in_transaction_session_timeout: timeoutMs * 2,
+      },
     });
     try {
       await migrate(sql);
@@ -50,6 +67,15 @@ export class PostgresRepository implements Repository {
       throw e;
     }
     return new PostgresRepository(sql);
+  }
+
+  async ping(): Promise<void> {
+    await this.sql`SELECT 1`;
+  }
+
+  async mailWaiting(): Promise<number> {
+    const [row] = await this.sql<{ n: number }[]>`SELECT count(*)::int AS n FROM mail`;
+    return row.n;
   }
 
   /** The token, code and VAPID keys every node uses: made by the first node that starts, read by all. */

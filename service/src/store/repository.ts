@@ -117,5 +117,9 @@ export interface Repository {
 
   /** Removes expired codes, mail queued before `mailBefore` and attempt records idle since `attemptsBefore`. */
   purge(cutoffs: { now: number; mailBefore: number; attemptsBefore: number }): Promise<void>;
+  /** Answers once the store answers a trivial query. */
+  ping(): Promise<void>;
+  /** How many mails wait for delivery, all recipients together. */
+  mailWaiting(): Promise<number>;
   close(): Promise<void>;
 }

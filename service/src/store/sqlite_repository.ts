@@ -333,6 +333,15 @@ export class SqliteRepository implements Repository {
     return Promise.resolve();
   }
 
+  ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+    return Promise.resolve();
+  }
+
+  mailWaiting(): Promise<number> {
+    return Promise.resolve((this.db.prepare('SELECT count(*) AS n FROM mail').get() as { n: number }).n);
+  }
+
   close(): Promise<void> {
     this.db.close();
     return Promise.resolve();

@@ -11,15 +11,16 @@ import {
   MAX_MESSAGE_BYTES,
   parseClientMessage,
 } from './client_messages';
-import { frames, isSignalFrame } from './frames';
-import { MailPump, deliverMail } from './mail_relay';
-import { watchChanged, wentOffline } from './presence';
-import { SerialRunner } from './serial';
+import { frames, isPresenceFrame, isRestated, isSignalFrame } from './frames';
+import { Lanes } from './lanes';
+import { MailIntake, MailPump } from './mail_relay';
+import { PresenceMemo, watchChanged, wentOffline } from './presence';
 
 /** greeting: waiting for "hello"; ready: "ready" sent; closed. */
 type State = 'greeting' | 'ready' | 'closed';
 
-const MAX_BACKLOG = 256;
+// a watch list the service could not store is stored again after this, doubling up to the last
+const WATCH_RETRY_MS = [500, 1_000, 2_000, 5_000];
 // signals from other users are dropped once this much waits for a slow reader, so that nobody can get a
 // connection cut off by sending to it; mail waits in the queue and goes out only as the reader keeps up
 const MAX_RELAY_BUFFERED = 1024 * 1024;
@@ -35,9 +36,18 @@ export class Connection implements Endpoint {
   private watchReceived = false;
   private watchAppliedAt = -Infinity;
   private pendingWatch: { ids: string[]; timer: NodeJS.Timeout } | undefined;
+  /** the list the peers were last told about, and a store of the newer one that failed */
+  private announced: ReadonlySet<string> = new Set();
+  private watchRetry: { timer: NodeJS.Timeout; failures: number } | undefined;
   private readonly bucket: TokenBucket;
-  private readonly runner = new SerialRunner();
-  private backlog = 0;
+  private readonly lanes = new Lanes(
+    (m) => this.handle(m),
+    (m) => m.t === 'signal' && m.to === this.userId,
+  );
+  private readonly intake: MailIntake;
+  private readonly presenceTold = new PresenceMemo();
+  /** the node is stopping: the user reconnects elsewhere, and goes offline only if it does not */
+  private leaving = false;
   private pump: MailPump | undefined;
   private pings = 0;
   /** sent pings not yet answered: number and time */
@@ -51,6 +61,7 @@ export class Connection implements Endpoint {
     private readonly slot: AddressSlot,
   ) {
     this.bucket = new TokenBucket(ctx.rates.wsPerSecond, ctx.rates.wsBurst, monotonic);
+    this.intake = new MailIntake(ctx);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on('pong', (data) => this.onPong(data));
     ws.on('close', () => this.onClose());
@@ -73,6 +84,13 @@ export class Connection implements Endpoint {
   send(frame: string): void {
     if (this.state !== 'ready') return;
     if (isSignalFrame(frame) && this.ws.bufferedAmount > MAX_RELAY_BUFFERED) return;
+    if (isRestated(frame)) {
+      // after a fault of the bus: a repeat of what this connection was told carries nothing new
+      const presence = frame.slice(1);
+      if (this.presenceTold.changes(presence)) this.write(presence);
+      return;
+    }
+    if (isPresenceFrame(frame)) this.presenceTold.changes(frame);
     this.write(frame);
   }
 
@@ -128,6 +146,18 @@ export class Connection implements Endpoint {
     this.ws.close(1000);
   }
 
+  /**
+   * The node is stopping: the client is asked to reconnect (to another node) and the user is left connected
+   * on the bus; answers who it was, for the node to count offline later if it did not come back.
+   */
+  leave(): { userId: string; watch: ReadonlySet<string> } | undefined {
+    const userId = this.state === 'ready' ? this.userId : undefined;
+    this.leaving = true;
+    this.write(frames.notice('reconnect'));
+    this.ws.close(1012);
+    return userId === undefined ? undefined : { userId, watch: this._watch };
+  }
+
   terminate(): void {
     this.ws.terminate();
   }
@@ -139,19 +169,14 @@ export class Connection implements Endpoint {
     // before a hello nothing is read but a hello, and a small one: the sign-in is what pays for parsing
     const unproven = this.state === 'greeting' && !this.helloTaken;
     if (unproven && data.length > MAX_HELLO_BYTES) return;
-    if (!this.bucket.take() || this.backlog >= MAX_BACKLOG || !isUtf8(data)) return;
+    if (!this.bucket.take() || !isUtf8(data)) return;
     const message = parseClientMessage(data.toString('utf8'));
     if (!message) return;
     if (unproven) {
       if (message.t !== 'hello') return;
       this.helloTaken = true;
     }
-    this.backlog++;
-    this.runner.push(() => {
-      const r = this.handle(message);
-      if (r instanceof Promise) return r.finally(() => this.backlog--);
-      this.backlog--;
-    });
+    this.lanes.push(message);
   }
 
   private handle(m: ClientMessage): void | Promise<void> {
@@ -173,7 +198,14 @@ export class Connection implements Endpoint {
   }
 
   private async hello(token: string): Promise<void> {
-    const verdict = await checkToken(this.ctx, token);
+    let verdict: Awaited<ReturnType<typeof checkToken>>;
+    try {
+      verdict = await checkToken(this.ctx, token);
+    } catch {
+      // the database is away: the client comes back after its back-off rather than wait here
+      this.end();
+      return;
+    }
     if (this.state !== 'greeting') return;
     if ('refused' in verdict) {
       this.end(verdict.refused);
@@ -192,8 +224,9 @@ export class Connection implements Endpoint {
       this.end();
       return;
     }
-    if (previousWatch) this._watch = previousWatch;
+    if (previousWatch) this._watch = this.announced = previousWatch;
     this.write(frames.ready());
+    this.lanes.open();
     this.pump = new MailPump(this.ctx, userId, {
       write: (frame, written) => this.write(frame, written),
       ping: () => this.ping(),
@@ -208,14 +241,28 @@ export class Connection implements Endpoint {
    * serves as a round trip through the connection's queue.
    */
   private signal(me: string, to: string, body: string): void | Promise<void> {
-    const { bus, limits } = this.ctx;
     if (to !== me && !this._watch.has(to)) return;
-    if (!limits.signalPerPair.take(`${me}\n${to}`)) return;
+    const allowed = this.ctx.limits.signalPerPair.take(`${me}\n${to}`);
+    if (allowed === true) return this.relay(me, to, body);
+    if (allowed === false) return;
+    // the first signal of a pair in a window on this node: what other nodes counted is read once
+    return allowed.then((ok) => (ok ? this.relay(me, to, body) : undefined));
+  }
+
+  private relay(me: string, to: string, body: string): void {
+    const { bus } = this.ctx;
+    this.ctx.metrics.signals.inc();
     // the common path stays synchronous: no promise for a signal relayed on this node
     const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
     if (delivered === true) return;
-    if (delivered === false) return this.undeliverable(me, to);
-    return delivered.then((ok) => (ok ? undefined : this.undeliverable(me, to)));
+    // neither the answer (it asks the database) nor another node's reply holds up the signals behind it;
+    // frames handed to the bus keep their order without waiting
+    if (delivered === false) return this.tellUndeliverable(me, to);
+    void delivered.then((ok) => (ok ? undefined : this.tellUndeliverable(me, to)));
+  }
+
+  private tellUndeliverable(me: string, to: string): void {
+    this.undeliverable(me, to).catch(() => undefined);
   }
 
   /** Offline, or connected but not (yet) watching: only a mutual contact is told the signal went nowhere. */
@@ -224,7 +271,9 @@ export class Connection implements Endpoint {
   }
 
   private async mail(me: string, to: string, kind: string, body: string): Promise<void> {
-    if (!(await deliverMail(this.ctx, me, to, kind, body))) this.write(frames.undeliverable(to));
+    const outcome = await this.intake.take(me, to, kind, body);
+    if (outcome === 'refused') this.write(frames.undeliverable(to));
+    else if (outcome === 'retry') this.write(frames.retry(to, kind, body));
   }
 
   /** Applies a watch list at once, or when the previous one is old enough; only the newest list waits. */
@@ -238,22 +287,39 @@ export class Connection implements Endpoint {
     const timer = setTimeout(() => {
       const pending = this.pendingWatch;
       this.pendingWatch = undefined;
-      if (pending && this.state === 'ready') this.runner.push(() => this.setWatch(me, pending.ids));
+      if (pending && this.state === 'ready') this.lanes.later('watch', () => this.setWatch(me, pending.ids));
     }, wait);
     this.pendingWatch = { ids, timer };
   }
 
   private async setWatch(me: string, ids: string[]): Promise<void> {
     this.watchAppliedAt = monotonic();
-    const before = this._watch;
-    const after = new Set(ids);
-    this._watch = after;
-    const fresh = !this.watchReceived;
-    this.watchReceived = true;
-    // stored before anyone is told: a peer that sees us online may wake us or be told "undeliverable" at
-    // once, on any node, and those read the stored lists
-    await this.ctx.repo.setWatch(me, [...after]);
-    await watchChanged(this.ctx.bus, me, this, before, fresh);
+    this._watch = new Set(ids);
+    clearTimeout(this.watchRetry?.timer);
+    await this.applyWatch(me);
+  }
+
+  /** Stores the current list and tells the peers; when the store or the bus fails, tries again later. */
+  private async applyWatch(me: string): Promise<void> {
+    const after = this._watch;
+    try {
+      // stored before anyone is told: a peer that sees us online may wake us or be told "undeliverable"
+      // at once, on any node, and those read the stored lists
+      await this.ctx.repo.setWatch(me, [...after]);
+      await watchChanged(this.ctx.bus, me, this, this.announced, !this.watchReceived);
+      this.announced = after;
+      this.watchReceived = true;
+      this.watchRetry = undefined;
+    } catch {
+      if (this.state !== 'ready' || this._watch !== after) return;
+      const failures = (this.watchRetry?.failures ?? 0) + 1;
+      const wait = WATCH_RETRY_MS[Math.min(failures, WATCH_RETRY_MS.length) - 1];
+      const timer = setTimeout(() => {
+        if (this.state === 'ready' && this._watch === after)
+          this.lanes.later('watch', () => this.applyWatch(me));
+      }, wait);
+      this.watchRetry = { timer, failures };
+    }
   }
 
   private async wake(me: string, to: string): Promise<void> {
@@ -270,9 +336,10 @@ export class Connection implements Endpoint {
     this.slot.release();
     if (this.pendingWatch) clearTimeout(this.pendingWatch.timer);
     this.pendingWatch = undefined;
+    clearTimeout(this.watchRetry?.timer);
     this.pump?.stop();
     const me = this.userId;
-    if (wasGreeting || me === undefined) return;
+    if (wasGreeting || me === undefined || this.leaving) return;
     const { bus } = this.ctx;
     const watched = this._watch;
     void bus

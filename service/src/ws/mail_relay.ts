@@ -1,4 +1,5 @@
 import type { Context } from '../context';
+import { DependencyError } from '../errors';
 import type { MailCaps } from '../store/repository';
 import { frames } from './frames';
 
@@ -38,6 +39,35 @@ export async function deliverMail(
   return true;
 }
 
+// after a mail could not be stored, the ones right behind it are handed back too, without trying: the
+// sender sends them all again later in their order, and none overtakes one handed back before it
+const HOLD_MS = 1_000;
+
+/** One connection's incoming mail: stored, refused by the caps, or handed back to be sent again. */
+export class MailIntake {
+  private heldUntil = -Infinity;
+
+  constructor(private readonly ctx: Context) {}
+
+  async take(from: string, to: string, kind: string, body: string): Promise<'stored' | 'refused' | 'retry'> {
+    if (performance.now() < this.heldUntil) return this.handBack();
+    try {
+      if (!(await deliverMail(this.ctx, from, to, kind, body))) return 'refused';
+    } catch (e) {
+      if (!(e instanceof DependencyError)) throw e;
+      this.heldUntil = performance.now() + HOLD_MS;
+      return this.handBack();
+    }
+    this.ctx.metrics.mails.inc();
+    return 'stored';
+  }
+
+  private handBack(): 'retry' {
+    this.ctx.metrics.mailRetries.inc();
+    return 'retry';
+  }
+}
+
 /** What the pump needs of its connection. */
 export interface MailLink {
   /** Writes a frame; `written` runs once it has left for the network (or the connection is gone). */
@@ -48,6 +78,8 @@ export interface MailLink {
 }
 
 const BATCH = 32;
+// a pump that could not read the queue looks again after this, doubling up to the last
+const RETRY_MS = [500, 1_000, 2_000, 5_000];
 // how much mail may be on its way to the socket at once: a slow reader holds the pump, not our memory
 const WINDOW_BYTES = 512 * 1024;
 
@@ -58,6 +90,10 @@ const WINDOW_BYTES = 512 * 1024;
  */
 export class MailPump {
   private afterId = 0;
+  private failures = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** confirmed mails whose deletion failed: tried again with the next ones */
+  private undeleted: number[] = [];
   private inFlight = 0;
   private running = false;
   private again = false;
@@ -78,8 +114,18 @@ export class MailPump {
       return;
     }
     this.running = true;
+    clearTimeout(this.retryTimer);
     void this.run()
-      .catch(() => undefined)
+      .then(
+        () => {
+          this.failures = 0;
+        },
+        () => {
+          // the store is away: nobody else would look again until the next mail or connection
+          const wait = RETRY_MS[Math.min(this.failures++, RETRY_MS.length - 1)];
+          this.retryTimer = setTimeout(() => this.link.isOpen() && this.poke(), wait);
+        },
+      )
       .finally(() => {
         this.running = false;
         if (this.again && this.link.isOpen()) this.poke();
@@ -91,11 +137,17 @@ export class MailPump {
     const done: number[] = [];
     while (this.unconfirmed.length > 0 && this.unconfirmed[0].ping <= n)
       done.push(...this.unconfirmed.shift()!.ids);
-    if (done.length > 0) this.ctx.repo.deleteMail(this.userId, done).catch(() => undefined);
+    if (done.length === 0) return;
+    const ids = [...this.undeleted, ...done];
+    this.undeleted = [];
+    this.ctx.repo.deleteMail(this.userId, ids).catch(() => {
+      this.undeleted.push(...ids);
+    });
   }
 
   /** The connection closed: wake a pump waiting for the socket so that it can end. */
   stop(): void {
+    clearTimeout(this.retryTimer);
     this.resume?.();
   }
 

@@ -1,5 +1,5 @@
 import type { Bus, Endpoint } from '../bus/bus';
-import { frames } from './frames';
+import { frames, restated } from './frames';
 
 /**
  * Presence is shared only between two users who watch each other. These functions tell both sides about
@@ -40,4 +40,32 @@ export async function wentOffline(bus: Bus, userId: string, watched: ReadonlySet
   const peers = [...watched].filter((p) => p !== userId);
   for (const peer of await bus.watchersOf(userId, peers))
     void bus.deliver(peer, frames.presence(userId, false));
+}
+
+/**
+ * After a fault of the bus: the user and its mutual contacts are told the presence that holds now. Both
+ * sides drop what repeats what they last heard (see `PresenceMemo`), so only what was missed arrives.
+ */
+export async function reannounce(bus: Bus, userId: string, endpoint: Endpoint): Promise<void> {
+  const peers = [...endpoint.watch].filter((p) => p !== userId);
+  const watchers = await bus.watchersOf(userId, peers);
+  for (const peer of peers) {
+    const online = watchers.has(peer);
+    void bus.deliver(userId, restated(frames.presence(peer, online)));
+    if (online) void bus.deliver(peer, restated(frames.presence(userId, true)));
+  }
+}
+
+/** What one connection was last told of each contact's presence, so that a repeat is not sent again. */
+export class PresenceMemo {
+  readonly #told = new Map<string, boolean>();
+
+  /** Whether the presence frame says something new to this connection; remembers it. */
+  changes(frame: string): boolean {
+    const { userId, online } = JSON.parse(frame) as { userId: string; online: boolean };
+    // a contact never mentioned counts as offline: that is what the client assumes
+    if ((this.#told.get(userId) ?? false) === online) return false;
+    this.#told.set(userId, online);
+    return true;
+  }
 }

@@ -6,6 +6,7 @@ import { type ProxyTrust, clientAddress } from '../http/client_address';
 import { AddressSlots } from './address_slots';
 import { MAX_MESSAGE_BYTES } from './client_messages';
 import { Connection } from './connection';
+import { drain } from './drain';
 
 const SWEEP_MS = 5_000;
 
@@ -15,6 +16,7 @@ export class SignallingServer {
   private readonly connections = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
+  private stopping = false;
   private readonly slots: AddressSlots;
 
   constructor(
@@ -32,7 +34,7 @@ export class SignallingServer {
       skipUTF8Validation: true,
     });
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
+      if (this.stopping || new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
         socket.destroy();
         return;
       }
@@ -66,9 +68,16 @@ export class SignallingServer {
     }
   }
 
-  async close(): Promise<void> {
+  get size(): number {
+    return this.connections.size;
+  }
+
+  /** Stops; with `drainMs`, the users get that long to reconnect elsewhere before they count as gone. */
+  async close(drainMs = 0): Promise<void> {
+    this.stopping = true;
     clearInterval(this.sweeper);
     clearInterval(this.heartbeat);
+    await drain(this.ctx, this.connections, drainMs);
     for (const c of this.connections) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -44,9 +44,12 @@ describe('two nodes', () => {
 
     const email = freshEmail();
     expect((await call(n1, 'POST', '/api/auth/code', { email })).status).toBe(204);
+    // the development mailbox is shared too
+    const code = await mailboxCode(n2, email);
+    expect(code).toBe(await mailboxCode(n1, email));
     const v = await call(n2, 'POST', '/api/auth/verify', {
       email,
-      code: await mailboxCode(n1, email),
+      code,
       consent: CONSENT,
       birthYear: 1990,
       device: deviceJson(makeDevice()),
@@ -156,6 +159,23 @@ describe('two nodes', () => {
     expect(wa.received).toEqual([]);
     wa.close();
     wb2.close();
+  });
+
+  it('share the per-pair signal limit: a sender that moves to the other node keeps its count', async () => {
+    const { a, b, wa, wb } = await mutual(n1, n2);
+    for (let i = 0; i < 120; i++) wa.send({ t: 'signal', to: b.userId, body: `s${i}` });
+    for (let i = 0; i < 120; i++) expect((await wb.nextOf('signal')).body).toBe(`s${i}`);
+    const wa2 = await connect(n2, a);
+    await wa.untilClosed();
+    wa2.send({ t: 'watch', userIds: [b.userId] });
+    await wa2.nextOf('presence');
+    wa2.send({ t: 'signal', to: b.userId, body: 'one too many' });
+    // both on the same node now: a signal let through would reach the recipient before its own round trip
+    await wa2.settle(a.userId);
+    await wb.settle(b.userId);
+    expect(wb.received.filter((m) => m.t === 'signal')).toEqual([]);
+    wa2.close();
+    wb.close();
   });
 
   it('share the wake limit: one push per pair in five minutes, whichever node is asked', async () => {

@@ -9,7 +9,12 @@ import { join } from 'node:path';
 
 export interface Engine {
   url: string;
+  port: number;
   stop(): Promise<void>;
+  /** Stops the server the ordinary way, keeping its folder (and with it what it keeps on disk). */
+  down(): Promise<void>;
+  /** Starts it again on the same port and folder. */
+  up(): Promise<void>;
 }
 
 const PG_ROOT = '/usr/lib/postgresql';
@@ -33,7 +38,7 @@ function redisBin(): string {
 }
 
 /** A port nobody listens on right now. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -44,7 +49,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function accepts(port: number): Promise<boolean> {
+export function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const c = connect(port, '127.0.0.1');
     c.once('connect', () => {
@@ -150,15 +155,13 @@ export async function startPostgres(): Promise<Engine> {
   }));
 }
 
-/** A fresh Redis keeping nothing on disk. */
-export async function startRedis(): Promise<Engine> {
+/** A fresh Redis keeping nothing on disk, or, with `persist`, everything in its append-only file. */
+export async function startRedis(persist = false): Promise<Engine> {
   const bin = redisBin();
   const dir = mkdtempSync(join(tmpdir(), 'velko-redis-'));
+  const keep = persist ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
   return serve('Redis', dir, 'SIGTERM', (port) => ({
-    command: [
-      bin,
-      ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
-    ],
+    command: [bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...keep]],
     url: `redis://127.0.0.1:${port}`,
   }));
 }
@@ -173,23 +176,40 @@ async function serve(
   stopSignal: NodeJS.Signals,
   on: (port: number) => { command: [string, string[]]; url: string },
 ): Promise<Engine> {
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+  const launch = async (port: number) => {
     const { command, url } = on(port);
     const child = spawn(command[0], command[1], { stdio: ['ignore', 'pipe', 'pipe'] });
     const log = capture(child);
+    await untilListening(child, port, what, log).catch((e: unknown) => {
+      throw Object.assign(e as Error, { inUse: /in use/i.test(log()) });
+    });
+    return { child, url };
+  };
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    let running: { child: ChildProcess; url: string } | undefined;
     try {
-      await untilListening(child, port, what, log);
+      running = await launch(port);
     } catch (e) {
-      if (attempt < 3 && /in use/i.test(log())) continue;
+      if (attempt < 3 && (e as { inUse?: boolean }).inUse) continue;
       rmSync(dir, { recursive: true, force: true });
       throw e;
     }
+    let child: ChildProcess | undefined = running.child;
     return {
-      url,
+      url: running.url,
+      port,
       async stop() {
-        await stopChild(child, stopSignal);
+        if (child) await stopChild(child, stopSignal);
+        child = undefined;
         rmSync(dir, { recursive: true, force: true });
+      },
+      async down() {
+        if (child) await stopChild(child, stopSignal);
+        child = undefined;
+      },
+      async up() {
+        if (!child) child = (await launch(port)).child;
       },
     };
   }

@@ -106,7 +106,8 @@ export class Navigator {
   private _heldDepth(depth: number): number {
     const held = this._entries.findIndex((e, i) => i >= depth && e.holdsBack);
     if (held < 0) return depth;
-    for (let d = depth + 1; d <= held + 1; d++) this._history.pushState({ velkoDepth: d } satisfies NavState, '');
+    for (let d = depth + 1; d <= held + 1; d++)
+      this._history.pushState({ velkoDepth: d } satisfies NavState, '');
     return held + 1;
   }
 

@@ -43,7 +43,10 @@ describe('callButtons', () => {
     callButtons({ state, muted, speakerOn }).map((b) => `${b.label}/${b.tone}/${b.icon}/${b.action}`);
 
   it('offers refusing in red and answering in green while ringing in', () => {
-    expect(row(CallState.incoming, true, true)).toEqual(['거절/red/hangup/reject', '받기/green/phone/accept']);
+    expect(row(CallState.incoming, true, true)).toEqual([
+      '거절/red/hangup/reject',
+      '받기/green/phone/accept',
+    ]);
   });
 
   it.each([CallState.outgoing, CallState.connecting, CallState.active, CallState.idle])(

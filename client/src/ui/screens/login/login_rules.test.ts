@@ -49,6 +49,7 @@ describe('failureText', () => {
     [new ApiException(400, 'consent'), '개인정보 수집·이용에 동의해야 합니다.'],
     [new ApiException(400, 'keys'), '요청을 처리하지 못했습니다 (400).'],
     [new ApiException(500, null), '요청을 처리하지 못했습니다 (500).'],
+    [new ApiException(503, 'unavailable'), '서버에 연결할 수 없습니다.'],
     [new TypeError('Failed to fetch'), '서버에 연결할 수 없습니다.'],
     [new SyntaxError('Unexpected token'), '서버에 연결할 수 없습니다.'],
   ])('%s reads %j', (err, text) => {

@@ -38,7 +38,8 @@ export function checkForm(birthYearText: string, agreed: boolean, currentYear: n
 
 /** The text a failed request leaves in the error slot. */
 export function failureText(err: unknown): string {
-  if (!(err instanceof ApiException)) return LoginText.unreachable;
+  // 503: the service is up but its database or bus is away for a moment
+  if (!(err instanceof ApiException) || err.status === 503) return LoginText.unreachable;
   if (err.status === 429) return LoginText.tooOften;
   switch (err.error) {
     case 'code':
