@@ -5,6 +5,8 @@ export default defineConfig({
     // native addons (better-sqlite3, wrtc) are happiest in forked processes
     pool: 'forks',
     setupFiles: ['client/test/support/exit_hook.ts', 'client/test/support/wait_for.ts'],
+    // its ES modules name their imports without file endings, which only a bundler resolves
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 30_000,
     hookTimeout: 30_000,
     projects: [

@@ -7,7 +7,9 @@
 // The two relays take turns, and every phase starts only once the previous one's signals have all landed,
 // so neither is measured working off a backlog. The pace of a round is a quarter of what the bare relay
 // carried at saturation in that round: a fixed pace saturated the baseline itself whenever the machine
-// was busy, and its latency then measured the queue, not the relay.
+// was busy, and its latency then measured the queue, not the relay. The latency phase lasts longer than
+// the service's heartbeat interval, so every round holds one ping of every socket: a shorter phase
+// measured the pings only in the rounds where the interval happened to end inside it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { LoadAnswer, LoadCommand } from '../service/bench/load_client';
@@ -15,11 +17,12 @@ import type { ServerReady } from '../service/bench/relay_server';
 import { type Engine, startPostgres, startRedis } from '../service/test/support/engines';
 import { median, report } from './report';
 
-const CLIENTS = 5000;
+// BENCH_CLIENTS=10000 for the larger load (needs an open-file limit above 20,000)
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 5000);
 const WORKERS = 6;
 const SATURATE_MS = 5000;
 const WARM_MS = 1500;
-const PACED_MS = 4000;
+const PACED_MS = 16_000;
 /** the latency phase's pace, as a share of the bare relay's saturated throughput in the same round */
 const PACE_SHARE = 0.25;
 const ROUNDS = 3;
@@ -55,6 +58,9 @@ interface Figures {
   throughput: number;
   p50: number;
   p99: number;
+  /** the tail a heartbeat's stall shows in: a stall of 50 ms is under 1 % of a 16 s phase */
+  p999: number;
+  max: number;
   /** the pace of the latency phase, signals per second over all clients */
   pace: number;
   /** signals that never arrived, and sockets the relay closed, over both phases */
@@ -116,6 +122,8 @@ async function measure(mode: Mode, pace?: number, engines?: Engine[]): Promise<F
       throughput,
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
+      p999: percentile(latencies, 0.999),
+      max: latencies.at(-1) ?? NaN,
       pace: rate,
       lost: sum(sat.map((s) => s.lost)) + sum(paced.map((p) => p.lost)),
       cut: sum(paced.map((p) => p.cut)),
@@ -146,7 +154,8 @@ export async function run(): Promise<void> {
   } finally {
     await Promise.all(engines.map((e) => e.stop()));
   }
-  const pick = (mode: Mode, key: 'throughput' | 'p50' | 'p99') => median(rounds[mode].map((f) => f[key]));
+  const pick = (mode: Mode, key: 'throughput' | 'p50' | 'p99' | 'p999' | 'max') =>
+    median(rounds[mode].map((f) => f[key]));
   const pace = `${(median(rounds.bare.map((r) => r.pace)) / 1000).toPrecision(2)}k/s`;
   report(
     `signal relay, ${CLIENTS} clients, 1 KiB: throughput (median of ${ROUNDS})`,
@@ -156,6 +165,8 @@ export async function run(): Promise<void> {
   );
   report(`signal relay latency p50 at ${pace}`, pick('velko', 'p50'), pick('bare', 'p50'), 'ms', false);
   report(`signal relay latency p99 at ${pace}`, pick('velko', 'p99'), pick('bare', 'p99'), 'ms', false);
+  report(`signal relay latency p99.9 at ${pace}`, pick('velko', 'p999'), pick('bare', 'p999'), 'ms', false);
+  report(`signal relay latency max at ${pace}`, pick('velko', 'max'), pick('bare', 'max'), 'ms', false);
   const two = `two nodes on PostgreSQL and Redis, partners on different nodes, vs one embedded node`;
   report(`${two}: throughput`, pick('two nodes', 'throughput'), pick('velko', 'throughput'), 'msg/s');
   report(`${two}: latency p50 at ${pace}`, pick('two nodes', 'p50'), pick('velko', 'p50'), 'ms', false);

@@ -1,10 +1,10 @@
 // The screens in Chromium: a cold start of the built app to the rooms list with 50 stored rooms, against
 // the same start with the screens replaced by an empty root (bare.html: the platform, the store and the
-// controller only), and the JavaScript each of the two pages loads, gzipped, the SQLite WebAssembly aside.
-import { readFileSync } from 'node:fs';
+// controller only); and the JavaScript a first visit loads as the service sends it (compressed as the
+// browser accepts), the login screen's against the page without screens.
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
 import { serveApp } from '../e2e/ui/served_app';
 import { PHONE, uniqueTag } from '../e2e/ui/ui_page';
@@ -14,13 +14,63 @@ import { median, report } from './report';
 const ROOMS = 50;
 const ROUNDS = 7;
 
-/** The gzipped size of the scripts a page names: its module entry and the modules it preloads. */
-function scriptBytes(html: string): number {
-  const page = readFileSync(join(testAppDir, html), 'utf8');
-  const srcs = [
-    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
-  ].map((m) => m[1]);
-  return srcs.reduce((sum, src) => sum + gzipSync(readFileSync(join(testAppDir, src))).length, 0);
+interface Served {
+  /** bytes on the wire, and the files' own sizes */
+  wire: number;
+  raw: number;
+  encodings: Set<string>;
+}
+
+/**
+ * What a first visit to `url` fetches until the page shows `ready` and the network is quiet: its scripts,
+ * and apart from them the SQLite WebAssembly and the SQLite worker, each as sent.
+ */
+async function firstVisit(
+  browser: Browser,
+  url: string,
+  ready: string,
+): Promise<{ scripts: Served; sqlite: Served; names: string[] }> {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const scripts: Served = { wire: 0, raw: 0, encodings: new Set() };
+  const sqlite: Served = { wire: 0, raw: 0, encodings: new Set() };
+  const names: string[] = [];
+  const done: Promise<void>[] = [];
+  page.on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (!/\.(js|wasm)$/.test(path)) return;
+    done.push(
+      (async () => {
+        const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
+        const headers = (await response?.allHeaders()) ?? {};
+        const into = /sqlite/i.test(path) ? sqlite : scripts;
+        into.wire += sizes.responseBodySize;
+        into.raw += statSync(join(testAppDir, path)).size;
+        into.encodings.add(headers['content-encoding'] ?? 'identity');
+        names.push(path.split('/').at(-1)!);
+      })(),
+    );
+  });
+  await page.goto(url);
+  await page.waitForFunction(ready, undefined, { timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
+  await Promise.all(done);
+  await context.close();
+  return { scripts, sqlite, names };
+}
+
+/** What the service worker keeps of the build, as fetched (the brotli copy where the build made one) and raw. */
+function precache(): { wire: number; raw: number; files: number } {
+  const sw = readFileSync(join(testAppDir, 'sw.js'), 'utf8');
+  const urls = new Set([...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]));
+  let wire = 0;
+  let raw = 0;
+  for (const url of urls) {
+    const file = join(testAppDir, url);
+    raw += statSync(file).size;
+    wire += statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }
+  return { wire, raw, files: urls.size };
 }
 
 async function signIn(context: BrowserContext, url: string): Promise<void> {
@@ -60,6 +110,29 @@ export async function run(): Promise<void> {
   const app = await serveApp();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
+    const login = await firstVisit(browser, app.url, `!!document.querySelector('input[type=email]')`);
+    const barePage = await firstVisit(browser, `${app.url}/bare.html`, 'true');
+    report(
+      `JavaScript of the login screen as served (${[...login.scripts.encodings].join(', ')}), ` +
+        'against the page without screens',
+      login.scripts.wire / 1024,
+      barePage.scripts.wire / 1024,
+      'KiB',
+      false,
+    );
+    const sodium = login.names.some((n) => /sodium/i.test(n));
+    console.log(
+      `  login screen: ${(login.scripts.raw / 1024).toFixed(0)} KiB of JavaScript unpacked in ` +
+        `${login.names.length} files; SQLite fetched ${(login.sqlite.wire / 1024).toFixed(0)} KiB, libsodium ` +
+        `${sodium ? 'fetched' : 'not fetched'} (aims: 150 KiB as served, no SQLite, no libsodium)`,
+    );
+
+    const kept = precache();
+    console.log(
+      `  the service worker keeps ${kept.files} files: ${(kept.wire / 1024).toFixed(0)} KiB as fetched, ` +
+        `${(kept.raw / 1024).toFixed(0)} KiB raw`,
+    );
+
     const context = await browser.newContext({ viewport: PHONE });
     await signIn(context, app.url);
     const withUi: number[] = [];
@@ -84,11 +157,4 @@ export async function run(): Promise<void> {
     await browser.close();
     await app.dispose();
   }
-  report(
-    'JavaScript of the first screen (gzip, SQLite WASM and its worker aside), against the page without screens',
-    scriptBytes('index.html') / 1024,
-    scriptBytes('bare.html') / 1024,
-    'KiB',
-    false,
-  );
 }

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The version a build carries: the package's version name and a build number stamped when it is built.
@@ -40,6 +42,53 @@ function buildStampFile(): Plugin {
     apply: 'build',
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'velko/build.json', source: JSON.stringify(stamp) + '\n' });
+    },
+  };
+}
+
+// Brotli and gzip copies of the built files, made once at build time, so that the service sends the app
+// compressed without compressing on every request.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
+// below this a compressed copy saves less than its headers cost
+const MIN_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes `name.br` and `name.gz` beside every compressible file of the build that they make smaller. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velko-precompress',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // after the service worker is written, which is served compressed too
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          // the build stamp is read by the service, never sent as it is
+          if (!COMPRESSIBLE.test(file) || relative(outDir, file).startsWith('velko')) continue;
+          const raw = readFileSync(file);
+          if (raw.length < MIN_BYTES) continue;
+          const br = brotliCompressSync(raw, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
     },
   };
 }
@@ -136,12 +185,14 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
-    // one bundle by design: the app starts offline from the kept shell, with nothing fetched later
+    // the screens come in chunks of their own, loaded when first shown; the worker keeps every chunk, so the
+    // app still starts offline with all it may need
     chunkSizeWarningLimit: 1024,
     emptyOutDir: true,
     target: 'es2022',

@@ -239,10 +239,15 @@ test('the speaker choice carries over to the next call, and a call nobody answer
   await bob.context.clock.fastForward('00:02');
   await expectCallClosed(bob, '상대가 받지 않았습니다');
   await expectCallClosed(alice, '상대가 통화를 끊었습니다');
+  // under the pointer the word stays until the pointer leaves, which makes it stay through the next call
+  await toast(bob.page, '상대가 받지 않았습니다').hover();
 
   // the callee's own timer: a missed call, which the caller hears as a refusal
   await alice.page.getByRole('button', { name: '음성 통화' }).click();
   await expect(callScreen(bob.page).getByRole('status')).toHaveText('음성 통화 요청', WAIT);
+  // the last call's word goes as the next call rings, rather than lie over its buttons
+  await expect(toast(bob.page, '상대가 받지 않았습니다')).toHaveCount(0);
+  await callButton(bob.page, '받기').click({ trial: true });
   await bob.context.clock.fastForward('00:44');
   await expect(callScreen(bob.page).getByRole('status')).toHaveText('음성 통화 요청');
   await bob.context.clock.fastForward('00:02');

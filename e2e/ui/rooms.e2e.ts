@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { lightAndDark } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
   expectAccessible,
@@ -126,6 +127,29 @@ test('two people pair on screen: request card, accept, both rows connected with 
     await p.context.close();
   }
   expectNoConsoleErrors(bob);
+});
+
+test('a screen whose code cannot be fetched says so, and its reload brings the screen', async ({
+  browser,
+}) => {
+  // no worker: it would serve the kept copy of the screen's code, which is what an installed app has
+  const p = await person(browser, app.url, `load-${uniqueTag()}@example.test`, { serviceWorkers: 'block' });
+  await signInOnScreen(p, app.url);
+  const settingsCode = /\/assets\/settings_screen-[^/]+\.js$/;
+  const allowed = p.allowNetworkErrors();
+  await p.page.route(settingsCode, (r) => r.abort());
+  await p.page.getByRole('button', { name: '설정', exact: true }).click();
+  const failed = p.page.getByRole('alert').filter({ hasText: '화면을 불러오지 못했습니다.' });
+  await expect(failed).toBeVisible(WAIT);
+  await lightAndDark(p.page, 'screen-load-failed');
+  await p.page.unroute(settingsCode);
+  allowed();
+  await failed.getByRole('button', { name: '다시 시도' }).click();
+  await expect(failed).toBeHidden(WAIT);
+  await p.page.getByRole('button', { name: '설정', exact: true }).click();
+  await expect(p.page.getByRole('button', { name: /표시 이름/ })).toBeVisible(WAIT);
+  expectNoConsoleErrors(p);
+  await p.context.close();
 });
 
 test('the rooms screen in dark, empty and with many rooms newest first', async ({ browser }) => {

@@ -28,7 +28,7 @@ export async function person(
   browser: Browser,
   url: string,
   email: string,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Person> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -37,6 +37,7 @@ export async function person(
     isMobile: true,
     locale: 'ko-KR',
     colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.grantPermissions(['microphone']);
   let network = false;

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSENT, call, deviceJson, freshEmail, makeDevice, startTestService } from './harness';
 import { SmtpCatcher } from './smtp_catcher';
@@ -50,6 +51,8 @@ describe('sign-in codes by SMTP', () => {
   });
 });
 
+const BIG = 'export const text = "' + 'velko '.repeat(2000) + '";\n';
+
 describe('the built client', () => {
   const root = mkdtempSync(join(tmpdir(), 'velko-static-'));
   const site = join(root, 'dist');
@@ -58,6 +61,13 @@ describe('the built client', () => {
     mkdirSync(join(site, 'assets'), { recursive: true });
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>velko</title>');
     writeFileSync(join(site, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(site, 'assets', 'big.js'), BIG);
+    writeFileSync(join(site, 'assets', 'big.js.br'), brotliCompressSync(BIG));
+    writeFileSync(join(site, 'assets', 'big.js.gz'), gzipSync(BIG));
+    writeFileSync(join(site, 'sw.js'), 'self.x = 1');
+    writeFileSync(join(site, 'manifest.webmanifest'), '{}');
+    mkdirSync(join(site, 'icons'));
+    writeFileSync(join(site, 'icons', 'icon.png'), 'png');
     writeFileSync(join(root, 'secret.txt'), 'outside');
     mkdirSync(join(root, 'elsewhere'));
     writeFileSync(join(root, 'elsewhere', 'notes.txt'), 'outside');
@@ -83,6 +93,39 @@ describe('the built client', () => {
     const js = await get('/assets/app.js');
     expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(await js.text()).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', null],
+    ['', null],
+  ])('sends the copy compressed at build time for Accept-Encoding "%s": %s', async (accept, encoding) => {
+    const res = await fetch(svc.url + '/assets/big.js', { headers: { 'accept-encoding': accept } });
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const sent = encoding === 'br' ? brotliCompressSync(BIG) : encoding === 'gzip' ? gzipSync(BIG) : BIG;
+    expect(res.headers.get('content-length')).toBe(String(Buffer.byteLength(sent)));
+    expect(await res.text()).toBe(BIG);
+  });
+
+  it.each([
+    ['/assets/big.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/rooms/abc', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icons/icon.png', 'public, max-age=3600'],
+  ])('caches %s as "%s"', async (path, cacheControl) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('answers the page for addresses of screens, and 404 for missing files', async () => {

@@ -115,7 +115,8 @@ describe('the mail queue', () => {
 
 describe('a silently dead link', () => {
   it('is closed when it leaves a ping unanswered, and the mail written into it arrives on the next connection', async () => {
-    svc = await startTestService({ limits: { heartbeatMs: 100 } });
+    // three slots of pings: each connection is pinged on its own slot's turn, once an interval
+    svc = await startTestService({ limits: { heartbeatMs: 300 } });
     const [sender, user] = [await signIn(svc), await signIn(svc)];
     const proxy = new LinkProxy();
     await proxy.start(svc);

@@ -54,8 +54,10 @@ async function choices(): Promise<[string, PrimitiveChoice][]> {
       {
         x25519: preferWebCryptoX25519(),
         ed25519: preferWebCryptoEd25519(),
-        chaCha20Poly1305: switchingAead(nobleChaCha20Poly1305, Promise.resolve(sodium.chaCha20Poly1305)),
-        xChaCha20Poly1305: switchingAead(noble, Promise.resolve(sodium.xChaCha20Poly1305)),
+        chaCha20Poly1305: switchingAead(nobleChaCha20Poly1305, () =>
+          Promise.resolve(sodium.chaCha20Poly1305),
+        ),
+        xChaCha20Poly1305: switchingAead(noble, () => Promise.resolve(sodium.xChaCha20Poly1305)),
         sha256: nobleSha256,
       },
     ],
@@ -101,5 +103,30 @@ describe('every primitive choice Node can make', () => {
     expect(result.failures.some((f) => f.startsWith('FIPS 180-4') && f.includes('in pieces'))).toBe(true);
     expect(result.failures.some((f) => f.startsWith('FIPS 180-4') && f.includes('whole'))).toBe(false);
     expect(result.failures.some((f) => f.startsWith('RFC 8439') || f.startsWith('RFC 8032'))).toBe(false);
+  });
+});
+
+describe('an AEAD that switches', () => {
+  it('loads the second one only at its first use, and seals alike before and after', async () => {
+    const sodium = await loadSodiumAeads();
+    let loads = 0;
+    const aead = switchingAead(nobleXChaCha20Poly1305, () => {
+      loads++;
+      return Promise.resolve(sodium.xChaCha20Poly1305);
+    });
+    await Promise.resolve();
+    expect(loads).toBe(0);
+    const [key, nonce, text, ad] = [
+      new Uint8Array(32).fill(7),
+      new Uint8Array(24).fill(1),
+      new Uint8Array(200),
+      new Uint8Array(8),
+    ];
+    const first = aead.seal(key, nonce, text, ad);
+    expect(loads).toBe(1);
+    expect(await aead.settled).toBe(true);
+    expect(aead.seal(key, nonce, text, ad)).toEqual(first);
+    expect(aead.open(key, nonce, first, ad)).toEqual(text);
+    expect(loads).toBe(1);
   });
 });

@@ -56,26 +56,38 @@ export function loadSodiumAeads(): Promise<SodiumAeads> {
 
 /** An AEAD that changes implementation once; `settled` tells when, and whether to the second one. */
 export interface SwitchingAead extends Aead {
+  /** Starts loading the second one if nothing has yet. */
   readonly settled: Promise<boolean>;
 }
 
 /**
- * An AEAD that is `now` until `later` is ready and `later` from then on. Both must give the same bytes:
- * a session may start on the first and go on on the second.
+ * An AEAD that is `now` until the one `later` loads is ready and that one from then on; `later` runs at the
+ * first use, so a page that seals nothing never fetches it. Both must give the same bytes: a session may
+ * start on the first and go on on the second.
  */
-export function switchingAead(now: Aead, later: Promise<Aead>): SwitchingAead {
+export function switchingAead(now: Aead, later: () => Promise<Aead>): SwitchingAead {
   let current = now;
-  const settled = later.then(
-    (ready) => {
-      current = ready;
-      return true;
-    },
-    // the first stays in use where the second cannot load
-    () => false,
-  );
+  let settled: Promise<boolean> | undefined;
+  const load = () =>
+    (settled ??= later().then(
+      (ready) => {
+        current = ready;
+        return true;
+      },
+      // the first stays in use where the second cannot load
+      () => false,
+    ));
   return {
-    settled,
-    seal: (key, nonce, plaintext, ad) => current.seal(key, nonce, plaintext, ad),
-    open: (key, nonce, sealed, ad) => current.open(key, nonce, sealed, ad),
+    get settled() {
+      return load();
+    },
+    seal: (key, nonce, plaintext, ad) => {
+      void load();
+      return current.seal(key, nonce, plaintext, ad);
+    },
+    open: (key, nonce, sealed, ad) => {
+      void load();
+      return current.open(key, nonce, sealed, ad);
+    },
   };
 }

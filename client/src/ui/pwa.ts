@@ -81,6 +81,30 @@ function askToTake(worker: ServiceWorker): Promise<boolean> {
 
 const CLOSE_WAIT_MS = 3_000;
 
+const CLAIM_WAIT_MS = 5_000;
+
+/**
+ * Resolves once `worker` controls this page, or after a while. A page that reloads while a waiting worker
+ * is still taking over starts under the old one and is claimed halfway through its start, and a database
+ * worker started in between sometimes never came up.
+ */
+function controlledBy(worker: ServiceWorker): Promise<void> {
+  const container = navigator.serviceWorker;
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      container.removeEventListener('controllerchange', check);
+      resolve();
+    };
+    const check = () => {
+      if (container.controller === worker) done();
+    };
+    const timer = setTimeout(done, CLAIM_WAIT_MS);
+    container.addEventListener('controllerchange', check);
+    check();
+  });
+}
+
 /**
  * A new build never replaces the running code by itself: its worker keeps serving the build in use until
  * this is called, after the user chose "업데이트", and the page then reloads into the new one. Answers false
@@ -110,7 +134,7 @@ export async function takeNewBuild(
   worker ??= registration.active;
   if (!worker || !(await askToTake(worker))) return false;
   report({ step: 'restarting' });
-  await beforeReload();
+  await Promise.all([beforeReload(), controlledBy(worker)]);
   location.reload();
   return true;
 }

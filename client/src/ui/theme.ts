@@ -1,33 +1,7 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { colorRoles, type ColorMode, type MaterialRoles } from './color_roles';
 
-export const SEED = 0xff00558c;
-/** The one fixed colour of the screens: an online peer's dot. */
-export const PRESENCE_GREEN = '#10b981';
-
-/** The Material roles the screens use beyond MUI's own palette entries. */
-export interface MaterialRoles {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  inversePrimary: string;
-  outline: string;
-  outlineVariant: string;
-  presence: string;
-}
+export { PRESENCE_GREEN, type ColorMode, type MaterialRoles } from './color_roles';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -38,38 +12,9 @@ declare module '@mui/material/styles' {
   }
 }
 
-export type ColorMode = 'light' | 'dark';
-
-export function materialRoles(mode: ColorMode): MaterialRoles {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), mode === 'dark', 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    presence: PRESENCE_GREEN,
-  };
-}
-
-/** The light or dark theme generated from the seed colour, with MUI's components in Material 3 shapes. */
+/** The light or dark theme of the seed colour, with MUI's components in Material 3 shapes. */
 export function velkoTheme(mode: ColorMode): Theme {
-  const m3 = materialRoles(mode);
+  const m3 = colorRoles[mode];
   return createTheme({
     palette: {
       mode,

@@ -82,7 +82,7 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   app.setNotFoundHandler(async (req, reply) => {
     const api = req.url.startsWith('/api/') || req.url.startsWith('/dev/');
     if (files && !api && (req.method === 'GET' || req.method === 'HEAD')) {
-      const file = await files(req.url);
+      const file = await files(req.url, req.headers['accept-encoding']);
       if (file) return reply.headers(file.headers).send(file.stream);
     }
     return reply.code(404).send({ error: 'not_found' });

@@ -7,6 +7,7 @@ import { AddressSlots } from './address_slots';
 import { MAX_MESSAGE_BYTES } from './client_messages';
 import { Connection } from './connection';
 import { drain } from './drain';
+import { Pinger } from './pinger';
 
 const SWEEP_MS = 5_000;
 
@@ -15,7 +16,7 @@ export class SignallingServer {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly sweeper: NodeJS.Timeout;
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly pinger: Pinger<Connection>;
   private stopping = false;
   private readonly slots: AddressSlots;
 
@@ -47,17 +48,17 @@ export class SignallingServer {
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(ws, this.ctx, slot);
         this.connections.add(conn);
-        ws.on('close', () => this.connections.delete(conn));
+        this.pinger.add(conn);
+        ws.on('close', () => {
+          this.connections.delete(conn);
+          this.pinger.delete(conn);
+        });
       });
     });
     const { helloTimeoutMs, idleTimeoutMs } = ctx.rates;
     this.sweeper = setInterval(() => this.sweep(), Math.min(SWEEP_MS, helloTimeoutMs / 2, idleTimeoutMs / 2));
     this.sweeper.unref();
-    this.heartbeat = setInterval(() => {
-      const t = performance.now();
-      for (const c of this.connections) c.heartbeat(t, ctx.rates.heartbeatMs);
-    }, ctx.rates.heartbeatMs);
-    this.heartbeat.unref();
+    this.pinger = new Pinger(ctx.rates.heartbeatMs);
   }
 
   private sweep(): void {
@@ -76,7 +77,7 @@ export class SignallingServer {
   async close(drainMs = 0): Promise<void> {
     this.stopping = true;
     clearInterval(this.sweeper);
-    clearInterval(this.heartbeat);
+    this.pinger.close();
     await drain(this.ctx, this.connections, drainMs);
     for (const c of this.connections) c.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -19,8 +19,7 @@ import { nodeSha256 } from './sha256';
 export const nodePrimitives: PrimitiveChoice = {
   ...purePrimitives,
   chaCha20Poly1305: nodeChaCha20Poly1305,
-  xChaCha20Poly1305: switchingAead(
-    nobleXChaCha20Poly1305,
+  xChaCha20Poly1305: switchingAead(nobleXChaCha20Poly1305, () =>
     loadSodiumAeads().then((s) => s.xChaCha20Poly1305),
   ),
   sha256: nodeSha256,

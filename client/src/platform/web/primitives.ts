@@ -8,19 +8,17 @@ import { loadSodiumAeads, switchingAead } from '../../crypto/sodium_aead';
  * X25519 and Ed25519 where the browser has them (some seven times the pure ones), libsodium's
  * ChaCha20-Poly1305 for the Noise ciphers (1.1 to 1.5 times noble's) and its XChaCha20-Poly1305 for the
  * database rows (1.1 to 1.5 times noble's on 200-byte rows); each the pure one until the faster one is
- * ready. Web Crypto's SHA-256 of the whole file, which no incremental digest here beats.
+ * ready; libsodium is fetched at the first seal or open, which the login screen never makes. Web Crypto's
+ * SHA-256 of the whole file, which no incremental digest here beats.
  */
-const sodium = loadSodiumAeads();
 const x25519 = preferWebCryptoX25519();
 const ed25519 = preferWebCryptoEd25519();
 
-const chaCha20Poly1305 = switchingAead(
-  nobleChaCha20Poly1305,
-  sodium.then((s) => s.chaCha20Poly1305),
+const chaCha20Poly1305 = switchingAead(nobleChaCha20Poly1305, () =>
+  loadSodiumAeads().then((s) => s.chaCha20Poly1305),
 );
-const xChaCha20Poly1305 = switchingAead(
-  nobleXChaCha20Poly1305,
-  sodium.then((s) => s.xChaCha20Poly1305),
+const xChaCha20Poly1305 = switchingAead(nobleXChaCha20Poly1305, () =>
+  loadSodiumAeads().then((s) => s.xChaCha20Poly1305),
 );
 
 export const webPrimitives: PrimitiveChoice = {

@@ -3,10 +3,14 @@ import { useCallback, useState, type ReactNode } from 'react';
 
 const TOAST_MS = 4000;
 
-/** A short message at the bottom of the page that goes by itself; `show` replaces the one on screen. */
-export function useToast(): [ReactNode, (text: string) => void] {
+/**
+ * A short message at the bottom of the page that goes by itself; `show` replaces the one on screen, `hide`
+ * takes it away at once.
+ */
+export function useToast(): [ReactNode, (text: string) => void, () => void] {
   const [toast, setToast] = useState<{ text: string; key: number } | null>(null);
   const show = useCallback((text: string) => setToast((t) => ({ text, key: (t?.key ?? 0) + 1 })), []);
+  const hide = useCallback(() => setToast(null), []);
   const element = (
     <Snackbar
       key={toast?.key ?? 0}
@@ -19,5 +23,5 @@ export function useToast(): [ReactNode, (text: string) => void] {
       sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
     />
   );
-  return [element, show];
+  return [element, show, hide];
 }

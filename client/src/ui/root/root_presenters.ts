@@ -6,12 +6,13 @@ import type { Navigator, Page } from './navigator';
 /**
  * Pushes the call page whenever the call manager leaves idle, at most one at a time however often it
  * notifies. The flag is tested and set without waiting in between. The back gesture leaves the page in
- * place: only the end of the call closes it.
+ * place: only the end of the call closes it. `opened` runs as a call page goes up.
  */
 export function presentCalls(
   calls: Observed<CallSnapshot>,
   navigator: () => Navigator | null,
   page: Page['render'],
+  opened: () => void = () => undefined,
 ): () => void {
   let callOpen = false;
   const onCall = () => {
@@ -19,6 +20,7 @@ export function presentCalls(
     const nav = navigator();
     if (!nav) return;
     callOpen = true;
+    opened();
     void nav.push(page, { holdBack: true }).then(() => {
       callOpen = false;
     });

@@ -5,18 +5,30 @@ import type { AppController } from '../../app/controller';
 import { Phase } from '../../app/phase';
 import type { UpdateChecker } from '../../update/update_checker';
 import type { UiHost } from '../host';
-import { LoginScreen } from '../screens/login/login_screen';
-import { CallScreen } from '../screens/call/call_screen';
-import { RoomsScreen } from '../screens/rooms/rooms_screen';
 import { useToast } from '../dialogs/toast';
+import { lazyScreen } from '../lazy_screen';
 import { velkoTheme } from '../theme';
 import { useObserved } from '../use_observed';
 import { LoadingPage } from './loading_page';
 import { NavigatorContext } from './navigator_context';
 import { Navigator } from './navigator';
 import { dialogShower, presentCalls } from './root_presenters';
-import { UpdateDialog } from './update_dialog';
-import { UpdateProgressDialog } from './update_progress_dialog';
+
+// each in a chunk of its own: the login screen loads none of the signed-in screens' code
+const LoginScreen = lazyScreen(
+  () => import('../screens/login/login_screen').then((m) => m.LoginScreen),
+  LoadingPage,
+);
+const RoomsScreen = lazyScreen(
+  () => import('../screens/rooms/rooms_screen').then((m) => m.RoomsScreen),
+  LoadingPage,
+);
+// shown only once a newer build is out
+const UpdateDialog = lazyScreen(() => import('./update_dialog').then((m) => m.UpdateDialog));
+const UpdateProgressDialog = lazyScreen(() =>
+  import('./update_progress_dialog').then((m) => m.UpdateProgressDialog),
+);
+const CallScreen = lazyScreen(() => import('../screens/call/call_screen').then((m) => m.CallScreen));
 
 export interface VelkoAppProps {
   controller: AppController;
@@ -36,8 +48,9 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   const startTrouble = useObserved(host.startTrouble);
 
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogShown, setDialogShown] = useState(false);
   // the call screen's last word, shown over whichever page it closed onto
-  const [callToast, notifyBelow] = useToast();
+  const [callToast, notifyBelow, hideCallToast] = useToast();
   const closeDialog = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
   const maybeShowDialog = useMemo(
@@ -54,6 +67,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
               resolve();
             };
             setDialogOpen(true);
+            setDialogShown(true);
           }),
       }),
     [updates],
@@ -69,6 +83,8 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
       calls,
       () => navigator,
       (close) => <CallScreen calls={calls} close={close} notify={notifyBelow} now={host.now} />,
+      // the last call's word would sit over the new call's buttons
+      hideCallToast,
     );
     const onVisibility = () => {
       if (document.visibilityState === 'visible') {
@@ -90,7 +106,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
       offCalls();
       detach();
     };
-  }, [controller, updates, navigator, maybeShowDialog, notifyBelow, host.now]);
+  }, [controller, updates, navigator, maybeShowDialog, notifyBelow, hideCallToast, host.now]);
 
   const onLater = useCallback(() => {
     void updates.snooze().catch(() => undefined);
@@ -118,7 +134,8 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <NavigatorContext.Provider value={navigator}>
-        <Box inert={top > 0} aria-hidden={top > 0 || undefined}>
+        {/* a layer of its own, so that its snackbars stay beneath the pages over it */}
+        <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ position: 'relative', zIndex: 0 }}>
           {home}
         </Box>
         {pages.map((page, i) => (
@@ -138,16 +155,19 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
           </Box>
         ))}
         {callToast}
-        <UpdateDialog
-          open={dialogOpen}
-          currentName={release.currentName}
-          currentCode={release.currentCode}
-          latest={release.latest}
-          onLater={onLater}
-          onUpdate={onUpdate}
-          onDismiss={onDismiss}
-        />
-        <UpdateProgressDialog step={taking} />
+        {dialogShown && (
+          <UpdateDialog
+            open={dialogOpen}
+            currentName={release.currentName}
+            currentCode={release.currentCode}
+            latest={release.latest}
+            onLater={onLater}
+            onUpdate={onUpdate}
+            onDismiss={onDismiss}
+          />
+        )}
+        {/* loaded with the update dialog: once the new build is taken, the old one's files may be gone */}
+        {(dialogShown || taking !== null) && <UpdateProgressDialog step={taking} />}
       </NavigatorContext.Provider>
     </ThemeProvider>
   );

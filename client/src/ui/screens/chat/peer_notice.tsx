@@ -1,30 +1,20 @@
 import ScreenshotMonitorIcon from '@mui/icons-material/ScreenshotMonitor';
 import { Box, Button, Typography } from '@mui/material';
+import { ErrorBand } from '../../error_band';
 import { ChatText } from './chat_rules';
 
 /** The peer's screen-capture notice, on the error container, until the user says "확인". */
 export function PeerNoticeBanner({ text, onDismiss }: { text: string; onDismiss: () => void }) {
   return (
-    <Box
-      role="status"
-      sx={(t) => ({
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 2,
-        py: 1,
-        bgcolor: t.palette.m3.errorContainer,
-        color: t.palette.m3.onErrorContainer,
-      })}
-    >
-      <ScreenshotMonitorIcon aria-hidden />
-      <Typography variant="body2" sx={{ flex: 1 }}>
-        {text}
-      </Typography>
-      <Button onClick={onDismiss} sx={(t) => ({ color: t.palette.m3.onErrorContainer })}>
-        {ChatText.noticeOk}
-      </Button>
-    </Box>
+    <ErrorBand
+      icon={<ScreenshotMonitorIcon aria-hidden />}
+      text={text}
+      action={
+        <Button onClick={onDismiss} sx={(t) => ({ color: t.palette.m3.onErrorContainer })}>
+          {ChatText.noticeOk}
+        </Button>
+      }
+    />
   );
 }
 

@@ -10,14 +10,16 @@ import { useNavigator } from '../../root/navigator_context';
 import { useMounted } from '../../use_mounted';
 import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
-import { ChatScreen } from '../chat/chat_screen';
-import { SettingsScreen } from '../settings/settings_screen';
+import { lazyScreen } from '../../lazy_screen';
 import { AddContactDialog } from './add_contact_dialog';
 import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
 import { NotificationPrompt } from './notification_prompt';
 import { RequestCard } from './request_card';
 import { RoomRow } from './room_row';
 import { newestFirst } from './room_status';
+
+const ChatScreen = lazyScreen(() => import('../chat/chat_screen').then((m) => m.ChatScreen));
+const SettingsScreen = lazyScreen(() => import('../settings/settings_screen').then((m) => m.SettingsScreen));
 
 export interface RoomsScreenProps {
   controller: AppController;
