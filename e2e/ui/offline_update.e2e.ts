@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { recordErrors } from '../console_errors';
 import { lightAndDark } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
@@ -176,6 +177,29 @@ test('two builds under one version name show their build numbers; "업데이트 
   await expect(banner).toHaveCount(0);
   await p.page.getByRole('button', { name: '설정' }).click();
   await expect(p.page.getByText(new RegExp(`^v[0-9.]+ \\(${next.versionCode}\\)$`))).toBeVisible(WAIT);
+  expectNoConsoleErrors(p);
+  await p.context.close();
+});
+
+test('a page opened while another still holds the chat store says so, and starts once that page is gone', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const p = await person(browser, app.url, `store-held-${uniqueTag()}@example.test`);
+  await signInOnScreen(p, app.url);
+  const holder = p.page;
+  const second = await p.context.newPage();
+  const errors = recordErrors(second);
+  await second.goto(app.url);
+  const word = second.getByRole('status').filter({ hasText: '대화 저장소를 열 수 없어' });
+  await expect(word).toBeVisible(WAIT);
+  await expect(second.getByRole('progressbar', { name: '불러오는 중' })).toBeVisible();
+  await lightAndDark(second, 'start-store-held');
+  // the first page's end frees the store's files: the waiting start gets through on its own
+  await holder.close();
+  await expect(second.getByRole('button', { name: '상대 추가' })).toBeVisible(WAIT);
+  await expect(word).toHaveCount(0);
+  expect(errors, 'console errors of the second page').toEqual([]);
   expectNoConsoleErrors(p);
   await p.context.close();
 });

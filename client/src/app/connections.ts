@@ -41,12 +41,14 @@ export async function sendPeerSignal(
   c: AppCore,
   view: RoomView,
   signal: Record<string, unknown>,
+  wanted: () => boolean = () => true,
 ): Promise<void> {
   const copy: Record<string, unknown> = { ...signal };
   delete copy.roomId;
   copy.roomId = view.info.roomId;
   const body = await sealJson(view.info.sk, copy);
-  c.signaling?.signal(view.info.peerUserId, body);
+  // sealing takes a moment, in which the signal may have been overtaken
+  if (wanted()) c.signaling?.signal(view.info.peerUserId, body);
 }
 
 export async function tellGone(c: AppCore, from: string, roomId: string | null): Promise<void> {

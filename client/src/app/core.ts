@@ -173,8 +173,8 @@ export class AppCore extends Observable<AppSnapshot> {
   onPeerSignal(from: string, body: string): Promise<void> {
     return onPeerSignal(this, from, body);
   }
-  sendPeerSignal(view: RoomView, signal: Record<string, unknown>): Promise<void> {
-    return sendPeerSignal(this, view, signal);
+  sendPeerSignal(view: RoomView, signal: Record<string, unknown>, wanted?: () => boolean): Promise<void> {
+    return sendPeerSignal(this, view, signal, wanted);
   }
   tellGone(from: string, roomId: string | null): Promise<void> {
     return tellGone(this, from, roomId);

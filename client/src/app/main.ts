@@ -2,6 +2,7 @@ import type { Platform } from '../platform/platform';
 import { scheduleBackgroundUpdateCheck } from '../update/background';
 import { waitAtMost } from '../util/wait_at_most';
 import { AppController } from './controller';
+import { Phase } from './phase';
 import { inBackground, swallow } from '../util/background';
 
 /** The update checker as start-up uses it. */
@@ -17,9 +18,12 @@ export interface StartupUi<U extends StartupUpdateChecker> {
   createUpdateChecker(): U;
   /** Shows the application root with the controller and the update checker. */
   showRoot(controller: AppController, updates: U): void;
+  /** Told each time the controller's start fails; start-up tries again a moment later. */
+  startFailed?(): void;
 }
 
 export const STARTUP_TASK_MS = 10_000;
+export const START_RETRY_MS = 2000;
 export { UPDATE_TASK_NAME, UPDATE_TASK_PERIOD_MS } from '../update/background';
 
 /** Runs a start-up task for at most the limit; failure and overrun are silent. */
@@ -34,6 +38,23 @@ function bounded(platform: Platform, task: () => Promise<unknown>): Promise<void
 }
 
 /**
+ * Runs the controller's start until it gets past loading. A page that is closing (or another open window)
+ * may still hold the chat store's files, and only its end lets the store open.
+ */
+async function startController(platform: Platform, controller: AppController, failed: () => void) {
+  for (;;) {
+    try {
+      await controller.init();
+      return;
+    } catch {
+      if (controller.getSnapshot().phase !== Phase.loading) return;
+      failed();
+    }
+    await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, START_RETRY_MS));
+  }
+}
+
+/**
  * Process start: the controller starts at once, the screens come up while it reads the stored session.
  * The browser tests' build gives a controller built over a core of its own.
  */
@@ -43,8 +64,7 @@ export async function main<U extends StartupUpdateChecker>(
   controller = new AppController(platform),
 ): Promise<AppController> {
   ui.initToolkit();
-  // a start-up that cannot complete leaves the phase at loading; nothing retries
-  inBackground(controller.init());
+  inBackground(startController(platform, controller, () => ui.startFailed?.()));
   const updates = ui.createUpdateChecker();
   ui.showRoot(controller, updates);
   await bounded(platform, () => updates.init());

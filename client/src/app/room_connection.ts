@@ -38,6 +38,8 @@ export class RoomConnection {
   #state: ConnectionState = ConnectionState.idle;
   #transport: RtcTransport | null = null;
   #session: PeerSession | null = null;
+  // counts the attempts begun and the bare transports closed: an attempt overtaken meanwhile sends nothing more
+  #attempt = 0;
   readonly #timers = new Set<TimerHandle>();
 
   constructor(
@@ -76,9 +78,11 @@ export class RoomConnection {
     if (!this.#isCurrent() || !view.info.accepted || view.keyChanged) return;
     if (this.#state !== ConnectionState.idle || !c.iOffer(view)) return;
     this.#state = ConnectionState.offering;
+    const attempt = ++this.#attempt;
     c.notify();
     try {
-      const transport = await this.#createTransport('offer');
+      const transport = await this.#createTransport('offer', attempt);
+      if (!(await this.#stillCurrent(attempt, transport))) return;
       this.#transport = transport;
       this.#state = ConnectionState.offering;
       this.#onOpened(transport, true);
@@ -89,7 +93,7 @@ export class RoomConnection {
         if (view.online) await c.maybeConnect(view);
       });
     } catch {
-      await this.close(CloseReason.connectFailed);
+      if (attempt === this.#attempt) await this.close(CloseReason.connectFailed);
     }
   }
 
@@ -99,17 +103,19 @@ export class RoomConnection {
     // the room's fields are reset by the old session's closing event; let it be handled first
     await this._view.eventChain.idle();
     this.#state = ConnectionState.answering;
-    const transport = await this.#createTransport('answer');
+    const attempt = ++this.#attempt;
+    const transport = await this.#createTransport('answer', attempt);
+    if (!(await this.#stillCurrent(attempt, transport))) return;
     // the old session's closing event may have come meanwhile and left the room idle
     this.#transport = transport;
     this.#state = ConnectionState.answering;
     this.#onOpened(transport, false);
-    await this.handleSignal(offer);
+    await transport.handleSignal(offer, this.#emitFor(attempt));
   }
 
   /** Hands an answer (or the offer being answered) to the current transport. */
   async handleSignal(signal: Record<string, unknown>): Promise<void> {
-    await this.#transport?.handleSignal(signal, this.#emit);
+    await this.#transport?.handleSignal(signal, this.#emitFor(this.#attempt));
   }
 
   /** Closes the session, or the bare transport when no session runs on it yet. */
@@ -123,6 +129,7 @@ export class RoomConnection {
     const transport = this.#transport;
     this.#transport = null;
     this.#state = ConnectionState.idle;
+    this.#attempt++;
     await transport?.close();
   }
 
@@ -148,14 +155,30 @@ export class RoomConnection {
     return this._core.rooms.get(this._view.info.roomId) === this._view;
   }
 
-  readonly #emit = (signal: TransportSignal): Promise<void> =>
-    this._core.sendPeerSignal(this._view, { ...signal });
+  /**
+   * The signals of one attempt. Once a newer attempt began or its transport was closed, its offer or answer
+   * would only reach the peer beside the newer one, and the peer's answer to it would spoil the newer offer.
+   */
+  #emitFor(attempt: number): (signal: TransportSignal) => Promise<void> {
+    const current = () => attempt === this.#attempt;
+    return async (signal) => {
+      if (current()) await this._core.sendPeerSignal(this._view, { ...signal }, current);
+    };
+  }
 
-  async #createTransport(role: 'offer' | 'answer'): Promise<RtcTransport> {
+  /** After a transport was built: false, with the transport closed, when a newer attempt overtook it. */
+  async #stillCurrent(attempt: number, transport: RtcTransport): Promise<boolean> {
+    if (attempt === this.#attempt) return true;
+    await transport.close();
+    return false;
+  }
+
+  async #createTransport(role: 'offer' | 'answer', attempt: number): Promise<RtcTransport> {
     const c = this._core;
     const iceServers = await c.api.iceServers();
     c.noteRelays(iceServers);
-    return RtcTransport.create({ iceServers, role, emit: this.#emit, relayOnly: c.relayOnly }, c.platform);
+    const emit = this.#emitFor(attempt);
+    return RtcTransport.create({ iceServers, role, emit, relayOnly: c.relayOnly }, c.platform);
   }
 
   /** Starts the session once the transport's channel opens, if the transport is still the room's. */

@@ -1,5 +1,6 @@
 import type { AppCore } from './core';
 import { Phase } from './phase';
+import { swallow } from '../util/background';
 
 export async function init(c: AppCore): Promise<void> {
   c.initScreenGuard();
@@ -17,6 +18,11 @@ export async function init(c: AppCore): Promise<void> {
     c.notify();
     return;
   }
+  // a start tried again after a failed one: what that one had opened goes first
+  c.identity?.destroy();
+  const store = c.store;
+  c.store = null;
+  await store?.close().catch(swallow);
   c.identity = identity;
   c.userId = session.userId;
   c.api.token = session.token;

@@ -52,6 +52,7 @@ export class RtcTransport {
   private readonly _opened = new OneShot();
   readonly opened: Promise<void> = this._opened.promise;
   private _closed = false;
+  private readonly _ended = new OneShot();
   private _localSdp: string | null = null;
   private _remoteSdp: string | null = null;
   private readonly _gathered: OneShot;
@@ -98,9 +99,10 @@ export class RtcTransport {
     if (kind !== 'offer' && kind !== 'answer') return;
     if (typeof sdp !== 'string') throw new TypeError('sdp is not a string');
     this._remoteSdp = sdp;
-    await this._pc.setRemoteDescription({ type: kind, sdp });
+    await this._whileOpen(this._pc.setRemoteDescription({ type: kind, sdp }));
     if (kind === 'offer') {
-      await this._pc.setLocalDescription(await this._pc.createAnswer());
+      const answer = await this._whileOpen(this._pc.createAnswer());
+      await this._whileOpen(this._pc.setLocalDescription(answer));
       await emit({ kind: 'answer', sdp: await this._completeLocalSdp() });
     }
   }
@@ -119,6 +121,7 @@ export class RtcTransport {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    this._ended.complete();
     this._in.end();
     const channel = this._channel;
     if (channel) await waitAtMost(closeChannel(channel), CLOSE_WAIT_MS, this._clock);
@@ -151,6 +154,17 @@ export class RtcTransport {
   /** Both DTLS fingerprints, sorted, so that the two ends compute the same bytes. */
   get channelBinding(): Uint8Array {
     return channelBinding(this._localSdp, this._remoteSdp);
+  }
+
+  /**
+   * A peer connection closed while one of its operations runs never settles that operation: the caller, and
+   * every signal queued behind it, would wait for good.
+   */
+  private _whileOpen<T>(operation: Promise<T>): Promise<T> {
+    const ended = this._ended.promise.then((): never => {
+      throw new Error('transport closed');
+    });
+    return Promise.race([operation, ended]);
   }
 
   private async _completeLocalSdp(): Promise<string> {

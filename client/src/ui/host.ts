@@ -18,4 +18,6 @@ export interface UiHost {
   applyUpdate: (url: string) => void;
   /** How far `applyUpdate` has come, null while it is not running. */
   updateProgress: Observed<TakeStep | null>;
+  /** True once the controller's start failed and is being tried again. */
+  startTrouble: Observed<boolean>;
 }

@@ -7,6 +7,7 @@ import { main, type StartupUi } from '../app/main';
 import { createWebPlatform } from '../platform/web/platform';
 import { UpdateChecker } from '../update/update_checker';
 import { browserHost, registerServiceWorker } from './pwa';
+import { StartTrouble } from './root/start_trouble';
 import { VelkoApp } from './root/velko_app';
 import { exposeTestHooks, seedRoomsFromAddress, testScreenChannel } from './test_hooks';
 
@@ -18,6 +19,7 @@ const webPlatform = createWebPlatform(
 const platform = testHooks ? { ...webPlatform, screenChannel: testScreenChannel } : webPlatform;
 // the test hooks reach under the controller, as the Node tests' fixtures do
 const core = testHooks ? new AppCore(platform) : null;
+const startTrouble = new StartTrouble();
 
 /** Start-up speaks of a positional force flag; the checker takes it by name. */
 class StartupUpdates {
@@ -52,11 +54,12 @@ const ui: StartupUi<StartupUpdates> = {
         <VelkoApp
           controller={controller}
           updates={updates.checker}
-          host={browserHost(platform, () => controller.shutdown())}
+          host={browserHost(platform, () => controller.shutdown(), startTrouble)}
         />
       </StrictMode>,
     );
   },
+  startFailed: () => startTrouble.note(),
 };
 
 void (testHooks ? seedRoomsFromAddress(platform) : Promise.resolve())

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { waitAtMost } from '../util/wait_at_most';
 import type { UiHost } from './host';
 import { TakeProgress } from './root/take_progress';
+import type { StartTrouble } from './root/start_trouble';
 import type { TakeStep } from './root/update_rules';
 
 const INSTALL_WAIT_MS = 15_000;
@@ -139,7 +140,11 @@ export async function takeNewBuild(
 }
 
 /** What the screens take of the browser, every link going out through the platform's URL opener. */
-export function browserHost(platform: Platform, closeApp: () => Promise<void>): UiHost {
+export function browserHost(
+  platform: Platform,
+  closeApp: () => Promise<void>,
+  startTrouble: StartTrouble,
+): UiHost {
   const openUrl = (url: string) => void platform.openUrl(url);
   const updateProgress = new TakeProgress();
   const install = new InstallWatch();
@@ -153,6 +158,7 @@ export function browserHost(platform: Platform, closeApp: () => Promise<void>): 
     now: () => platform.clock.now(),
     openUrl,
     updateProgress,
+    startTrouble,
     buildDigest: __VELKO_BUILD_DIGEST__,
     applyUpdate: (url) => {
       if (updateProgress.getSnapshot() !== null) return;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
+import { RtcTransport } from '../../src/net/rtc_transport';
 import { byOffer, connection, until, view, World } from './world';
 
 describe('connection set-up', () => {
@@ -48,6 +49,39 @@ describe('connection set-up', () => {
     expect(offers).toHaveLength(3);
     for (const d of [offerer, answerer]) expect(connection(d, roomId).state).toBe('unlocked');
     core.sendPeerSignal = send;
+  });
+
+  it('sends only the newest offer when the relay setting changes again while an offer is being built', async () => {
+    // the first offer made under relay-only is held before its transport is built
+    const create = RtcTransport.create.bind(RtcTransport);
+    let letFirstThrough = () => undefined as void;
+    const held = new Promise<void>((resolve) => (letFirstThrough = resolve));
+    let offers = 0;
+    RtcTransport.create = async (options, platform) => {
+      if (options.role === 'offer' && ++offers === 1 && options.relayOnly) await held;
+      return create(options, platform);
+    };
+    const peer = connection(answerer, roomId);
+    const answer = peer.answer.bind(peer);
+    let offersHeard = 0;
+    peer.answer = (offer) => {
+      offersHeard++;
+      return answer(offer);
+    };
+    try {
+      await offerer.controller.setRelayOnly(true);
+      await until(offerer.controller, () => offers === 1, 'the first offer being built');
+      await offerer.controller.setRelayOnly(false);
+      await until(offerer.controller, () => offers === 2, 'the second offer being built');
+      letFirstThrough();
+      await world.unlocked(offerer, answerer, roomId);
+      // the overtaken offer never left: the answer to it would have spoilt the newer one
+      expect(offersHeard).toBe(1);
+      expect(connection(offerer, roomId).state).toBe('unlocked');
+    } finally {
+      RtcTransport.create = create;
+      peer.answer = answer;
+    }
   });
 
   it('drops an offer the service could not deliver', async () => {

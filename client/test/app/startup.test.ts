@@ -73,6 +73,31 @@ describe('start-up', () => {
     expect(await p.tempDir.list()).toEqual([stuck]);
   });
 
+  it('tries a failed start again, telling the screens each time, until it gets past loading', async () => {
+    const p = platform();
+    const read = p.secureStore.get.bind(p.secureStore);
+    let held = true;
+    p.secureStore.get = (key) => (held ? Promise.reject(new Error('held by another page')) : read(key));
+    const c = new AppController(p);
+    const phases: Phase[] = [];
+    await main(
+      p,
+      {
+        initToolkit: () => undefined,
+        createUpdateChecker: () => ({ init: () => Promise.resolve(), check: () => Promise.resolve() }),
+        showRoot: () => undefined,
+        startFailed: () => {
+          phases.push(c.getSnapshot().phase);
+          // the other page lets go after the second failure
+          if (phases.length === 2) held = false;
+        },
+      },
+      c,
+    );
+    await until(() => c.getSnapshot().phase === Phase.loggedOut);
+    expect(phases).toEqual([Phase.loading, Phase.loading]);
+  });
+
   it('bounds each start-up task by 10 s and runs the forced update check after the third', async () => {
     const p = platform();
     const order: string[] = [];

@@ -9,6 +9,8 @@ import {
 } from '../ports/sql_database';
 import type { SqlAnswer, SqlAnswerValue, SqlRequest } from './sql_protocol';
 
+const OPEN_WAIT_MS = 10_000;
+
 type Pending = { resolve(value: SqlAnswerValue): void; reject(err: Error): void };
 type Body<R> = R extends SqlRequest ? Omit<R, 'id'> : never;
 
@@ -91,8 +93,17 @@ export class WebSqlOpener implements SqlDatabaseOpener {
 
   async open(name: string): Promise<SqlDatabase> {
     const client = this._worker();
-    const handle = (await client.request({ op: 'open', name: checkDatabaseName(name) })) as number;
-    return new SerialDatabase(new WorkerConnection(client, handle));
+    // a worker that never answers (seen when a page reloads twice in quick succession) would hold the
+    // start for good: it is ended, the open fails, and the next open starts a new worker
+    const timer = setTimeout(() => {
+      if (this._client === client) this.release();
+    }, OPEN_WAIT_MS);
+    try {
+      const handle = (await client.request({ op: 'open', name: checkDatabaseName(name) })) as number;
+      return new SerialDatabase(new WorkerConnection(client, handle));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async delete(name: string): Promise<void> {

@@ -35,6 +35,8 @@ async function installPool(): Promise<SAHPoolUtil> {
         name: 'opfs-sahpool',
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
+        // a failed attempt is ours to report, by failing the start; the pool would log each one as an error
+        verbosity: 0,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
     } catch (err) {
       if (attempt >= POOL_ATTEMPTS) throw err;

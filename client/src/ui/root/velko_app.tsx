@@ -45,6 +45,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   const release = useObserved(updates);
   const pages = useObserved(navigator);
   const taking = useObserved(host.updateProgress);
+  const startTrouble = useObserved(host.startTrouble);
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
@@ -121,7 +122,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
   // the controller stops before the page reloads into the new build; its last phase is no page to show
   const home =
     phase === Phase.loading || taking?.step === 'restarting' ? (
-      <LoadingPage />
+      <LoadingPage trouble={phase === Phase.loading && startTrouble} />
     ) : phase === Phase.loggedOut ? (
       <LoginScreen controller={controller} host={host} />
     ) : (
