@@ -196,21 +196,24 @@ describe('rate limits', () => {
   });
 });
 
+/** A code request for a fresh address that the proxy on 127.0.0.1 forwards for `forwarded`. */
+const codeRequestVia = (service: TestService, forwarded: string) =>
+  callFrom(
+    service,
+    '127.0.0.1',
+    'POST',
+    '/api/auth/code',
+    { email: freshEmail() },
+    { 'x-forwarded-for': forwarded },
+  );
+
 describe('behind a reverse proxy', () => {
   it.each([['1'], ['loopback']])(
     'VELKO_TRUST_PROXY=%s takes the client address from the right end of X-Forwarded-For, not what the client wrote',
     async (setting) => {
       const env = optionsFromEnv({ VELKO_TRUST_PROXY: setting }, '/unused');
       svc = await startTestService({ trustProxy: env.trustProxy, limits: { codePerClient: 3 } });
-      const via = (forwarded: string) =>
-        callFrom(
-          svc!,
-          '127.0.0.1',
-          'POST',
-          '/api/auth/code',
-          { email: freshEmail() },
-          { 'x-forwarded-for': forwarded },
-        );
+      const via = (forwarded: string) => codeRequestVia(svc!, forwarded);
       for (let i = 0; i < 3; i++) expect((await via(`10.0.0.${i}, 203.0.113.7`)).status).toBe(204);
       expect(await via('10.9.9.9, 203.0.113.7')).toEqual(rate);
       // another client behind the same proxy has its own count
@@ -220,15 +223,7 @@ describe('behind a reverse proxy', () => {
 
   it('counts the IPv6 addresses of one /64 network as one client', async () => {
     svc = await startTestService({ trustProxy: ['loopback'], limits: { codePerClient: 3 } });
-    const via = (forwarded: string) =>
-      callFrom(
-        svc!,
-        '127.0.0.1',
-        'POST',
-        '/api/auth/code',
-        { email: freshEmail() },
-        { 'x-forwarded-for': forwarded },
-      );
+    const via = (forwarded: string) => codeRequestVia(svc!, forwarded);
     for (const from of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9'])
       expect((await via(from)).status).toBe(204);
     expect(await via('2001:db8:1:2:1234:5678:9abc:def0')).toEqual(rate);
