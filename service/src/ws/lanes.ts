@@ -40,6 +40,8 @@ class Lane {
     while (this.queue.length > 0) {
       const item = this.queue.shift()!;
       const message = typeof item !== 'function';
+      // each handler answers its own failures to the client and the metrics; one that throws anyway must
+      // not stop the lane behind it
       let result: void | Promise<void>;
       try {
         result = message ? this.handler(item) : item();
