@@ -75,6 +75,25 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // a screen takes what it needs of the platform through the root (ports), so that a native shell can
+    // give it something else
+    files: ['client/src/ui/screens/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/web/**', '**/platform/node/**'],
+              message: 'a screen takes the platform through its ports',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: globals.node },

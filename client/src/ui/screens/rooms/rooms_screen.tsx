@@ -92,7 +92,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           />
         )}
         {state.deviceWarning && <DeviceWarningBanner text={state.deviceWarning} />}
-        <NotificationPrompt />
+        <NotificationPrompt access={host.notifications} />
         {state.requests.map((r) => (
           <RequestCard
             key={r.roomId}
