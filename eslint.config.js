@@ -76,7 +76,7 @@ export default tseslint.config(
   },
   {
     // a screen takes what it needs of the platform through the root (ports), so that a native shell can
-    // give it something else
+    // give it something else; and it asks the root for another screen instead of importing it
     files: ['client/src/ui/screens/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts'],
     rules: {
@@ -88,6 +88,8 @@ export default tseslint.config(
               group: ['**/platform/web/**', '**/platform/node/**'],
               message: 'a screen takes the platform through its ports',
             },
+            { group: ['**/root/navigator'], message: 'a screen asks the router to go somewhere' },
+            { regex: '^\\.\\./[a-z_]+/[a-z_]+_screen$', message: 'a screen asks the router to go somewhere' },
           ],
         },
       ],

@@ -1,10 +1,10 @@
 import type { NotificationAccess } from '../ports/notification_access';
 
-/** The browser's notification permission; a browser without notifications has nothing to ask. */
+/** The browser's notifications; a browser without them has nothing to ask. */
+const notifications = () => (typeof Notification === 'undefined' ? null : Notification);
+
+/** The browser's notification permission. */
 export const webNotificationAccess: NotificationAccess = {
-  undecided: () => typeof Notification !== 'undefined' && Notification.permission === 'default',
-  ask: async () => {
-    if (typeof Notification === 'undefined') return false;
-    return (await Notification.requestPermission()) === 'granted';
-  },
+  undecided: () => notifications()?.permission === 'default',
+  ask: async () => (await notifications()?.requestPermission()) === 'granted',
 };
