@@ -299,7 +299,7 @@ describe.each(choices)('on the %s XChaCha20-Poly1305', (_name, aead) => {
       const answer = await store.setDelivery('a', h, id, delivery);
       expect(answer?.delivery ?? null).toBe(after);
       const now = await Promise.all([1, 2, 3, 4].map((seq) => rawBlob('records', 'a', seq)));
-      const rewritten = [1, 2, 3, 4].filter((seq, i) => !Buffer.from(now[i]).equals(Buffer.from(before[i])));
+      const rewritten = [1, 2, 3, 4].filter((_seq, i) => !Buffer.from(now[i]).equals(Buffer.from(before[i])));
       // only the failed line that was delivered after all is written again
       expect(rewritten).toEqual(id === 'lost' ? [2] : []);
     });
