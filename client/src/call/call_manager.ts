@@ -1,7 +1,7 @@
 import { Observable } from '../util/observable';
 import { CallState } from './call_state';
 import type { CallSnapshot } from './call_snapshot';
-import { CallText } from './reasons';
+import { CallReason } from './reasons';
 import {
   acceptFrame,
   endFrame,
@@ -45,7 +45,7 @@ export class CallManager extends Observable<CallSnapshot> {
   private _connectedAt: number | null = null;
   private _muted = false;
   private _speakerOn = false;
-  private _reason: string | null = null;
+  private _reason: CallReason | null = null;
 
   private _pc: RTCPeerConnection | null = null;
   private _mic: MediaStream | null = null;
@@ -84,19 +84,19 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   /** Places a call; answers a text when it cannot be placed. */
-  async invite(roomId: string, peerName: string): Promise<string | null> {
-    if (this._state !== CallState.idle) return CallText.alreadyInCall;
-    if (!(await this._micAllowed())) return CallText.micRequired;
+  async invite(roomId: string, peerName: string): Promise<CallReason | null> {
+    if (this._state !== CallState.idle) return CallReason.alreadyInCall;
+    if (!(await this._micAllowed())) return CallReason.micRequired;
     // the peer's invite may have arrived while the permission prompt was up
-    if (this._state !== CallState.idle) return CallText.alreadyInCall;
+    if (this._state !== CallState.idle) return CallReason.alreadyInCall;
     const callId = this._platform.newCallId();
     this._begin(roomId, peerName, callId, true, CallState.outgoing);
-    this._startRing(() => this.hangup(CallText.noAnswer));
+    this._startRing(() => this.hangup(CallReason.noAnswer));
     const gen = this._gen;
     try {
       await this._send(roomId, inviteFrame(callId));
     } catch {
-      if (gen === this._gen) await this._cleanup(CallText.inviteUnsent);
+      if (gen === this._gen) await this._cleanup(CallReason.inviteUnsent);
     }
     return null;
   }
@@ -107,7 +107,7 @@ export class CallManager extends Observable<CallSnapshot> {
     const gen = this._gen;
     const allowed = await this._micAllowed();
     if (gen !== this._gen || this._state !== CallState.incoming) return;
-    if (!allowed) return this.reject(CallText.noMicToAnswer);
+    if (!allowed) return this.reject(CallReason.noMicToAnswer);
     this._setState(CallState.connecting);
     const roomId = this._roomId!;
     const callId = this._callId!;
@@ -116,15 +116,15 @@ export class CallManager extends Observable<CallSnapshot> {
       if (!(await this._openPc(gen))) return;
       await this._send(roomId, acceptFrame(callId));
     } catch {
-      if (gen === this._gen) await this.hangup(CallText.connectFailed);
+      if (gen === this._gen) await this.hangup(CallReason.connectFailed);
     }
   }
 
-  reject(reason: string = CallText.rejected): Promise<void> {
+  reject(reason: CallReason = CallReason.rejected): Promise<void> {
     return this._finish(reason, (callId) => rejectFrame(callId));
   }
 
-  hangup(reason: string = CallText.hungUp): Promise<void> {
+  hangup(reason: CallReason = CallReason.hungUp): Promise<void> {
     return this._finish(reason, endFrame);
   }
 
@@ -151,15 +151,15 @@ export class CallManager extends Observable<CallSnapshot> {
       case 'CALL_SDP':
         return this._onSdp(f);
       case 'CALL_REJECT':
-        return this._cleanup(f.busy ? CallText.peerBusy : CallText.peerRejected);
+        return this._cleanup(f.busy ? CallReason.peerBusy : CallReason.peerRejected);
       case 'CALL_END':
-        return this._cleanup(CallText.peerHungUp);
+        return this._cleanup(CallReason.peerHungUp);
     }
   }
 
   async onSessionClosed(roomId: string): Promise<void> {
     if (roomId === this._roomId && this._state !== CallState.idle)
-      await this._cleanup(CallText.sessionClosed);
+      await this._cleanup(CallReason.sessionClosed);
   }
 
   private async _micAllowed(): Promise<boolean> {
@@ -176,7 +176,7 @@ export class CallManager extends Observable<CallSnapshot> {
     if (callId === null) return;
     if (this._state === CallState.idle) {
       this._begin(roomId, peerName, callId, false, CallState.incoming);
-      this._startRing(() => this.reject(CallText.missed));
+      this._startRing(() => this.reject(CallReason.missed));
       return;
     }
     try {
@@ -200,7 +200,7 @@ export class CallManager extends Observable<CallSnapshot> {
       if (gen !== this._gen) return;
       await this._send(roomId, sdpFrame(callId, 'offer', sdp));
     } catch {
-      if (gen === this._gen) await this.hangup(CallText.connectFailed);
+      if (gen === this._gen) await this.hangup(CallReason.connectFailed);
     }
   }
 
@@ -253,7 +253,7 @@ export class CallManager extends Observable<CallSnapshot> {
       this._connectedAt = this._platform.clock.now();
       this._setState(CallState.active);
     } else if (pc.connectionState === 'failed') {
-      void this.hangup(CallText.connectionLost);
+      void this.hangup(CallReason.connectionLost);
     }
   }
 
@@ -262,7 +262,7 @@ export class CallManager extends Observable<CallSnapshot> {
     return pc.localDescription?.sdp ?? '';
   }
 
-  private async _finish(reason: string, frame: (callId: string) => CallFrame): Promise<void> {
+  private async _finish(reason: CallReason, frame: (callId: string) => CallFrame): Promise<void> {
     const roomId = this._roomId;
     const callId = this._callId;
     const gen = this._gen;
@@ -278,7 +278,7 @@ export class CallManager extends Observable<CallSnapshot> {
     await this._cleanup(reason);
   }
 
-  private async _cleanup(reason: string): Promise<void> {
+  private async _cleanup(reason: CallReason): Promise<void> {
     this._gen++;
     this._cancelRing();
     const pc = this._pc;

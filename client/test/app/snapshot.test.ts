@@ -51,9 +51,9 @@ describe('the snapshot the screens read', () => {
     await carol.controller.shutdown();
     await until(alice.controller, () => room(alice, withCarol).status === 'offline', 'carol offline');
     await alice.controller.send(withCarol, 'later');
-    expect(room(alice, withCarol)).toMatchObject({ status: 'offline', queued: 1 });
+    expect(room(alice, withCarol)).toMatchObject({ status: 'offline', outbox: [expect.anything()] });
     await world.restart(carol);
-    await until(alice.controller, () => room(alice, withCarol).queued === 0, 'the text delivered');
+    await until(alice.controller, () => room(alice, withCarol).outbox.length === 0, 'the text delivered');
     expect(room(alice, withCarol).status).toBe('unlocked');
   });
 
