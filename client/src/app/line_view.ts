@@ -55,5 +55,9 @@ export function lineView(line: ChatLine): LineView {
   return Object.freeze({ ...file, kind: isPictureType(line.mime) ? 'picture' : 'file' });
 }
 
+/** The screen's line for a text the outbox holds. */
+export const pendingLineView = (line: ChatLine): PendingLineView =>
+  Object.freeze({ id: line.id, ts: line.ts, mine: line.mine, text: line.text, kind: 'pending' });
+
 export const isFileLine = (line: LineView): line is FileLineViews =>
   line.kind === 'picture' || line.kind === 'file' || line.kind === 'viewOnce';

@@ -1,6 +1,6 @@
 import type { ChatLine } from '../storage/chat_line';
 import { LineList } from './line_list';
-import { lineView, type LineView, type PendingLineView } from './line_view';
+import { lineView, pendingLineView, type LineView, type PendingLineView } from './line_view';
 import type { RoomView } from './room_view';
 import { ConnectionStatus, type FileProgress, type RoomSnapshot } from './snapshot';
 
@@ -34,7 +34,7 @@ function outboxViews(
   previous: RoomSnapshot | undefined,
 ): readonly PendingLineView[] {
   if (previous && sources.get(previous)?.outbox === outbox) return previous.outbox;
-  return Object.freeze(outbox.map((l) => lineView(l) as PendingLineView));
+  return Object.freeze(outbox.map(pendingLineView));
 }
 
 /**

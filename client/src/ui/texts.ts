@@ -214,8 +214,16 @@ export const ko = {
   },
 } as const;
 
+type Words<T> = {
+  readonly [K in keyof T]: T[K] extends string
+    ? string
+    : T[K] extends (...args: infer A) => string
+      ? (...args: A) => string
+      : Words<T[K]>;
+};
+
 /** The shape every language's table has. */
-export type Texts = typeof ko;
+export type Texts = Words<typeof ko>;
 
 /** "HH:MM" of the device's local time. */
 export function localTime(ms: number): string {
@@ -233,4 +241,6 @@ export const shownName = (name: string): string => (name === '' ? ko.common.noNa
 
 /** A command's answer as the user reads it. */
 export const answerText = (answer: Refusal | CallReason): string =>
-  Object.hasOwn(ko.refusal, answer) ? ko.refusal[answer as Refusal] : ko.callReason[answer as CallReason];
+  isRefusal(answer) ? ko.refusal[answer] : ko.callReason[answer];
+
+const isRefusal = (answer: Refusal | CallReason): answer is Refusal => Object.hasOwn(ko.refusal, answer);
