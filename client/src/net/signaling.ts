@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 import type { WebSocketConstructor, WebSocketLike } from '../platform/ports/net';
 import { Broadcast, type Stream } from '../util/broadcast';
-import { parseServerMessage, type SigRetry, type SignalEvent } from './signal_events';
+import { parseServerMessage, type SigRefused, type SigRetry, type SignalEvent } from './signal_events';
 
 export type * from './signal_events';
 
@@ -24,7 +24,12 @@ type ClientMessage =
   | { t: 'watch'; userIds: string[] }
   | { t: 'signal'; to: string; body: string }
   | { t: 'mail'; to: string; kind: string; body: string }
-  | { t: 'wake'; to: string };
+  | { t: 'wake'; to: string }
+  | { t: 'ring'; to: string; ring: string }
+  | { t: 'ringEnd'; to: string; ring: string };
+
+/** Kept for the next "ready" while the connection is down; anything else is worth nothing later. */
+const QUEUEABLE: ReadonlySet<ClientMessage['t']> = new Set(['mail', 'wake', 'ringEnd']);
 
 /**
  * "idle" before the first start; "connecting" while a connection is open but not yet answered "ready";
@@ -47,6 +52,7 @@ export function signalingUrl(serviceUrl: string): string {
  */
 export class Signaling {
   private readonly _events = new Broadcast<SignalEvent>();
+  private readonly _refusals = new Broadcast<SigRefused>();
   private readonly _states = new Broadcast<SignalingState>();
   private _lastState: SignalingState = 'idle';
   private _ws: WebSocketLike | null = null;
@@ -80,6 +86,11 @@ export class Signaling {
 
   get events(): Stream<SignalEvent> {
     return this._events;
+  }
+
+  /** Rings the callee refused from its notification. */
+  get refusals(): Stream<SigRefused> {
+    return this._refusals;
   }
 
   /** Each new `state`, as it changes. */
@@ -127,6 +138,21 @@ export class Signaling {
 
   wake(to: string): void {
     this._send({ t: 'wake', to });
+  }
+
+  /**
+   * Asks the service to ring the user's phone by push for the ring `ring`. A ring is not kept for later:
+   * answers false when the channel is not ready and nothing was sent.
+   */
+  ring(to: string, ring: string): boolean {
+    if (!this._ready) return false;
+    this._raw({ t: 'ring', to, ring });
+    return true;
+  }
+
+  /** The caller gave up on the ring: the peer's notification becomes a missed call. Queued while disconnected. */
+  ringEnd(to: string, ring: string): void {
+    this._send({ t: 'ringEnd', to, ring });
   }
 
   async stop(): Promise<void> {
@@ -186,6 +212,7 @@ export class Signaling {
       if (ws !== this._ws) return;
       const message = parseServerMessage(event.data);
       if (message?.kind === 'retry') this._onRetry(message);
+      else if (message?.kind === 'refused') this._refusals.emit(message);
       else if (message) this._onMessage(message);
     });
     // a browser reports a failure as "error" and then "close": only the first counts
@@ -258,7 +285,7 @@ export class Signaling {
   private _send(message: ClientMessage): void {
     if (message.t === 'mail' && this._retryMailTimer !== null) this._held.push(message);
     else if (this._ready) this._raw(message);
-    else if ((message.t === 'mail' || message.t === 'wake') && this._queue.length < QUEUE_LIMIT) {
+    else if (QUEUEABLE.has(message.t) && this._queue.length < QUEUE_LIMIT) {
       this._queue.push(message);
     }
   }
