@@ -4,6 +4,7 @@ import { FakeClients, FakeTray } from '../../test/worker/fakes';
 import { WebNotifier } from '../platform/web/notifier';
 import { installNotificationClick } from './notification_click';
 import { handlePush } from './push_handler';
+import { closeRingNotice } from './ring_notice';
 import type { NotificationEventLike, WorkerScopeLike } from './worker_scope';
 
 const RING = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -84,10 +85,13 @@ describe('a ring push', () => {
     expect(body()).toBe('부재중 통화');
   });
 
-  it('leaves nothing behind at the end of its time once the person acted on it', async () => {
+  it('leaves nothing behind at the end of its time once the page closed it, and only that ring', async () => {
     const { tray, push, clock } = phone();
     const { done } = await push(ring());
-    for (const n of await tray.getNotifications()) n.close();
+    await push(ring('other'));
+    await closeRingNotice(tray, RING);
+    expect(tray.shown.map((n) => n.options.tag)).toEqual(['ring:other']);
+    await closeRingNotice(tray, 'other');
     clock.advance(60_000);
     await done;
     expect(tray.shown).toEqual([]);

@@ -90,6 +90,14 @@ function showMissed(tray: RingTray, ring: string, from: string): Promise<void> {
   });
 }
 
+/**
+ * For the page: the ring was answered or refused in velko itself, so its notification goes (it would
+ * otherwise end as a missed call).
+ */
+export async function closeRingNotice(tray: RingTray, ring: string): Promise<void> {
+  for (const notice of await tray.getNotifications({ tag: ringTag(ring) })) notice.close();
+}
+
 /** The ring, if it still rings, becomes a missed call. */
 async function endRing(tray: RingTray, ring: string): Promise<void> {
   const now = await shown(tray, ring);
