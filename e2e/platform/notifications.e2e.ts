@@ -11,7 +11,7 @@ import type { PushManagerLike, PushSubscriptionLike } from '../../client/src/pla
 import { call, connect, signIn as signInAtService, watchEachOther } from '../../service/test/harness';
 import { PushEndpoint } from '../../service/test/push_endpoint';
 import { builtApp, type BuiltApp } from './built_app';
-import { person, PHONE, signInOnScreen, uniqueTag } from '../ui/ui_page';
+import { person, PHONE, signInOnScreen, uniqueTag, WAIT } from '../ui/ui_page';
 import {
   dispatchPeriodicSync,
   renewSubscription,
@@ -314,7 +314,7 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "거�
     if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
   });
   await signInOnScreen(p, world.url);
-  await expect.poll(() => token).not.toBe('');
+  await expect.poll(() => token, WAIT).not.toBe('');
   const driver = await WorkerDriver.open(p.context, p.page, world.url);
   // granted only once the app has started: a signed-in app with notifications asks the browser for a
   // subscription, which a test browser's contexts refuse (no push in incognito); the vendor's below
@@ -340,7 +340,7 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "거�
   const shown = async (tag: string) => (await driver.notifications()).find((n) => n.tag === tag);
 
   await driver.deliver(await pushed({ t: 'ring', ring: rings[0] }));
-  await expect.poll(() => shown(`ring:${rings[0]}`)).toBeDefined();
+  await expect.poll(() => shown(`ring:${rings[0]}`), WAIT).toBeDefined();
   expect(await shown(`ring:${rings[0]}`)).toMatchObject({
     title: 'velko',
     body: '전화가 왔습니다',
@@ -350,13 +350,19 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "거�
   });
   expect((await shown(`ring:${rings[0]}`))?.vibrate.length).toBeGreaterThan(0);
   await driver.deliver(await pushed({ t: 'ringEnd', ring: rings[0] }));
-  await expect.poll(async () => (await shown(`ring:${rings[0]}`))?.body).toBe('부재중 통화');
+  await expect.poll(async () => (await shown(`ring:${rings[0]}`))?.body, WAIT).toBe('부재중 통화');
   expect(await shown(`ring:${rings[0]}`)).toMatchObject({ actions: [], requireInteraction: false });
   expect(await tapNotification(driver, `ring:${rings[0]}`)).toEqual([`open ${world.url}/`, 'left 0']);
 
   // refused from the notification: nothing opens, and the caller's connection hears it from the service
   for (const ring of rings.slice(1)) await driver.deliver(await pushed({ t: 'ring', ring }));
-  await expect.poll(async () => (await driver.notifications()).length).toBe(3);
+  const tags = async () => (await driver.notifications()).map((n) => n.tag).sort();
+  await expect.poll(tags, WAIT).toEqual(
+    rings
+      .slice(1)
+      .map((r) => `ring:${r}`)
+      .sort(),
+  );
   expect(await tapNotification(driver, `ring:${rings[1]}`, 'refuse')).toEqual(['left 0']);
   expect(await wa.nextOf('refused')).toEqual({ t: 'refused', from: callee.userId, ring: rings[1] });
 
@@ -382,7 +388,7 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "거�
     'left 0',
   ]);
   await expect
-    .poll(() => p.page.evaluate(() => (window as unknown as { answered?: unknown }).answered))
+    .poll(() => p.page.evaluate(() => (window as unknown as { answered?: unknown }).answered), WAIT)
     .toEqual({ type: 'velko/ring-answered', ring: rings[3], from: caller.userId });
   expect(p.errors).toEqual([]);
   wa.close();

@@ -1,15 +1,13 @@
 import type { Notifier } from '../platform/ports/notifier';
-import { systemClock, type Clock } from '../platform/ports/clock';
+import { systemClock } from '../platform/ports/clock';
 import { isWakePush, showWake } from '../platform/wake';
-import { handleRingPush, ringPush, type RingTray } from './ring_notice';
+import { RingNotices, ringPush } from './ring_notice';
 import { velkoWindows, waitFor, type ClientsLike, type WorkerScopeLike } from './worker_scope';
 
 export interface PushHandlerDeps {
   notifier: Notifier;
   clients: ClientsLike;
-  /** where call notifications are shown and looked up, and the clock their ring time runs on */
-  tray: RingTray;
-  clock: Clock;
+  rings: RingNotices;
 }
 
 /**
@@ -25,7 +23,7 @@ export async function handlePush(data: { json(): unknown } | null, deps: PushHan
     return;
   }
   const ring = ringPush(message);
-  if (ring) return handleRingPush(ring, deps.tray, deps.clock);
+  if (ring) return deps.rings.handle(ring);
   if (!isWakePush(message)) return;
   const windows = await velkoWindows(deps.clients);
   if (windows.some((w) => w.visibilityState === 'visible' && w.focused)) return;
@@ -33,6 +31,7 @@ export async function handlePush(data: { json(): unknown } | null, deps: PushHan
 }
 
 export function installPushHandler(scope: WorkerScopeLike, notifier: Notifier): void {
-  const deps = { notifier, clients: scope.clients, tray: scope.registration, clock: systemClock };
+  const rings = new RingNotices(scope.registration, systemClock);
+  const deps = { notifier, clients: scope.clients, rings };
   scope.addEventListener('push', (event) => waitFor(event, () => handlePush(event.data, deps)));
 }

@@ -4,7 +4,7 @@ import { FakeClients, FakeTray } from '../../test/worker/fakes';
 import { WebNotifier } from '../platform/web/notifier';
 import { installNotificationClick } from './notification_click';
 import { handlePush } from './push_handler';
-import { closeRingNotice } from './ring_notice';
+import { closeRingNotice, RingNotices } from './ring_notice';
 import type { NotificationEventLike, WorkerScopeLike } from './worker_scope';
 
 const RING = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -22,7 +22,7 @@ function phone(windows: FakeClients['windows'] = []) {
     registration: () => Promise.resolve(tray),
     permission: () => 'granted',
   });
-  const deps = { notifier, clients, tray, clock };
+  const deps = { notifier, clients, rings: new RingNotices(tray, clock) };
   /** Delivers a push; a ring's handler stays on its ring time, so it is answered once that has started. */
   const push = async (data: { json(): unknown } | null) => {
     const timers = clock.pending;

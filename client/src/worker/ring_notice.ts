@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/ports/clock';
+import { SerialQueue } from '../util/serial_queue';
 import { NOTIFICATION_ICON } from '../platform/web/notifier';
 
 export const RING_TITLE = 'velko';
@@ -105,14 +106,30 @@ async function endRing(tray: RingTray, ring: string): Promise<void> {
 }
 
 /**
- * A ring shows the call notification until it is acted on, the caller gives up, or `RING_SHOWN_MS` pass
- * (the handler waits that long, which keeps the worker alive for it); then a ring still shown becomes a
- * missed call. A ring that comes after its own give-up (pushes may overtake each other) shows nothing.
+ * The call notifications of one registration. A ring shows the call notification until it is acted on, the
+ * caller gives up, or `RING_SHOWN_MS` pass (the handler waits that long, which keeps the worker alive for
+ * it); then a ring still shown becomes a missed call. A ring that comes after its own give-up (pushes may
+ * overtake each other) shows nothing. Each look at the tray and the change after it run one push at a time,
+ * so that a give-up that arrives right behind its ring sees the ring shown.
  */
-export async function handleRingPush(push: RingPush, tray: RingTray, clock: Clock): Promise<void> {
-  if (push.t === 'ringEnd') return endRing(tray, push.ring);
-  if ((await shown(tray, push.ring))?.missed) return;
-  await showRinging(tray, push.ring, push.from);
-  await new Promise<void>((resolve) => clock.setTimeout(resolve, RING_SHOWN_MS));
-  await endRing(tray, push.ring);
+export class RingNotices {
+  readonly #queue = new SerialQueue();
+
+  constructor(
+    private readonly _tray: RingTray,
+    private readonly _clock: Clock,
+  ) {}
+
+  async handle(push: RingPush): Promise<void> {
+    const tray = this._tray;
+    if (push.t === 'ringEnd') return this.#queue.run(() => endRing(tray, push.ring));
+    const showing = await this.#queue.run(async () => {
+      if ((await shown(tray, push.ring))?.missed) return false;
+      await showRinging(tray, push.ring, push.from);
+      return true;
+    });
+    if (!showing) return;
+    await new Promise<void>((resolve) => this._clock.setTimeout(resolve, RING_SHOWN_MS));
+    await this.#queue.run(() => endRing(tray, push.ring));
+  }
 }
