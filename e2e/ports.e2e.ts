@@ -157,3 +157,12 @@ test('the ringtone and the ringback sound through Web Audio, the ringtone vibrat
   // the ringback does not vibrate, and stopping it has no vibration to stop
   expect(await call(page, 'vibrations')).toEqual([[400, 200, 400], 0]);
 });
+
+test('the badge goes to the browser’s Badging API, and does nothing and never fails where there is none or it refuses', async ({
+  page,
+}) => {
+  expect(await call(page, 'ownBadge')).toBe(true);
+  expect(await call(page, 'badge', [3, 0], 'own')).toEqual(['set 3', 'clear']);
+  expect(await call(page, 'badge', [2, 0], 'refusing')).toEqual(['set 2', 'clear']);
+  expect(await call(page, 'badge', [5], 'absent')).toEqual([]);
+});
