@@ -3,7 +3,8 @@ import { ChatStore } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { Refresh } from './online';
 import { Phase } from './phase';
-import { AppText, CloseReason } from './texts';
+import { LogoutReason } from './errors';
+import { CloseReason } from './texts';
 import { inBackground, swallow } from '../util/background';
 
 const AUTH_RETRY_MS = 60_000;
@@ -67,7 +68,7 @@ export async function onAuthRejected(c: AppCore): Promise<void> {
   c.authRetryTimer = null;
   const outcome = await c.refreshToken();
   if (outcome === Refresh.replaced) {
-    await c.wipeAndLogout(AppText.replacedDevice);
+    await c.wipeAndLogout(LogoutReason.replacedDevice);
   } else if (outcome === Refresh.ok) {
     c.signaling?.restart();
   } else if (c.identity) {
@@ -79,7 +80,7 @@ export async function onAuthRejected(c: AppCore): Promise<void> {
 }
 
 /** Every way out of the signed-in state ends here; each step waits for the one before. */
-export async function wipeAndLogout(c: AppCore, reason: string | null): Promise<void> {
+export async function wipeAndLogout(c: AppCore, reason: LogoutReason | null): Promise<void> {
   const clock = c.platform.clock;
   if (c.refreshTimer !== null) clock.clearInterval(c.refreshTimer);
   if (c.authRetryTimer !== null) clock.clearTimeout(c.authRetryTimer);

@@ -9,7 +9,7 @@ import { signedIn } from './messages';
 import { RoomView } from './room_view';
 import { sealJson } from './sealed_json';
 import { AppError, AppFailure } from './errors';
-import { AppText, CloseReason } from './texts';
+import { CloseReason } from './texts';
 import { inBackground, swallow } from '../util/background';
 
 async function newShare(c: AppCore, roomId: string): Promise<void> {
@@ -85,10 +85,7 @@ export async function onContactMail(c: AppCore, mail: Record<string, unknown>): 
       inBackground(c.closeSession(view, CloseReason.peerKeyChanged));
       keyChanged = true;
     }
-    c.requests = [
-      ...c.requests,
-      new ContactRequest(roomId, keys, name === '' ? AppText.noName : name, keyChanged),
-    ];
+    c.requests = [...c.requests, new ContactRequest(roomId, keys, name, keyChanged)];
     c.notify();
   } else if (checked.type === 'accept') {
     const view = c.rooms.get(roomId);

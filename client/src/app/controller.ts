@@ -1,5 +1,7 @@
 import type { CallManager } from '../call/call_manager';
-import type { ChatLine } from '../storage/chat_store';
+import type { CallReason } from '../call/reasons';
+import type { Refusal } from './errors';
+import type { FileLineViews } from './line_view';
 import type { Platform } from '../platform/platform';
 import type { Listener, Unsubscribe } from '../util/observable';
 import { AppCore } from './core';
@@ -111,11 +113,11 @@ export class AppController {
   send(roomId: string, text: string): Promise<void> {
     return send(this.#core, roomId, text);
   }
-  /** Answers null when the file went, or the text saying why it did not. */
-  sendFile(roomId: string, file: OutgoingFile): Promise<string | null> {
+  /** Answers null when the file went, or why it did not. */
+  sendFile(roomId: string, file: OutgoingFile): Promise<Refusal | null> {
     return sendFile(this.#core, roomId, file);
   }
-  openFile(roomId: string, line: ChatLine): Promise<Uint8Array | null> {
+  openFile(roomId: string, line: FileLineViews): Promise<Uint8Array | null> {
     return openFile(this.#core, roomId, line);
   }
   deleteTempCopy(path: string | null): Promise<void> {
@@ -124,7 +126,8 @@ export class AppController {
   clearPeerNotice(roomId: string): void {
     clearPeerNotice(this.#core, roomId);
   }
-  call(roomId: string): Promise<string | null> {
+  /** Answers null when the call rings, or why it does not. */
+  call(roomId: string): Promise<Refusal | CallReason | null> {
     return call(this.#core, roomId);
   }
 }

@@ -32,6 +32,8 @@ import { sendContact, onContactMail, mailDestroy, onDestroyMail, destroyLocal } 
 import { onAuthRejected, wipeAndLogout } from './account';
 import { clearCache } from './startup';
 import { checkRelays, noteRelays } from './relays';
+import type { DeviceWarning } from '../platform/device_check';
+import type { LogoutReason } from './errors';
 
 /**
  * The controller's state and services, shared by its modules (going online, connections, messages,
@@ -53,9 +55,9 @@ export class AppCore extends Observable<AppSnapshot> {
   relayMissing = false;
   /** The signalling channel has not failed since it last got through. */
   serviceReachable = true;
-  deviceWarning: string | null = null;
+  deviceWarning: DeviceWarning | null = null;
   phase: Phase = Phase.loading;
-  logoutReason: string | null = null;
+  logoutReason: LogoutReason | null = null;
   readonly rooms = new Map<string, RoomView>();
   requests: ContactRequest[] = [];
   signalSub: Unsubscribe | null = null;
@@ -224,7 +226,7 @@ export class AppCore extends Observable<AppSnapshot> {
   onAuthRejected(): Promise<void> {
     return onAuthRejected(this);
   }
-  wipeAndLogout(reason: string | null): Promise<void> {
+  wipeAndLogout(reason: LogoutReason | null): Promise<void> {
     return wipeAndLogout(this, reason);
   }
 }

@@ -4,8 +4,9 @@ import type { AppCore } from './core';
 import { signedIn } from './messages';
 import { insideDir } from './temp_path';
 import { MAX_FILE_BYTES } from '../session/incoming_files';
-import { AppText } from './texts';
+import { Refusal } from './errors';
 import { blobTypeOf } from '../util/picture_type';
+import type { FileLineViews } from './line_view';
 
 /** A file the user picked, as the chat screen hands it over. */
 export interface OutgoingFile {
@@ -20,12 +21,12 @@ export interface OutgoingFile {
 /** Steps of a progress bar: a fraction is shown only when it reaches the next step. */
 const PROGRESS_STEPS = 32;
 
-export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): Promise<string | null> {
+export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): Promise<Refusal | null> {
   const { name, mime, bytes, viewOnce } = file;
   const view = c.rooms.get(roomId);
   const session = view?.connection.unlockedSession;
-  if (!view || !session?.historyKey) return AppText.sendOnlyConnected;
-  if (bytes.length > MAX_FILE_BYTES) return AppText.fileTooLarge;
+  if (!view || !session?.historyKey) return Refusal.sendOnlyConnected;
+  if (bytes.length > MAX_FILE_BYTES) return Refusal.fileTooLarge;
   // our own copy: the session wipes its key when it closes, possibly in the middle of the transfer
   const key = session.historyKey.slice();
   const id = c.platform.uuid();
@@ -41,7 +42,7 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
       c.notify();
     });
     // a room left during the transfer keeps nothing of it
-    if (c.rooms.get(roomId) !== view) return AppText.sendInterrupted;
+    if (c.rooms.get(roomId) !== view) return Refusal.sendInterrupted;
     const store = signedIn(c).store;
     const line = new ChatLine({
       id,
@@ -60,7 +61,7 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
     view.history = view.history.append(line);
     return null;
   } catch {
-    return AppText.sendInterrupted;
+    return Refusal.sendInterrupted;
   } finally {
     wipe(key);
     view.progress.delete(id);
@@ -68,10 +69,10 @@ export async function sendFile(c: AppCore, roomId: string, file: OutgoingFile): 
   }
 }
 
-export async function openFile(c: AppCore, roomId: string, line: ChatLine): Promise<Uint8Array | null> {
+export async function openFile(c: AppCore, roomId: string, line: FileLineViews): Promise<Uint8Array | null> {
   const view = c.rooms.get(roomId);
   if (!view) return null;
-  if (line.viewOnce) {
+  if (line.kind === 'viewOnce') {
     const bytes = view.viewOnceData.get(line.id) ?? null;
     view.viewOnceData.delete(line.id);
     c.notify();

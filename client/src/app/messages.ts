@@ -1,4 +1,5 @@
 import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
+import type { CallReason } from '../call/reasons';
 import { ChatLine } from '../storage/chat_store';
 import { TransportError } from '../net/rtc_transport';
 import { MAX_TEXT_BYTES } from '../session/frames';
@@ -6,8 +7,7 @@ import { SessionError } from '../session/errors';
 import { utf8 } from './bytes';
 import type { AppCore } from './core';
 import type { RoomView } from './room_view';
-import { AppError, AppFailure } from './errors';
-import { AppText } from './texts';
+import { AppError, AppFailure, Refusal } from './errors';
 
 const WAKE_INTERVAL_MS = 300_000;
 
@@ -68,9 +68,9 @@ export function clearPeerNotice(c: AppCore, roomId: string): void {
   c.notify();
 }
 
-export async function call(c: AppCore, roomId: string): Promise<string | null> {
+export async function call(c: AppCore, roomId: string): Promise<Refusal | CallReason | null> {
   const view = c.rooms.get(roomId);
-  if (!view || !view.unlocked) return AppText.callOnlyConnected;
+  if (!view || !view.unlocked) return Refusal.callOnlyConnected;
   return c.calls.invite(roomId, view.info.peerName);
 }
 

@@ -5,7 +5,8 @@ import { ChatStore, type OutboxEntry } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { Phase } from './phase';
 import { RoomView } from './room_view';
-import { AppText, CloseReason } from './texts';
+import { LogoutReason } from './errors';
+import { CloseReason } from './texts';
 import { bytesEqual } from './bytes';
 import { followReachability } from './reachability';
 import { inBackground } from '../util/background';
@@ -72,7 +73,7 @@ export async function refreshIfDue(c: AppCore): Promise<boolean> {
   const now = Math.floor(c.platform.clock.now() / 1000);
   if (claims.expiry - now > REFRESH_WITHIN_S) return true;
   if ((await c.refreshToken()) === Refresh.replaced) {
-    await c.wipeAndLogout(AppText.replacedDevice);
+    await c.wipeAndLogout(LogoutReason.replacedDevice);
     return false;
   }
   return true;
@@ -104,7 +105,7 @@ export async function loadMe(c: AppCore): Promise<boolean> {
       if (!(err instanceof ApiException) || err.status !== 401 || attempt === 2) return true;
       const outcome = await c.refreshToken();
       if (outcome === Refresh.replaced) {
-        await c.wipeAndLogout(AppText.replacedDevice);
+        await c.wipeAndLogout(LogoutReason.replacedDevice);
         return false;
       }
       if (outcome === Refresh.failed) return true;

@@ -1,6 +1,7 @@
 import type { ChatLine, RoomInfo } from '../storage/chat_store';
 import type { AppCore } from './core';
 import { LineList } from './line_list';
+import type { PeerNotice } from './snapshot';
 import { RoomOutbox } from './room_outbox';
 import { RoomConnection } from './room_connection';
 import { SerialQueue } from '../util/serial_queue';
@@ -15,11 +16,11 @@ export interface InflightEntry {
 export class RoomView {
   online = false;
   keyChanged = false;
-  peerNotice: string | null = null;
+  peerNotice: PeerNotice | null = null;
   progress = new Map<string, number>();
   viewOnceData = new Map<string, Uint8Array>();
   /** Replaced on every change, never edited: the screens hold on to it. */
-  history = LineList.empty;
+  history: LineList<ChatLine> = LineList.empty;
   readonly outbox = new RoomOutbox();
   readonly connection: RoomConnection;
   lastWake: number | null = null;

@@ -6,7 +6,7 @@ import type { AppCore } from './core';
 import { LineList } from './line_list';
 import { signedIn } from './messages';
 import type { RoomView } from './room_view';
-import { CloseReason, peerNoticeText } from './texts';
+import { CloseReason } from './texts';
 import { inBackground, swallow } from '../util/background';
 import { blobTypeOf } from '../util/picture_type';
 import { shownFileName } from '../util/shown_text';
@@ -125,7 +125,7 @@ export async function onControlEvent(
       await c.calls.onSignal(roomId, view.info.peerName, event.frame);
       return;
     case 'PeerNotice':
-      view.peerNotice = peerNoticeText(event.kind, c.platform.clock.now());
+      view.peerNotice = { kind: event.kind, ts: c.platform.clock.now() };
       c.notify();
       return;
     case 'RoomDestroyed':

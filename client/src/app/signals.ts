@@ -1,7 +1,8 @@
 import type { SignalEvent } from '../net/signaling';
 import type { AppCore } from './core';
 import { openJson } from './sealed_json';
-import { AppText, CloseReason } from './texts';
+import { LogoutReason } from './errors';
+import { CloseReason } from './texts';
 import { inBackground } from '../util/background';
 
 /** Handles one signalling event; called only through the serial signalling queue. */
@@ -21,7 +22,7 @@ export async function onSignal(c: AppCore, event: SignalEvent): Promise<void> {
       c.notify();
       return;
     case 'notice':
-      if (event.noticeKind === 'replaced') await c.wipeAndLogout(AppText.replacedDevice);
+      if (event.noticeKind === 'replaced') await c.wipeAndLogout(LogoutReason.replacedDevice);
       else if (event.noticeKind === 'auth') inBackground(c.onAuthRejected());
       return;
     case 'disconnected':

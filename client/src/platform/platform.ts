@@ -1,6 +1,8 @@
 import type { PrimitiveChoice } from '../crypto/primitives';
+import type { Badge } from './ports/badge';
 import type { Clock } from './ports/clock';
 import type { Connectivity } from './ports/connectivity';
+import type { DeviceWarning } from './device_check';
 import type { DeviceProbe } from './ports/device_probe';
 import type { Notifier } from './ports/notifier';
 import type { Preferences } from './ports/preferences';
@@ -38,11 +40,13 @@ export interface Platform {
   tempDir: TempDir;
   push: Push;
   notifier: Notifier;
+  /** The count on the installed app's icon. */
+  badge: Badge;
   scheduler: Scheduler;
   screenChannel: ScreenChannel;
   deviceProbe: DeviceProbe;
   /** The device security advisory (a text, or null when the device shows no sign of rooting). */
-  deviceWarning(): Promise<string | null>;
+  deviceWarning(): Promise<DeviceWarning | null>;
   microphone: Microphone;
   speaker: SpeakerRouting;
   remoteAudio: RemoteAudio;

@@ -6,12 +6,13 @@ import { alwaysOnline, type Connectivity } from '../ports/connectivity';
 import { silentRemoteAudio, type Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
-import { deviceIntegrityWarning } from '../device_check';
+import { deviceIntegrityWarning, type DeviceWarning } from '../device_check';
 import { absentMicrophone, RecordedSpeaker } from './audio';
 import { nodePrimitives } from './primitives';
 import { nodeFetch, NodeWebSocket } from './net';
 import { MemoryPreferences } from './preferences';
 import {
+  RecordedBadge,
   RecordedNotifier,
   RecordedPush,
   RecordedScheduler,
@@ -38,7 +39,7 @@ export interface NodePlatformOptions {
   preferences?: Preferences;
   microphone?: Microphone;
   /** What the device security advisory answers on this "device"; unless given, it runs over the probe. */
-  deviceWarning?: string | null;
+  deviceWarning?: DeviceWarning | null;
   /** Whether the "device" says it is online; always, unless given. */
   connectivity?: Connectivity;
 }
@@ -47,6 +48,7 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   push: RecordedPush;
   notifier: RecordedNotifier;
+  badge: RecordedBadge;
   scheduler: RecordedScheduler;
   screenChannel: ScriptedScreenChannel;
   deviceProbe: ScriptedDeviceProbe;
@@ -77,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     tempDir: new NodeTempDir(join(options.dir, 'tmp')),
     push: new RecordedPush(),
     notifier: new RecordedNotifier(),
+    badge: new RecordedBadge(),
     scheduler: new RecordedScheduler(),
     screenChannel: new ScriptedScreenChannel(),
     deviceProbe,

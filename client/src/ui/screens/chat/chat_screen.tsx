@@ -1,16 +1,16 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
-import { findRoom, type AppController } from '../../../app/controller';
-import type { ChatLine } from '../../../storage/chat_line';
+import { findRoom, peerOnline, type AppController } from '../../../app/controller';
+import type { FileLineViews } from '../../../app/line_view';
+import { answerText, ko, peerNoticeText } from '../../texts';
 import { swallow } from '../../../util/background';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
 import { PageBar } from '../../page_bar';
-import { useNavigator } from '../../root/navigator_context';
+import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
 import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
-import { SafetyScreen } from '../safety/safety_screen';
 import { attach } from './attach';
 import { AttachSheet, type AttachChoice } from './attach_sheet';
 import type { ChatPorts } from './chat_ports';
@@ -21,7 +21,6 @@ import { Conversation } from './conversation';
 import { lineActions } from './line_actions';
 import { LineText } from './line_rules';
 import { PeerNoticeBanner, StatusStrip } from './peer_notice';
-import { PictureViewer } from './picture_viewer';
 
 /** One room: its bar, notices, the conversation and the composer; the room missing, a short notice. */
 export function ChatScreen({
@@ -37,7 +36,7 @@ export function ChatScreen({
 }) {
   const app = useObserved(controller);
   const room = findRoom(app, roomId);
-  const navigator = useNavigator();
+  const router = useRouter();
   const [input, setInput] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
@@ -59,17 +58,15 @@ export function ChatScreen({
         ports,
         confirm,
         mounted,
-        showImage: (line: ChatLine, bytes: Uint8Array, once: boolean) =>
-          void navigator.push((closeViewer) => (
-            <PictureViewer
-              title={once ? LineText.onceTitle : line.text}
-              bytes={bytes}
-              wipeOnClose={once}
-              onBack={closeViewer}
-            />
-          )),
+        showImage: (line: FileLineViews, bytes: Uint8Array, once: boolean) =>
+          router.go({
+            name: 'picture',
+            title: once ? LineText.onceTitle : line.text,
+            bytes,
+            wipeOnClose: once,
+          }),
       }),
-    [controller, roomId, ports, confirm, mounted, navigator],
+    [controller, roomId, ports, confirm, mounted, router],
   );
 
   if (!room)
@@ -92,7 +89,7 @@ export function ChatScreen({
   };
   const call = async () => {
     const answer = await controller.call(roomId);
-    if (answer !== null && mounted()) toast(answer);
+    if (answer !== null && mounted()) toast(answerText(answer));
   };
   const leave = async () => {
     const yes = await confirm({
@@ -116,21 +113,20 @@ export function ChatScreen({
     <Page>
       <ChatTopBar
         peerName={room.info.peerName}
-        online={room.online}
+        online={peerOnline(room)}
         verified={room.info.verified}
         canCall={live}
         onBack={close}
         onCall={() => void call().catch(swallow)}
-        onSafety={() =>
-          void navigator.push((closeSafety) => (
-            <SafetyScreen controller={controller} roomId={roomId} close={closeSafety} />
-          ))
-        }
+        onSafety={() => router.go({ name: 'safety', roomId })}
         onLeave={() => void leave().catch(swallow)}
       />
       <UnreachableBanner reachable={app.serviceReachable} />
       {room.peerNotice && (
-        <PeerNoticeBanner text={room.peerNotice} onDismiss={() => controller.clearPeerNotice(roomId)} />
+        <PeerNoticeBanner
+          text={peerNoticeText(room.peerNotice)}
+          onDismiss={() => controller.clearPeerNotice(roomId)}
+        />
       )}
       {strip && <StatusStrip text={strip} />}
       {room.progress.map((p) => (
@@ -138,7 +134,7 @@ export function ChatScreen({
           key={p.fileId}
           variant="determinate"
           value={p.fraction * 100}
-          aria-label="파일 보내는 중"
+          aria-label={ko.conversation.sending}
         />
       ))}
       <Conversation history={room.history} outbox={room.outbox} viewOnce={room.viewOnce} actions={actions} />

@@ -1,19 +1,16 @@
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
-import {
-  askNotificationPermission,
-  notificationPermissionUndecided,
-} from '../../../platform/web/notification_permission';
+import type { NotificationAccess } from '../../../platform/ports/notification_access';
 import { Banner } from './banners';
+import { ko } from '../../texts';
 
-export const NOTIFICATION_PROMPT_TEXT =
-  '상대가 대화를 기다릴 때 알려 드리려면 알림을 허용해 주세요. 알림에는 이름도 내용도 표시되지 않습니다.';
+export const NOTIFICATION_PROMPT_TEXT = ko.rooms.notifyAsk;
 
 export function NotificationPromptBanner({ onAllow, onLater }: { onAllow: () => void; onLater: () => void }) {
   return (
     <Banner
-      label="알림 허용"
+      label={ko.rooms.notifyAllow}
       colors={['surfaceContainerHigh', 'onSurface']}
       icon={<NotificationsActiveIcon aria-hidden />}
     >
@@ -21,9 +18,9 @@ export function NotificationPromptBanner({ onAllow, onLater }: { onAllow: () => 
         {NOTIFICATION_PROMPT_TEXT}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
-        <Button onClick={onLater}>나중에</Button>
+        <Button onClick={onLater}>{ko.common.later}</Button>
         <Button variant="contained" onClick={onAllow}>
-          알림 허용
+          {ko.rooms.notifyAllow}
         </Button>
       </Box>
     </Banner>
@@ -34,13 +31,14 @@ export function NotificationPromptBanner({ onAllow, onLater }: { onAllow: () => 
  * Shown after sign-in while nobody has decided about notifications; the browser asks only when the person
  * taps "알림 허용". "나중에" hides it until the next start.
  */
-export function NotificationPrompt() {
-  const [shown, setShown] = useState(notificationPermissionUndecided);
+export function NotificationPrompt({ access }: { access: NotificationAccess }) {
+  const [shown, setShown] = useState(() => access.undecided());
   if (!shown) return null;
   const allow = () => {
-    void askNotificationPermission()
+    void access
+      .ask()
       .catch(() => false)
-      .finally(() => setShown(notificationPermissionUndecided()));
+      .finally(() => setShown(access.undecided()));
   };
   return <NotificationPromptBanner onAllow={allow} onLater={() => setShown(false)} />;
 }

@@ -6,20 +6,17 @@ import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { swallow } from '../../../util/background';
 import type { UiHost } from '../../host';
-import { useNavigator } from '../../root/navigator_context';
+import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
 import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
-import { lazyScreen } from '../../lazy_screen';
 import { AddContactDialog } from './add_contact_dialog';
 import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
 import { NotificationPrompt } from './notification_prompt';
 import { RequestCard } from './request_card';
 import { RoomRow } from './room_row';
 import { newestFirst } from './room_status';
-
-const ChatScreen = lazyScreen(() => import('../chat/chat_screen').then((m) => m.ChatScreen));
-const SettingsScreen = lazyScreen(() => import('../settings/settings_screen').then((m) => m.SettingsScreen));
+import { ko } from '../../texts';
 
 export interface RoomsScreenProps {
   controller: AppController;
@@ -27,35 +24,20 @@ export interface RoomsScreenProps {
   host: UiHost;
 }
 
-const SENT = '연결 요청을 보냈습니다. 상대가 수락하면 대화할 수 있습니다.';
-const NOT_FOUND = '찾을 수 없거나 검색을 허용하지 않은 사용자입니다.';
+const SENT = ko.rooms.requestSent;
+const NOT_FOUND = ko.rooms.notFound;
 
 /** The contacts with their presence, the requests waiting for an answer, and the banners. */
 export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
   const state = useObserved(controller);
   const release = useObserved(updates);
-  const navigator = useNavigator();
+  const router = useRouter();
   const [adding, setAdding] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const mounted = useMounted();
 
-  const openRoom = useCallback(
-    (roomId: string) =>
-      void navigator.push((close) => (
-        <ChatScreen controller={controller} roomId={roomId} ports={host.files} close={close} />
-      )),
-    [navigator, controller, host],
-  );
-  const openSettings = () =>
-    void navigator.push((close) => (
-      <SettingsScreen
-        controller={controller}
-        updates={updates}
-        links={{ serviceUrl: host.serviceUrl, openUrl: host.openUrl, applyUpdate: host.applyUpdate }}
-        buildDigest={host.buildDigest}
-        close={close}
-      />
-    ));
+  const openRoom = useCallback((roomId: string) => router.go({ name: 'chat', roomId }), [router]);
+  const openSettings = () => router.go({ name: 'settings' });
 
   const onAddClosed = (email: string | null) => {
     setAdding(false);
@@ -74,8 +56,8 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
             velko
           </Typography>
-          <Tooltip title="설정">
-            <IconButton edge="end" aria-label="설정" onClick={openSettings}>
+          <Tooltip title={ko.rooms.settings}>
+            <IconButton edge="end" aria-label={ko.rooms.settings} onClick={openSettings}>
               <SettingsIcon />
             </IconButton>
           </Tooltip>
@@ -91,8 +73,8 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
             onUpdate={() => release.latest && host.applyUpdate(release.latest.url)}
           />
         )}
-        {state.deviceWarning && <DeviceWarningBanner text={state.deviceWarning} />}
-        <NotificationPrompt />
+        {state.deviceWarning && <DeviceWarningBanner text={ko.deviceWarning[state.deviceWarning]} />}
+        <NotificationPrompt access={host.notifications} />
         {state.requests.map((r) => (
           <RequestCard
             key={r.roomId}
@@ -103,16 +85,16 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
         ))}
         {rooms.length === 0 && state.requests.length === 0 && <EmptyRooms />}
         {rooms.length > 0 && (
-          <List aria-label="대화 상대">
+          <List aria-label={ko.rooms.list}>
             {rooms.map((room) => (
               <RoomRow key={room.info.roomId} room={room} onOpen={openRoom} />
             ))}
           </List>
         )}
       </Box>
-      <Tooltip title="상대 추가">
+      <Tooltip title={ko.rooms.addContact}>
         <Fab
-          aria-label="상대 추가"
+          aria-label={ko.rooms.addContact}
           onClick={() => setAdding(true)}
           sx={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}
         >
