@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { EngineSettings } from './shared_engines';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-const START_MS = 20_000;
+// a node that exits is reported at once; one that is only slow (its modules load in seconds, many more
+// on a loaded machine) gets most of the 60 s its callers' set-up allows
+const START_MS = 45_000;
 
 /** The service as its own process on a free loopback port, the way an operator starts a node. */
 export interface NodeProcess {
