@@ -382,9 +382,6 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "거�
 
   // "받기" with a window of velko open (a page of its own that does not start the app, which would ask
   // for a subscription) brings that window up and tells it which ring was answered
-  // (that page has no icon of its own, and the browser's ask for /favicon.ico, whenever it comes, answers
-  // 404: from here on only the worker acts, and its failures would show in what the tap notes)
-  p.allowNetworkErrors();
   await p.page.goto(`${world.url}/privacy`);
   await p.page.evaluate(() => {
     navigator.serviceWorker.addEventListener('message', (e) => {
