@@ -1,7 +1,22 @@
-import type { RoomView } from './room_view';
+import type { ChatLine } from '../storage/chat_line';
+import type { RoomInfo } from '../storage/chat_store';
+import type { LineList } from './line_list';
 import { ConnectionStatus, type FileProgress, type RoomSnapshot } from './snapshot';
 
-function statusOf(view: RoomView, relayMissing: boolean): ConnectionStatus {
+/** What a room shows of itself, as its own fields hold it. */
+export interface RoomState {
+  readonly info: Readonly<RoomInfo>;
+  readonly online: boolean;
+  readonly keyChanged: boolean;
+  readonly peerNotice: string | null;
+  readonly progress: ReadonlyMap<string, number>;
+  readonly viewOnceData: ReadonlyMap<string, Uint8Array>;
+  readonly history: LineList;
+  readonly outbox: { readonly lines: readonly ChatLine[] };
+  readonly unlocked: boolean;
+}
+
+function statusOf(view: RoomState, relayMissing: boolean): ConnectionStatus {
   if (view.keyChanged) return ConnectionStatus.keyChanged;
   if (!view.info.accepted) return ConnectionStatus.notAccepted;
   if (view.online && view.unlocked) return ConnectionStatus.unlocked;
@@ -19,7 +34,7 @@ const sameProgress = (a: FileProgress, b: FileProgress) => a.fileId === b.fileId
  * itself, so a screen can compare rooms by identity. `relayMissing`: relay-only is on and there is no relay.
  */
 export function roomSnapshot(
-  view: RoomView,
+  view: RoomState,
   previous: RoomSnapshot | undefined,
   relayMissing = false,
 ): RoomSnapshot {

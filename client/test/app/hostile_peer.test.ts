@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OutgoingFile } from '../../src/app/files';
+import type { OutgoingFile } from '../../src/app/room';
 import { AppText } from '../../src/app/texts';
 import type { ChatLine } from '../../src/storage/chat_line';
 import type { Device } from './world';

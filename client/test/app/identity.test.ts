@@ -45,11 +45,8 @@ describe('a peer that signs in again', () => {
     // a restart forgets the mark, and the start-up key check sets it again before any connection
     await world.restart(alice);
     await until(alice.controller, () => room(alice, roomId).keyChanged, 'the start-up key check');
-    await alice.core.onSignal({
-      kind: 'presence',
-      userId: room(alice, roomId).info.peerUserId,
-      online: true,
-    });
+    alice.signals.deliver({ t: 'presence', userId: room(alice, roomId).info.peerUserId, online: true });
+    await until(alice.controller, () => room(alice, roomId).online, 'the presence report');
     expect(connection(alice, roomId).transport).toBeNull();
     expect(connection(alice, roomId).state).toBe('idle');
   });

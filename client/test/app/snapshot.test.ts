@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
-import { room, snap, until, view, World } from './world';
+import { connection, room, snap, until, World } from './world';
 
 describe('the snapshot the screens read', () => {
   let world: World;
@@ -29,8 +29,8 @@ describe('the snapshot the screens read', () => {
     expect(after).not.toBe(before);
     expect(room(alice, withCarol)).toBe(before.rooms.find((r) => r.info.roomId === withCarol));
     expect(room(alice, withBob)).not.toBe(before.rooms.find((r) => r.info.roomId === withBob));
-    // the line array is the controller's own, handed over as it is and never edited afterwards
-    expect(room(alice, withBob).history).toBe(view(alice, withBob).history);
+    // the line list is the room's own, handed over as it is and never edited afterwards
+    expect(room(alice, withBob).history).toBe(connection(alice, withBob).history);
     expect(Object.isFrozen(room(alice, withBob).history)).toBe(true);
 
     // a change outside every room keeps both rooms as they were
@@ -60,17 +60,17 @@ describe('the snapshot the screens read', () => {
   it('tells its listeners once for a burst of changes', async () => {
     let heard = 0;
     const stop = alice.controller.subscribe(() => heard++);
-    alice.controller.openRoomId = withBob;
+    const leave = alice.controller.viewing(withBob);
     alice.controller.clearPeerNotice(withBob);
-    alice.controller.openRoomId = null;
+    leave();
     expect(heard).toBe(0);
     await Promise.resolve();
     expect(heard).toBe(1);
     stop();
-    alice.controller.openRoomId = withBob;
+    const leaveAgain = alice.controller.viewing(withBob);
     await Promise.resolve();
     expect(heard).toBe(1);
-    alice.controller.openRoomId = null;
+    leaveAgain();
   });
 
   it('notifies a few dozen times, not once per chunk, while a 25 MiB file goes out', async () => {
