@@ -6,10 +6,21 @@ import globals from 'globals';
 
 // The client core runs unchanged in the browser and in Node: it gets everything platform-specific
 // through the platform object, never by importing it.
-const coreDirs = ['crypto', 'session', 'storage', 'net', 'call', 'app', 'update', 'util'].map((d) => `client/src/${d}/**/*.ts`);
+const coreDirs = ['crypto', 'session', 'storage', 'net', 'call', 'app', 'update', 'util'].map(
+  (d) => `client/src/${d}/**/*.ts`,
+);
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.dist/**', 'service/data/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.dist/**',
+      'service/data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -34,9 +45,18 @@ export default tseslint.config(
         {
           patterns: [
             // a regex, not a group: the group 'crypto' would also match the client's own crypto/ folder
-            { regex: '^(node:.*|fs|path|os|crypto|better-sqlite3|ws|@roamhq/wrtc)(/.*)?$', message: 'the core takes platform facilities from the platform object' },
-            { regex: '^(react|react-dom|@mui|@emotion|workbox-[a-z]+)(/.*)?$', message: 'only the screens (ui/) and the service worker use the toolkit' },
-            { group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**'], message: 'the core must not depend on a platform implementation or the screens' },
+            {
+              regex: '^(node:.*|fs|path|os|crypto|better-sqlite3|ws|@roamhq/wrtc)(/.*)?$',
+              message: 'the core takes platform facilities from the platform object',
+            },
+            {
+              regex: '^(react|react-dom|@mui|@emotion|workbox-[a-z]+)(/.*)?$',
+              message: 'only the screens (ui/) and the service worker use the toolkit',
+            },
+            {
+              group: ['**/platform/web/**', '**/platform/node/**', '**/ui/**'],
+              message: 'the core must not depend on a platform implementation or the screens',
+            },
           ],
         },
       ],
