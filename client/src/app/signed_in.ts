@@ -112,7 +112,7 @@ export class SignedIn {
       signal: (to, body) => this.#signaling?.signal(to, body),
       wake: (to) => this.#signaling?.wake(to),
       holds: (room) => this.#rooms.get(room.roomId) === room,
-      destroyLocal: (roomId) => this.destroyLocal(roomId),
+      destroyLocal: (roomId) => this.#destroyLocal(roomId),
       checkKey: (room) => inBackground(this.#checkPeerKeys(room)),
     };
     this.#contacts = new Contacts({
@@ -211,10 +211,7 @@ export class SignedIn {
     return this.#authRetryTimer !== null;
   }
 
-  get signaling(): Signaling | null {
-    return this.#signaling;
-  }
-
+  /** The open store, for looking under the rooms. */
   get store(): ChatStore {
     return this.#store;
   }
@@ -276,7 +273,7 @@ export class SignedIn {
     const room = this.#rooms.get(roomId);
     if (!room) return;
     if (!(await room.destroyOverSession())) await this.#mailDestroy(room).catch(swallow);
-    await this.destroyLocal(roomId);
+    await this.#destroyLocal(roomId);
     void clearCache(this.#host.platform.tempDir);
   }
 
@@ -286,7 +283,7 @@ export class SignedIn {
   }
 
   /** Forgets the room on this device: its share, its stored record and history, its connection. */
-  async destroyLocal(roomId: string): Promise<void> {
+  async #destroyLocal(roomId: string): Promise<void> {
     const host = this.#host;
     const room = this.#rooms.get(roomId);
     this.#rooms.delete(roomId);
@@ -396,7 +393,7 @@ export class SignedIn {
   async #onDestroyMail(mail: Record<string, unknown>, from: string): Promise<void> {
     if (typeof mail.roomId !== 'string' || typeof mail.from !== 'string' || mail.from !== from) return;
     const room = this.#rooms.get(mail.roomId);
-    if (room && room.info.peerUserId === mail.from) await this.destroyLocal(mail.roomId);
+    if (room && room.info.peerUserId === mail.from) await this.#destroyLocal(mail.roomId);
   }
 
   // the token

@@ -1,3 +1,4 @@
+import { recordChannels } from '../support/channel_recorder';
 import type { PeerConnectionFactory } from '../../src/platform/ports/net';
 
 /**
@@ -9,17 +10,11 @@ export class ChannelTap {
   onReceive: ((channel: RTCDataChannel) => boolean | void) | null = null;
 
   wrap(create: PeerConnectionFactory): PeerConnectionFactory {
-    return (config) => {
-      const pc = create(config);
-      const createDataChannel = pc.createDataChannel.bind(pc);
-      pc.createDataChannel = (label, init) => this.#tap(createDataChannel(label, init));
-      // registered before the program's own listener, so the channel is tapped before the program sees it
-      pc.addEventListener('datachannel', (event) => this.#tap(event.channel));
-      return pc;
-    };
+    // registered before the program's own listeners, so each channel is tapped before the program sees it
+    return (config) => recordChannels(create(config), (channel) => this.#tap(channel));
   }
 
-  #tap(channel: RTCDataChannel): RTCDataChannel {
+  #tap(channel: RTCDataChannel): void {
     const add = channel.addEventListener.bind(channel) as (
       type: string,
       listener: (event: Event) => void,
@@ -40,6 +35,5 @@ export class ChannelTap {
       );
     };
     channel.addEventListener = tapped as RTCDataChannel['addEventListener'];
-    return channel;
   }
 }
