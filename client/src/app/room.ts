@@ -1,12 +1,14 @@
 /*
  * A room and its link to the peer. Connection states:
  *
- *   idle ──offer()──> offering ──channel open──> handshaking ──shares──> unlocked
- *     ^  ──answer()─> answering ─┘                    │                     │
- *     │                                               └──── close() ──> closing
- *     └──── closing event, bare transport closed, 25 s without an open channel ──┘
+ *           offer()                channel open             shares exchanged
+ *   idle ─────────────> offering ──────────────> handshaking ────────────────> unlocked
+ *    ^ │  peer's offer              ^                 │                            │
+ *    │ └────────────> answering ────┘                 └────────── close() ─────────┴──> closing
+ *    │                                                                                    │
+ *    └──── the session's closing event; a bare transport closed; 25 s without an open channel
  *
- * A session's closing event brings the room back to idle and, while the peer is online, a new offer 3 s later.
+ * Back in idle while the peer is online, the offering side offers again 3 s later.
  */
 import type { CallFrame, CallManager } from '../call/call_manager';
 import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
