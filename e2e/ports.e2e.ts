@@ -126,3 +126,12 @@ test('the URL opener opens the link in a new page that cannot reach back', async
   expect(new URL(other.url()).pathname).toBe('/index.html');
   expect(await other.evaluate(() => window.opener === null)).toBe(true);
 });
+
+test('the badge goes to the browser’s Badging API, and does nothing and never fails where there is none or it refuses', async ({
+  page,
+}) => {
+  expect(await call(page, 'ownBadge')).toBe(true);
+  expect(await call(page, 'badge', [3, 0], 'own')).toEqual(['set 3', 'clear']);
+  expect(await call(page, 'badge', [2, 0], 'refusing')).toEqual(['set 2', 'clear']);
+  expect(await call(page, 'badge', [5], 'absent')).toEqual([]);
+});

@@ -8,6 +8,7 @@ import { Signaling } from '../client/src/net/signaling';
 import { DeviceIdentity } from '../client/src/crypto/keys';
 import { systemClock } from '../client/src/platform/ports/clock';
 import { nodeFetch, NodeWebSocket } from '../client/src/platform/node/net';
+import { startCoturn } from '../client/test/support/coturn';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -63,6 +64,46 @@ async function watchEachOther(a: User, b: User): Promise<void> {
   await seen;
 }
 
+/**
+ * Two pages connected through the service: Bob's device answers the first offer it hears of, and every signal
+ * is handed to the page it is for. `iceServers` gives each side's servers.
+ */
+async function connectedPages(
+  browser: Browser,
+  [alice, bob]: [User, User],
+  iceServers: [RTCIceServer[], RTCIceServer[]],
+  relayOnly: boolean,
+): Promise<[Page, Page]> {
+  await watchEachOther(alice, bob);
+  const pageA = await devicePage(browser, alice, bob);
+  const pageB = await devicePage(browser, bob, alice);
+  let bobCreated: Promise<void> | null = null;
+  const relay = (user: User, from: User, page: Page, answering: boolean) =>
+    user.sig.events.listen((e) => {
+      if (e.kind !== 'signal' || e.from !== from.userId) return;
+      const signal = JSON.parse(e.body) as Record<string, unknown>;
+      if (answering)
+        bobCreated ??= page.evaluate(([servers, only]) => window.velkoRtc.create(false, servers, only), [
+          iceServers[1],
+          relayOnly,
+        ] as const);
+      void (bobCreated ?? Promise.resolve()).then(() =>
+        page.evaluate((s) => window.velkoRtc.handle(s), signal),
+      );
+    });
+  relay(bob, alice, pageB, true);
+  relay(alice, bob, pageA, false);
+  await pageA.evaluate(([servers, only]) => window.velkoRtc.create(true, servers, only), [
+    iceServers[0],
+    relayOnly,
+  ] as const);
+  await Promise.all([
+    pageA.evaluate(() => window.velkoRtc.opened()),
+    pageB.evaluate(() => window.velkoRtc.opened()),
+  ]);
+  return [pageA, pageB];
+}
+
 let dataDir: string;
 let svc: Service;
 
@@ -81,30 +122,8 @@ test('two browsers open a data channel through the service and compute the same 
 }) => {
   const alice = await signIn(svc, 'alice.rtc@example.com');
   const bob = await signIn(svc, 'bob.rtc@example.com');
-  await watchEachOther(alice, bob);
-  const pageA = await devicePage(browser, alice, bob);
-  const pageB = await devicePage(browser, bob, alice);
-
-  // Bob's device answers the first offer it hears of; every signal is handed to the page it is for.
-  let bobCreated: Promise<void> | null = null;
-  const relay = (user: User, from: User, page: Page, answering: boolean) =>
-    user.sig.events.listen((e) => {
-      if (e.kind !== 'signal' || e.from !== from.userId) return;
-      const signal = JSON.parse(e.body) as Record<string, unknown>;
-      if (answering) bobCreated ??= page.evaluate(() => window.velkoRtc.create(false, [], false));
-      void (bobCreated ?? Promise.resolve()).then(() =>
-        page.evaluate((s) => window.velkoRtc.handle(s), signal),
-      );
-    });
-  relay(bob, alice, pageB, true);
-  relay(alice, bob, pageA, false);
-
   const iceServers = await alice.api.iceServers();
-  await pageA.evaluate((servers) => window.velkoRtc.create(true, servers, false), iceServers);
-  await Promise.all([
-    pageA.evaluate(() => window.velkoRtc.opened()),
-    pageB.evaluate(() => window.velkoRtc.opened()),
-  ]);
+  const [pageA, pageB] = await connectedPages(browser, [alice, bob], [iceServers, []], false);
 
   const bindingA = await pageA.evaluate(() => window.velkoRtc.binding());
   const bindingB = await pageB.evaluate(() => window.velkoRtc.binding());
@@ -120,4 +139,34 @@ test('two browsers open a data channel through the service and compute the same 
   await pageA.evaluate(() => window.velkoRtc.close());
   await expect.poll(() => pageB.evaluate(() => window.velkoRtc.ended())).toBe(true);
   await Promise.all([alice.sig.stop(), bob.sig.stop()]);
+});
+
+test('the transport reads its route from the selected pair: direct on loopback, relayed with relay-only', async ({
+  browser,
+}) => {
+  const turn = await startCoturn();
+  try {
+    const users = await Promise.all(
+      ['alice.direct', 'bob.direct', 'alice.relayed', 'bob.relayed'].map((n) =>
+        signIn(svc, `${n}@example.com`),
+      ),
+    );
+    const [alice, bob] = users.slice(2);
+    const direct = await connectedPages(browser, [users[0], users[1]], [[], []], false);
+    const relayed = await connectedPages(
+      browser,
+      [alice, bob],
+      [[turn.iceServer(alice.userId)], [turn.iceServer(bob.userId)]],
+      true,
+    );
+    const routes = (pages: Page[]) =>
+      Promise.all(pages.map((p) => p.evaluate(() => window.velkoRtc.route())));
+    expect(await routes(direct)).toEqual(['direct', 'direct']);
+    expect(await routes(relayed)).toEqual(['relayed', 'relayed']);
+    await Promise.all([...direct, ...relayed].map((p) => p.evaluate(() => window.velkoRtc.close())));
+    expect(await routes(direct)).toEqual([null, null]);
+    await Promise.all(users.map((u) => u.sig.stop()));
+  } finally {
+    await turn.close();
+  }
 });

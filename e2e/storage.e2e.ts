@@ -30,8 +30,18 @@ test('the chat store, secure store and preferences survive a reload, with the se
   expect(after).toEqual(before);
   expect(after.session).toEqual({ userId: 'user-harness', token: 'eyJhbGciOi.secret-token-for-the-harness' });
   expect(after.relayOnly).toBe(true);
-  expect((after.rooms as { createdAt: number }[]).map((r) => r.createdAt)).toEqual([2000, 1000]);
-  expect(after.history as unknown[]).toHaveLength(51);
+  expect(
+    (after.rooms as { createdAt: number; unread: number }[]).map((r) => [r.createdAt, r.unread]),
+  ).toEqual([
+    [2000, 2],
+    [1000, 0],
+  ]);
+  const history = after.history as { id: string; delivery?: string }[];
+  expect(history).toHaveLength(52);
+  expect(history.slice(-2).map((l) => [l.id, l.delivery])).toEqual([
+    ['file-1', 'delivered'],
+    ['o0', 'delivered'],
+  ]);
   expect((after.outbox as { seq: number; pending: boolean }[]).map((e) => [e.seq, e.pending])).toEqual([
     [1, true],
     [2, true],

@@ -3,6 +3,7 @@
 import { WebPickers } from '../../client/src/platform/web/pickers';
 import { WebShare, webOpenUrl } from '../../client/src/platform/web/share';
 import { WebTempDir } from '../../client/src/platform/web/temp_dir';
+import { WebBadge, type BadgeHost } from '../../client/src/platform/web/badge';
 
 const tempDir = new WebTempDir();
 const pickers = new WebPickers(tempDir);
@@ -92,6 +93,34 @@ const harness = {
     return seen;
   },
   openUrl: (url: string) => webOpenUrl(url),
+  /**
+   * Shows the counts on the badge and answers the browser's calls: passed on to its own Badging API, or
+   * with `api` "absent" to a browser without one, "refusing" to one that rejects every call.
+   */
+  async badge(counts: number[], api: 'own' | 'absent' | 'refusing'): Promise<string[]> {
+    const seen: string[] = [];
+    const own = navigator as BadgeHost;
+    if (!own.setAppBadge || !own.clearAppBadge) throw new Error('this browser has no Badging API');
+    const set = own.setAppBadge.bind(navigator);
+    const clear = own.clearAppBadge.bind(navigator);
+    const refuse = () => Promise.reject(new DOMException('no', 'NotAllowedError'));
+    const host: BadgeHost | undefined =
+      api === 'absent'
+        ? {}
+        : {
+            setAppBadge: (n) => (seen.push(`set ${n}`), api === 'own' ? set(n) : refuse()),
+            clearAppBadge: () => (seen.push('clear'), api === 'own' ? clear() : refuse()),
+          };
+    const badge = new WebBadge(() => host);
+    for (const count of counts) await badge.show(count);
+    return seen;
+  },
+  /** Whether the platform's own badge reaches the browser's API, with nothing in between. */
+  async ownBadge(): Promise<boolean> {
+    await new WebBadge().show(4);
+    await new WebBadge().show(0);
+    return 'setAppBadge' in navigator && 'clearAppBadge' in navigator;
+  },
 };
 
 Object.assign(globalThis, { portsHarness: harness });

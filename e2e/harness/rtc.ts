@@ -43,6 +43,7 @@ const api = {
   handle: (signal: Record<string, unknown>) => current().handleSignal(signal, emit),
   opened: () => current().opened,
   binding: () => new TextDecoder().decode(current().channelBinding),
+  route: () => current().route(),
   send: (bytes: number[]) => current().send(new Uint8Array(bytes)),
   sendText: (text: string) => {
     if (!channel) throw new Error('no channel yet');

@@ -93,6 +93,14 @@ async function writeAll(): Promise<void> {
     }),
   );
   await store.putFile(ROOM_A, k.history, 'file-1', fileBytes());
+  await store.setDelivery(ROOM_A, k.history, 'file-1', 'delivered');
+  await store.enqueue(ROOM_A, k.outbox, new ChatLine({ id: 'o0', ts: 99, mine: true, text: 'acknowledged' }));
+  const [acknowledged] = await store.outbox(ROOM_A, k.outbox);
+  await store.deliver(ROOM_A, k.history, acknowledged);
+  await store.countUnread(
+    (await store.rooms()).find((r) => r.roomId === ROOM_B)!,
+    2,
+  );
   await store.enqueue(ROOM_A, k.outbox, new ChatLine({ id: 'o1', ts: 100, mine: true, text: 'later' }));
   await store.enqueue(ROOM_A, k.outbox, new ChatLine({ id: 'o2', ts: 101, mine: true, text: 'much later' }));
   await store.close();

@@ -14,7 +14,7 @@ import {
 } from './call_frames';
 import { CAPTURE, closePc, pcConfig, releaseStream, setTracksEnabled, type CallPlatform } from './call_media';
 import { GATHER_WAIT_MS, watchGathering } from '../net/gathering';
-import { OneShot } from '../util/one_shot';
+import type { OneShot } from '../util/one_shot';
 import { waitAtMost } from '../util/wait_at_most';
 
 export { CallState } from './call_state';
@@ -34,305 +34,361 @@ export interface CallLinks {
 
 export const RING_MS = 45_000;
 
+/*
+ * A call's life, one state at a time:
+ *
+ *   idle ──invite──▶ outgoing ──CALL_ACCEPT──▶ connecting ──audio up──▶ active
+ *                                              ▲
+ *     └──CALL_INVITE──▶ incoming ──accept()────┘
+ *
+ *   any call ──hangup, reject, peer's end, ring out, session closed──▶ ending ──connection closed──▶ idle
+ *
+ * While ending, the call is shown as it was and is no longer answered: its frames are dropped and a
+ * second end waits for the first.
+ */
+
+type Ringing = typeof CallState.outgoing | typeof CallState.incoming;
+type Live = Ringing | typeof CallState.connecting | typeof CallState.active;
+
+/** A call from its invite until it ends; only the manager changes it. */
+interface Call {
+  state: Live;
+  readonly roomId: string;
+  readonly peerName: string;
+  readonly callId: string;
+  /** This device placed the call. */
+  readonly outgoing: boolean;
+  connectedAt: number | null;
+  muted: boolean;
+  ring: unknown;
+  audio: { readonly pc: RTCPeerConnection; readonly gathered: OneShot } | null;
+  mic: MediaStream | null;
+}
+
+/** What the last call leaves for the screen once it ended. */
+interface Last {
+  readonly peerName: string | null;
+  readonly outgoing: boolean;
+  readonly reason: string | null;
+}
+
+type Line =
+  | { readonly state: typeof CallState.idle; readonly last: Last }
+  | Call
+  | { readonly state: 'ending'; readonly call: Call; readonly done: Promise<void> };
+
+const NO_CALL: Last = { peerName: null, outgoing: false, reason: null };
+
 /** One voice call at a time: signalling as call frames through the room's session, audio on its own connection. */
 export class CallManager extends Observable<CallSnapshot> {
-  // only the manager changes these; everyone else reads the snapshot
-  private _state: CallState = CallState.idle;
-  private _roomId: string | null = null;
-  private _peerName: string | null = null;
-  private _callId: string | null = null;
-  private _outgoing = false;
-  private _connectedAt: number | null = null;
-  private _muted = false;
-  private _speakerOn = false;
-  private _reason: string | null = null;
+  // A step that resumes after an await goes on only while the call it started under is still the line:
+  // the remains of an ended call never touch the next one.
+  #line: Line = { state: CallState.idle, last: NO_CALL };
+  // the route outlives a call: the next one starts where the last one left it
+  #speakerOn = false;
 
-  private _pc: RTCPeerConnection | null = null;
-  private _mic: MediaStream | null = null;
-  private _ringTimer: unknown = null;
-  private _gathered = new OneShot();
-  // Raised when a call starts and when one is torn down: a step that resumes after an await compares it
-  // with the value it started under, so the remains of an ended call never touch the next one.
-  private _gen = 0;
+  readonly #send: CallLinks['send'];
+  readonly #iceServers: CallLinks['iceServers'];
+  readonly #relayOnly: CallLinks['relayOnly'];
+  readonly #platform: CallPlatform;
 
-  private readonly _send: CallLinks['send'];
-  private readonly _iceServers: CallLinks['iceServers'];
-  private readonly _relayOnly: CallLinks['relayOnly'];
-
-  constructor(
-    links: CallLinks,
-    private readonly _platform: CallPlatform,
-  ) {
+  constructor(links: CallLinks, platform: CallPlatform) {
     super();
-    this._send = links.send;
-    this._iceServers = links.iceServers;
-    this._relayOnly = links.relayOnly;
+    this.#send = links.send;
+    this.#iceServers = links.iceServers;
+    this.#relayOnly = links.relayOnly;
+    this.#platform = platform;
   }
 
   protected buildSnapshot(): CallSnapshot {
+    const line = this.#line;
+    if (line.state === CallState.idle) {
+      return Object.freeze({
+        state: CallState.idle,
+        roomId: null,
+        peerName: line.last.peerName,
+        callId: null,
+        outgoing: line.last.outgoing,
+        connectedAt: null,
+        muted: false,
+        speakerOn: this.#speakerOn,
+        reason: line.last.reason,
+      });
+    }
+    const call = line.state === 'ending' ? line.call : line;
     return Object.freeze({
-      state: this._state,
-      roomId: this._roomId,
-      peerName: this._peerName,
-      callId: this._callId,
-      outgoing: this._outgoing,
-      connectedAt: this._connectedAt,
-      muted: this._muted,
-      speakerOn: this._speakerOn,
-      reason: this._reason,
+      state: call.state,
+      roomId: call.roomId,
+      peerName: call.peerName,
+      callId: call.callId,
+      outgoing: call.outgoing,
+      connectedAt: call.connectedAt,
+      muted: call.muted,
+      speakerOn: this.#speakerOn,
+      reason: null,
     });
   }
 
   /** Places a call; answers a text when it cannot be placed. */
   async invite(roomId: string, peerName: string): Promise<string | null> {
-    if (this._state !== CallState.idle) return CallText.alreadyInCall;
-    if (!(await this._micAllowed())) return CallText.micRequired;
+    if (this.#line.state !== CallState.idle) return CallText.alreadyInCall;
+    if (!(await this.#micAllowed())) return CallText.micRequired;
     // the peer's invite may have arrived while the permission prompt was up
-    if (this._state !== CallState.idle) return CallText.alreadyInCall;
-    const callId = this._platform.newCallId();
-    this._begin(roomId, peerName, callId, true, CallState.outgoing);
-    this._startRing(() => this.hangup(CallText.noAnswer));
-    const gen = this._gen;
+    if (this.#line.state !== CallState.idle) return CallText.alreadyInCall;
+    const call = this.#begin(roomId, peerName, this.#platform.newCallId(), CallState.outgoing);
+    this.#startRing(call, () => this.hangup(CallText.noAnswer));
     try {
-      await this._send(roomId, inviteFrame(callId));
+      await this.#send(roomId, inviteFrame(call.callId));
     } catch {
-      if (gen === this._gen) await this._cleanup(CallText.inviteUnsent);
+      await this.#end(call, CallText.inviteUnsent);
     }
     return null;
   }
 
   async accept(): Promise<void> {
-    if (this._state !== CallState.incoming) return;
-    this._cancelRing();
-    const gen = this._gen;
-    const allowed = await this._micAllowed();
-    if (gen !== this._gen || this._state !== CallState.incoming) return;
+    const call = this.#line;
+    if (call.state !== CallState.incoming) return;
+    this.#cancelRing(call);
+    const allowed = await this.#micAllowed();
+    // a second accept may have gone ahead meanwhile
+    if (this.#line !== call || call.state !== CallState.incoming) return;
     if (!allowed) return this.reject(CallText.noMicToAnswer);
-    this._setState(CallState.connecting);
-    const roomId = this._roomId!;
-    const callId = this._callId!;
+    this.#setState(call, CallState.connecting);
     try {
       // the connection must exist before the accept leaves: the caller's offer answers it
-      if (!(await this._openPc(gen))) return;
-      await this._send(roomId, acceptFrame(callId));
+      if (!(await this.#openAudio(call))) return;
+      await this.#send(call.roomId, acceptFrame(call.callId));
     } catch {
-      if (gen === this._gen) await this.hangup(CallText.connectFailed);
+      await this.#failed(call);
     }
   }
 
   reject(reason: string = CallText.rejected): Promise<void> {
-    return this._finish(reason, (callId) => rejectFrame(callId));
+    return this.#finish(reason, (callId) => rejectFrame(callId));
   }
 
   hangup(reason: string = CallText.hungUp): Promise<void> {
-    return this._finish(reason, endFrame);
+    return this.#finish(reason, endFrame);
   }
 
   toggleMute(): void {
-    this._muted = !this._muted;
-    if (this._mic) setTracksEnabled(this._mic, !this._muted);
+    const call = this.#line;
+    if (call.state === CallState.idle || call.state === 'ending') return;
+    call.muted = !call.muted;
+    if (call.mic) setTracksEnabled(call.mic, !call.muted);
     this.changed();
   }
 
   async toggleSpeaker(): Promise<void> {
-    this._speakerOn = !this._speakerOn;
-    await this._routeAudio();
+    this.#speakerOn = !this.#speakerOn;
+    await this.#routeAudio();
     this.changed();
   }
 
   async onSignal(roomId: string, peerName: string, frame: CallFrame): Promise<void> {
     const f = readCallFrame(frame);
-    if (f.t === 'CALL_INVITE') return this._onInvite(roomId, peerName, f.callId);
+    if (f.t === 'CALL_INVITE') return this.#onInvite(roomId, peerName, f.callId);
+    const call = this.#line;
+    if (call.state === CallState.idle || call.state === 'ending') return;
     // a late frame of an earlier call, or one from another room, must not touch this call
-    if (roomId !== this._roomId || f.callId === null || f.callId !== this._callId) return;
+    if (roomId !== call.roomId || f.callId !== call.callId) return;
     switch (f.t) {
       case 'CALL_ACCEPT':
-        return this._onAccept(f.callId);
+        return this.#onAccept(call);
       case 'CALL_SDP':
-        return this._onSdp(f);
+        return this.#onSdp(call, f);
       case 'CALL_REJECT':
-        return this._cleanup(f.busy ? CallText.peerBusy : CallText.peerRejected);
+        return this.#end(call, f.busy ? CallText.peerBusy : CallText.peerRejected);
       case 'CALL_END':
-        return this._cleanup(CallText.peerHungUp);
+        return this.#end(call, CallText.peerHungUp);
     }
   }
 
   async onSessionClosed(roomId: string): Promise<void> {
-    if (roomId === this._roomId && this._state !== CallState.idle)
-      await this._cleanup(CallText.sessionClosed);
+    const line = this.#line;
+    if (line.state === 'ending') {
+      if (line.call.roomId === roomId) await line.done;
+    } else if (line.state !== CallState.idle && line.roomId === roomId) {
+      await this.#end(line, CallText.sessionClosed);
+    }
   }
 
-  private async _micAllowed(): Promise<boolean> {
+  async #micAllowed(): Promise<boolean> {
     try {
-      releaseStream(await this._platform.microphone.getUserMedia(CAPTURE));
+      releaseStream(await this.#platform.microphone.getUserMedia(CAPTURE));
       return true;
     } catch {
       return false;
     }
   }
 
-  private async _onInvite(roomId: string, peerName: string, callId: string | null): Promise<void> {
+  async #onInvite(roomId: string, peerName: string, callId: string | null): Promise<void> {
     // an invite without a call id could never be accepted or ended
     if (callId === null) return;
-    if (this._state === CallState.idle) {
-      this._begin(roomId, peerName, callId, false, CallState.incoming);
-      this._startRing(() => this.reject(CallText.missed));
+    if (this.#line.state === CallState.idle) {
+      const call = this.#begin(roomId, peerName, callId, CallState.incoming);
+      this.#startRing(call, () => this.reject(CallText.missed));
       return;
     }
     try {
-      await this._send(roomId, rejectFrame(callId, true));
+      await this.#send(roomId, rejectFrame(callId, true));
     } catch {
       // the running call is not affected by a busy reply that could not be sent
     }
   }
 
-  private async _onAccept(callId: string): Promise<void> {
-    if (!this._outgoing || this._state !== CallState.outgoing) return;
-    this._cancelRing();
-    this._setState(CallState.connecting);
-    const gen = this._gen;
-    const roomId = this._roomId!;
+  async #onAccept(call: Call): Promise<void> {
+    if (!call.outgoing || call.state !== CallState.outgoing) return;
+    this.#cancelRing(call);
+    this.#setState(call, CallState.connecting);
     try {
-      const pc = await this._openPc(gen);
+      const pc = await this.#openAudio(call);
       if (!pc) return;
       await pc.setLocalDescription(await pc.createOffer({ offerToReceiveAudio: true }));
-      const sdp = await this._completeSdp(pc);
-      if (gen !== this._gen) return;
-      await this._send(roomId, sdpFrame(callId, 'offer', sdp));
+      const sdp = await this.#completeSdp(call, pc);
+      if (this.#line !== call) return;
+      await this.#send(call.roomId, sdpFrame(call.callId, 'offer', sdp));
     } catch {
-      if (gen === this._gen) await this.hangup(CallText.connectFailed);
+      await this.#failed(call);
     }
   }
 
   // Failures applying the offer reach the caller of onSignal; the call stays connecting until hung up.
-  private async _onSdp(f: ReceivedCallFrame): Promise<void> {
-    const pc = this._pc;
-    if (!pc || f.sdp === null || f.callId === null) return;
-    if (f.type === 'offer' && !this._outgoing) {
-      const gen = this._gen;
-      const roomId = this._roomId!;
+  async #onSdp(call: Call, f: ReceivedCallFrame): Promise<void> {
+    const pc = call.audio?.pc;
+    if (!pc || f.sdp === null) return;
+    if (f.type === 'offer' && !call.outgoing) {
       await pc.setRemoteDescription({ type: 'offer', sdp: f.sdp });
       await pc.setLocalDescription(await pc.createAnswer());
-      const sdp = await this._completeSdp(pc);
-      if (gen !== this._gen) return;
-      await this._send(roomId, sdpFrame(f.callId, 'answer', sdp));
-    } else if (f.type === 'answer' && this._outgoing) {
+      const sdp = await this.#completeSdp(call, pc);
+      if (this.#line !== call) return;
+      await this.#send(call.roomId, sdpFrame(call.callId, 'answer', sdp));
+    } else if (f.type === 'answer' && call.outgoing) {
       await pc.setRemoteDescription({ type: 'answer', sdp: f.sdp });
     }
   }
 
-  /** Opens the audio connection for the call of `gen`; none when that call ended meanwhile. */
-  private async _openPc(gen: number): Promise<RTCPeerConnection | null> {
-    const iceServers = await this._iceServers();
-    const config = pcConfig(iceServers, this._relayOnly());
-    if (gen !== this._gen) return null;
-    const pc = this._platform.createPeerConnection(config);
-    this._pc = pc;
-    this._gathered = watchGathering(pc, this._platform.clock);
-    pc.addEventListener('connectionstatechange', () => this._onConnectionState(pc));
+  /** Opens the call's audio connection; none when the call ended meanwhile. */
+  async #openAudio(call: Call): Promise<RTCPeerConnection | null> {
+    const iceServers = await this.#iceServers();
+    const config = pcConfig(iceServers, this.#relayOnly());
+    if (this.#line !== call) return null;
+    const pc = this.#platform.createPeerConnection(config);
+    call.audio = { pc, gathered: watchGathering(pc, this.#platform.clock) };
+    pc.addEventListener('connectionstatechange', () => this.#onConnectionState(call, pc));
     pc.addEventListener('track', (event) => {
-      if (pc === this._pc && event.track.kind === 'audio') this._platform.remoteAudio.play(event.track);
+      if (this.#line === call && event.track.kind === 'audio') this.#platform.remoteAudio.play(event.track);
     });
-    const mic = await this._platform.microphone.getUserMedia(CAPTURE);
-    if (gen !== this._gen) {
+    const mic = await this.#platform.microphone.getUserMedia(CAPTURE);
+    if (this.#line !== call) {
       releaseStream(mic);
       return null;
     }
-    this._mic = mic;
+    call.mic = mic;
     // mute pressed while ringing holds for the connected call
-    setTracksEnabled(mic, !this._muted);
+    setTracksEnabled(mic, !call.muted);
     for (const track of mic.getTracks()) pc.addTrack(track, mic);
-    await this._routeAudio();
-    return gen === this._gen ? pc : null;
+    await this.#routeAudio();
+    return this.#line === call ? pc : null;
   }
 
-  private _onConnectionState(pc: RTCPeerConnection): void {
+  #onConnectionState(call: Call, pc: RTCPeerConnection): void {
     // a connection of an earlier call may still report while it closes
-    if (pc !== this._pc) return;
-    if (pc.connectionState === 'connected' && this._state === CallState.connecting) {
-      this._connectedAt = this._platform.clock.now();
-      this._setState(CallState.active);
+    if (this.#line !== call) return;
+    if (pc.connectionState === 'connected' && call.state === CallState.connecting) {
+      call.connectedAt = this.#platform.clock.now();
+      this.#setState(call, CallState.active);
     } else if (pc.connectionState === 'failed') {
       void this.hangup(CallText.connectionLost);
     }
   }
 
-  private async _completeSdp(pc: RTCPeerConnection): Promise<string> {
-    await waitAtMost(this._gathered.promise, GATHER_WAIT_MS, this._platform.clock);
+  async #completeSdp(call: Call, pc: RTCPeerConnection): Promise<string> {
+    if (call.audio) await waitAtMost(call.audio.gathered.promise, GATHER_WAIT_MS, this.#platform.clock);
     return pc.localDescription?.sdp ?? '';
   }
 
-  private async _finish(reason: string, frame: (callId: string) => CallFrame): Promise<void> {
-    const roomId = this._roomId;
-    const callId = this._callId;
-    const gen = this._gen;
-    if (roomId !== null && callId !== null) {
-      try {
-        await this._send(roomId, frame(callId));
-      } catch {
-        // the local end runs whether or not the peer hears of it
-      }
-      // the peer may have ended the call while our frame was on its way
-      if (gen !== this._gen) return;
+  async #failed(call: Call): Promise<void> {
+    if (this.#line === call) await this.hangup(CallText.connectFailed);
+  }
+
+  async #finish(reason: string, frame: (callId: string) => CallFrame): Promise<void> {
+    const call = this.#line;
+    if (call.state === CallState.idle) return;
+    if (call.state === 'ending') return call.done;
+    try {
+      await this.#send(call.roomId, frame(call.callId));
+    } catch {
+      // the local end runs whether or not the peer hears of it
     }
-    await this._cleanup(reason);
+    // the peer may have ended the call while our frame was on its way
+    await this.#end(call, reason);
   }
 
-  private async _cleanup(reason: string): Promise<void> {
-    this._gen++;
-    this._cancelRing();
-    const pc = this._pc;
-    const mic = this._mic;
-    this._pc = null;
-    this._mic = null;
-    releaseStream(mic);
-    if (pc) this._platform.remoteAudio.stop();
-    await closePc(pc, this._platform.clock);
-    this._reason = reason;
-    this._roomId = null;
-    this._callId = null;
-    this._connectedAt = null;
-    this._muted = false;
-    this._setState(CallState.idle);
+  /** Ends `call` if it is still the line; an end already under way is waited for. */
+  async #end(call: Call, reason: string): Promise<void> {
+    const line = this.#line;
+    if (line.state === 'ending' && line.call === call) return line.done;
+    if (line !== call) return;
+    this.#cancelRing(call);
+    const done = this.#release(call).then(() => {
+      this.#line = {
+        state: CallState.idle,
+        last: { peerName: call.peerName, outgoing: call.outgoing, reason },
+      };
+      this.changed();
+    });
+    this.#line = { state: 'ending', call, done };
+    await done;
   }
 
-  private _begin(
-    roomId: string,
-    peerName: string,
-    callId: string,
-    outgoing: boolean,
-    state: CallState,
-  ): void {
-    this._gen++;
-    this._roomId = roomId;
-    this._peerName = peerName;
-    this._callId = callId;
-    this._outgoing = outgoing;
-    this._reason = null;
-    this._setState(state);
+  async #release(call: Call): Promise<void> {
+    releaseStream(call.mic);
+    call.mic = null;
+    const pc = call.audio?.pc ?? null;
+    if (pc) this.#platform.remoteAudio.stop();
+    await closePc(pc, this.#platform.clock);
   }
 
-  private _setState(state: CallState): void {
-    this._state = state;
+  #begin(roomId: string, peerName: string, callId: string, state: Ringing): Call {
+    const call: Call = {
+      state,
+      roomId,
+      peerName,
+      callId,
+      outgoing: state === CallState.outgoing,
+      connectedAt: null,
+      muted: false,
+      ring: null,
+      audio: null,
+      mic: null,
+    };
+    this.#line = call;
+    this.changed();
+    return call;
+  }
+
+  #setState(call: Call, state: Live): void {
+    call.state = state;
     this.changed();
   }
 
-  private _startRing(onTimeout: () => Promise<void>): void {
-    this._ringTimer = this._platform.clock.setTimeout(() => {
-      this._ringTimer = null;
+  #startRing(call: Call, onTimeout: () => Promise<void>): void {
+    call.ring = this.#platform.clock.setTimeout(() => {
+      call.ring = null;
       void onTimeout();
     }, RING_MS);
   }
 
-  private _cancelRing(): void {
-    if (this._ringTimer === null) return;
-    this._platform.clock.clearTimeout(this._ringTimer);
-    this._ringTimer = null;
+  #cancelRing(call: Call): void {
+    if (call.ring === null) return;
+    this.#platform.clock.clearTimeout(call.ring);
+    call.ring = null;
   }
 
-  private async _routeAudio(): Promise<void> {
+  async #routeAudio(): Promise<void> {
     try {
-      await this._platform.speaker.setSpeakerphone(this._speakerOn);
+      await this.#platform.speaker.setSpeakerphone(this.#speakerOn);
     } catch {
       // the audio keeps its current route
     }

@@ -7,8 +7,10 @@ import { channelBinding } from './channel_binding';
 import { MessageBuffer } from './message_buffer';
 import type { Listener, Stream, Unsubscribe } from '../util/broadcast';
 import { SendPacer } from './send_pacer';
+import { selectedRoute, type TransportRoute } from './route';
 
 export { TransportError } from './transport_error';
+export type { TransportRoute } from './route';
 
 export const CHANNEL_LABEL = 'velko/1';
 export const CLOSE_WAIT_MS = 2000;
@@ -130,6 +132,20 @@ export class RtcTransport {
       CLOSE_WAIT_MS,
       this._clock,
     );
+  }
+
+  /**
+   * Whether the connection goes straight to the peer or through a relay server, as the candidate pair it
+   * selected says; null before a pair is selected and once closed.
+   */
+  async route(): Promise<TransportRoute | null> {
+    if (this._closed) return null;
+    try {
+      return selectedRoute(await this._whileOpen(this._pc.getStats()));
+    } catch (err) {
+      if (this._closed) return null;
+      throw err;
+    }
   }
 
   /** True once `close` has begun, whoever started it. */

@@ -42,247 +42,276 @@ export function signalingUrl(serviceUrl: string): string {
 }
 
 /**
+ * The channel's life:
+ *
+ *   idle ──start──▶ connecting ──"ready"──▶ ready
+ *                    ▲      │                 │
+ *              timer │      │ closed          │ closed
+ *                    │      ▼                 │
+ *                    waiting ◀────────────────┘
+ *
+ *   connecting, ready ──stop, "auth", "replaced"──▶ the same, to end there ──closed──▶ stopped
+ *   idle, waiting ──stop──▶ stopped
+ *   any ──restart──▶ connecting, the old connection forgotten
+ */
+type Line =
+  { readonly state: 'idle' | 'stopped' } | { readonly state: 'waiting'; readonly timer: TimerHandle } | Open;
+
+interface Open {
+  readonly state: 'connecting' | 'ready';
+  readonly ws: WebSocketLike;
+  ping: TimerHandle;
+  /** Stopped or refused: nothing reconnects once this connection ends. */
+  last: boolean;
+}
+
+const isOpen = (line: Line): line is Open => line.state === 'connecting' || line.state === 'ready';
+
+/**
  * The one WebSocket to the service while signed in: authentication by "hello", presence, opaque peer signals,
  * sealed mail and wake requests. It reconnects with back-off until stopped or refused.
  */
 export class Signaling {
-  private readonly _events = new Broadcast<SignalEvent>();
-  private readonly _states = new Broadcast<SignalingState>();
-  private _lastState: SignalingState = 'idle';
-  private _ws: WebSocketLike | null = null;
-  private _pingTimer: TimerHandle = null;
-  private _retryTimer: TimerHandle = null;
-  private _backoff = 1;
-  private _stopped = false;
-  private _ready = false;
-  private _watch: string[] = [];
-  private _queue: ClientMessage[] = [];
+  readonly #events = new Broadcast<SignalEvent>();
+  readonly #states = new Broadcast<SignalingState>();
+  #line: Line = { state: 'idle' };
+  #told: SignalingState = 'idle';
+  #backoff = 1;
+  #watch: string[] = [];
+  #queue: ClientMessage[] = [];
   /**
    * Mail the service handed back, in the order it comes back, and mail written since, held behind it; both
    * are sent again once the timer runs out. Hand-backs may still arrive after newer mail was held: they
    * were sent before it, so they go before it.
    */
-  private _handedBack: ClientMessage[] = [];
-  private _held: ClientMessage[] = [];
-  private _retryMailTimer: TimerHandle = null;
-  private _retryFailures = 0;
-  private _lastHandBack = -Infinity;
-  private readonly _url: string;
-  private readonly _clock: Clock;
+  #handedBack: ClientMessage[] = [];
+  #held: ClientMessage[] = [];
+  #retryMailTimer: TimerHandle = null;
+  #retryFailures = 0;
+  #lastHandBack = -Infinity;
+  readonly #url: string;
+  readonly #clock: Clock;
+  readonly #tokenProvider: () => string;
+  readonly #WebSocket: WebSocketConstructor;
 
-  constructor(
-    private readonly _tokenProvider: () => string,
-    private readonly _platform: SignalingPlatform,
-  ) {
-    this._url = signalingUrl(_platform.config.serviceUrl);
-    this._clock = _platform.clock;
+  constructor(tokenProvider: () => string, platform: SignalingPlatform) {
+    this.#tokenProvider = tokenProvider;
+    this.#url = signalingUrl(platform.config.serviceUrl);
+    this.#clock = platform.clock;
+    this.#WebSocket = platform.WebSocket;
   }
 
   get events(): Stream<SignalEvent> {
-    return this._events;
+    return this.#events;
   }
 
   /** Each new `state`, as it changes. */
   get states(): Stream<SignalingState> {
-    return this._states;
+    return this.#states;
   }
 
-  /** Where the channel is in its life, read from its fields. */
   get state(): SignalingState {
-    if (this._ready) return 'ready';
-    if (this._ws) return 'connecting';
-    if (this._stopped) return 'stopped';
-    return this._retryTimer !== null ? 'waiting' : 'idle';
+    return this.#line.state;
   }
 
   /** Mail and wake requests held for the next "ready", and mail held to be sent again. */
   get queued(): number {
-    return this._queue.length + this._handedBack.length + this._held.length;
+    return this.#queue.length + this.#handedBack.length + this.#held.length;
   }
 
   start(): void {
-    this._stopped = false;
-    this._connect();
-  }
-
-  private _stateChanged(): void {
-    const state = this.state;
-    if (state === this._lastState) return;
-    this._lastState = state;
-    this._states.emit(state);
+    const line = this.#line;
+    if (isOpen(line) && !line.last) return;
+    this.#leave();
+    this.#connect();
   }
 
   watch(userIds: readonly string[]): void {
-    this._watch = [...userIds];
-    if (this._ready) this._raw({ t: 'watch', userIds: this._watch });
+    this.#watch = [...userIds];
+    if (this.#line.state === 'ready') this.#raw({ t: 'watch', userIds: this.#watch });
   }
 
   signal(to: string, body: string): void {
-    this._send({ t: 'signal', to, body });
+    this.#send({ t: 'signal', to, body });
   }
 
   mail(to: string, kind: string, body: string): void {
-    this._send({ t: 'mail', to, kind, body });
+    this.#send({ t: 'mail', to, kind, body });
   }
 
   wake(to: string): void {
-    this._send({ t: 'wake', to });
+    this.#send({ t: 'wake', to });
   }
 
   async stop(): Promise<void> {
-    this._stopped = true;
-    this._queue = [];
-    this._handedBack = [];
-    this._held = [];
-    this._cancelMailRetry();
-    this._cancelRetry();
-    this._cancelPing();
-    const ws = this._ws;
-    if (!ws) {
-      this._stateChanged();
+    this.#queue = [];
+    this.#handedBack = [];
+    this.#held = [];
+    this.#cancelMailRetry();
+    const line = this.#line;
+    if (!isOpen(line)) {
+      this.#leave();
+      this.#to({ state: 'stopped' });
       return;
     }
-    const closed = new Promise<void>((resolve) => ws.addEventListener('close', () => resolve()));
-    ws.close();
+    this.#cancelPing(line);
+    line.last = true;
+    const closed = new Promise<void>((resolve) => line.ws.addEventListener('close', () => resolve()));
+    line.ws.close();
     await closed;
-    this._stateChanged();
+    this.#tell();
   }
 
   restart(): void {
-    this._stopped = false;
-    this._cancelRetry();
-    this._cancelPing();
-    this._backoff = 1;
-    this._ready = false;
-    const old = this._ws;
-    // forgotten before it closes, so that its end is ignored
-    this._ws = null;
-    old?.close();
-    this._connect();
+    this.#leave();
+    this.#backoff = 1;
+    this.#connect();
   }
 
-  private _connect(): void {
-    if (this._stopped) return;
+  /** Ends what the state holds: a pending reconnect, or a connection, forgotten before it closes so its end is ignored. */
+  #leave(): void {
+    const line = this.#line;
+    if (line.state === 'waiting') this.#clock.clearTimeout(line.timer);
+    if (!isOpen(line)) return;
+    this.#cancelPing(line);
+    this.#line = { state: 'idle' };
+    line.ws.close();
+  }
+
+  #to(line: Line): void {
+    this.#line = line;
+    this.#tell();
+  }
+
+  #tell(): void {
+    const state = this.#line.state;
+    if (state === this.#told) return;
+    this.#told = state;
+    this.#states.emit(state);
+  }
+
+  /** The current state's connection is `ws`: anything else is a forgotten one. */
+  #owned(ws: WebSocketLike): Open | null {
+    const line = this.#line;
+    return isOpen(line) && line.ws === ws ? line : null;
+  }
+
+  #connect(): void {
     let ws: WebSocketLike;
     try {
-      ws = new this._platform.WebSocket(this._url);
+      ws = new this.#WebSocket(this.#url);
     } catch {
-      this._ws = null;
-      this._scheduleReconnect();
-      this._stateChanged();
+      this.#scheduleReconnect();
       return;
     }
-    this._ws = ws;
-    this._stateChanged();
+    this.#to({ state: 'connecting', ws, ping: null, last: false });
     ws.addEventListener('open', () => {
-      if (ws !== this._ws) return;
-      this._raw({ t: 'hello', token: this._tokenProvider() });
-      this._cancelPing();
-      this._pingTimer = this._clock.setInterval(() => {
-        if (this._ready) this._raw({ t: 'ping' });
+      const line = this.#owned(ws);
+      if (!line) return;
+      this.#raw({ t: 'hello', token: this.#tokenProvider() });
+      this.#cancelPing(line);
+      line.ping = this.#clock.setInterval(() => {
+        if (this.#line.state === 'ready') this.#raw({ t: 'ping' });
       }, PING_MS);
     });
     ws.addEventListener('message', (event) => {
-      if (ws !== this._ws) return;
+      const line = this.#owned(ws);
+      if (!line) return;
       const message = parseServerMessage(event.data);
-      if (message?.kind === 'retry') this._onRetry(message);
-      else if (message) this._onMessage(message);
+      if (message?.kind === 'retry') this.#onRetry(message);
+      else if (message) this.#onMessage(line, message);
     });
     // a browser reports a failure as "error" and then "close": only the first counts
     const ended = () => {
-      if (ws !== this._ws) return;
-      this._ws = null;
-      this._onClosed();
+      const line = this.#owned(ws);
+      if (line) this.#onClosed(line);
     };
     ws.addEventListener('close', ended);
     ws.addEventListener('error', ended);
   }
 
-  private _onMessage(event: SignalEvent): void {
+  #onMessage(line: Open, event: SignalEvent): void {
     if (event.kind === 'ready') {
-      this._ready = true;
-      this._backoff = 1;
-      this._raw({ t: 'watch', userIds: this._watch });
-      const queued = this._queue;
-      this._queue = [];
-      for (const message of queued) this._raw(message);
-      this._stateChanged();
+      this.#line = { ...line, state: 'ready' };
+      this.#backoff = 1;
+      this.#raw({ t: 'watch', userIds: this.#watch });
+      const queued = this.#queue;
+      this.#queue = [];
+      for (const message of queued) this.#raw(message);
+      this.#tell();
     } else if (event.kind === 'notice' && (event.noticeKind === 'auth' || event.noticeKind === 'replaced')) {
-      this._stopped = true;
+      line.last = true;
     } else if (event.kind === 'notice' && event.noticeKind === 'reconnect') {
       // the node is stopping and another one is waiting: no back-off before going there
-      this._backoff = 0;
+      this.#backoff = 0;
     }
-    this._events.emit(event);
+    this.#events.emit(event);
   }
 
-  private _onClosed(): void {
-    const wasReady = this._ready;
-    this._ready = false;
-    this._cancelPing();
-    if (wasReady) this._events.emit({ kind: 'disconnected' });
-    if (!this._stopped) this._scheduleReconnect();
-    this._stateChanged();
+  #onClosed(line: Open): void {
+    this.#cancelPing(line);
+    if (line.last) this.#line = { state: 'stopped' };
+    else this.#line = { state: 'waiting', timer: this.#reconnectTimer() };
+    if (line.state === 'ready') this.#events.emit({ kind: 'disconnected' });
+    this.#tell();
   }
 
-  private _scheduleReconnect(): void {
-    this._cancelRetry();
-    this._retryTimer = this._clock.setTimeout(() => {
-      this._retryTimer = null;
-      this._connect();
-    }, this._backoff * 1000);
-    this._backoff = Math.min(MAX_BACKOFF_S, Math.max(1, this._backoff * 2));
+  #scheduleReconnect(): void {
+    this.#to({ state: 'waiting', timer: this.#reconnectTimer() });
+  }
+
+  #reconnectTimer(): TimerHandle {
+    const timer = this.#clock.setTimeout(() => this.#connect(), this.#backoff * 1000);
+    this.#backoff = Math.min(MAX_BACKOFF_S, Math.max(1, this.#backoff * 2));
+    return timer;
   }
 
   /**
    * The service could not store a mail: it is sent again later, and mail sent meanwhile waits behind it, so
    * that the peer gets them in their order (the service hands back what follows a failure for a moment).
    */
-  private _onRetry(event: SigRetry): void {
-    this._handedBack.push({ t: 'mail', to: event.to, kind: event.mailKind, body: event.body });
-    if (this._retryMailTimer !== null) return;
+  #onRetry(event: SigRetry): void {
+    this.#handedBack.push({ t: 'mail', to: event.to, kind: event.mailKind, body: event.body });
+    if (this.#retryMailTimer !== null) return;
     // a fault long after the last one starts again from the shortest wait
-    const now = this._clock.now();
-    if (now - this._lastHandBack > MAIL_RETRY_MS[MAIL_RETRY_MS.length - 1] * 2) this._retryFailures = 0;
-    this._lastHandBack = now;
-    const wait = MAIL_RETRY_MS[Math.min(this._retryFailures++, MAIL_RETRY_MS.length - 1)];
-    this._retryMailTimer = this._clock.setTimeout(() => {
-      this._retryMailTimer = null;
-      const again = [...this._handedBack, ...this._held];
-      this._handedBack = [];
-      this._held = [];
-      for (const message of again) this._send(message);
+    const now = this.#clock.now();
+    if (now - this.#lastHandBack > MAIL_RETRY_MS[MAIL_RETRY_MS.length - 1] * 2) this.#retryFailures = 0;
+    this.#lastHandBack = now;
+    const wait = MAIL_RETRY_MS[Math.min(this.#retryFailures++, MAIL_RETRY_MS.length - 1)];
+    this.#retryMailTimer = this.#clock.setTimeout(() => {
+      this.#retryMailTimer = null;
+      const again = [...this.#handedBack, ...this.#held];
+      this.#handedBack = [];
+      this.#held = [];
+      for (const message of again) this.#send(message);
     }, wait);
   }
 
-  private _send(message: ClientMessage): void {
-    if (message.t === 'mail' && this._retryMailTimer !== null) this._held.push(message);
-    else if (this._ready) this._raw(message);
-    else if ((message.t === 'mail' || message.t === 'wake') && this._queue.length < QUEUE_LIMIT) {
-      this._queue.push(message);
+  #send(message: ClientMessage): void {
+    if (message.t === 'mail' && this.#retryMailTimer !== null) this.#held.push(message);
+    else if (this.#line.state === 'ready') this.#raw(message);
+    else if ((message.t === 'mail' || message.t === 'wake') && this.#queue.length < QUEUE_LIMIT) {
+      this.#queue.push(message);
     }
   }
 
-  private _raw(message: ClientMessage): void {
+  #raw(message: ClientMessage): void {
+    const line = this.#line;
+    if (!isOpen(line)) return;
     try {
-      this._ws?.send(JSON.stringify(message));
+      line.ws.send(JSON.stringify(message));
     } catch {
       // a message written to a connection that is going away is lost, as the caller accepted
     }
   }
 
-  private _cancelMailRetry(): void {
-    if (this._retryMailTimer !== null) this._clock.clearTimeout(this._retryMailTimer);
-    this._retryMailTimer = null;
+  #cancelMailRetry(): void {
+    if (this.#retryMailTimer !== null) this.#clock.clearTimeout(this.#retryMailTimer);
+    this.#retryMailTimer = null;
   }
 
-  private _cancelPing(): void {
-    if (this._pingTimer !== null) this._clock.clearInterval(this._pingTimer);
-    this._pingTimer = null;
-  }
-
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+  #cancelPing(line: Open): void {
+    if (line.ping !== null) this.#clock.clearInterval(line.ping);
+    line.ping = null;
   }
 }

@@ -1,4 +1,5 @@
 import type { PrimitiveChoice } from '../crypto/primitives';
+import type { Badge } from './ports/badge';
 import type { Clock } from './ports/clock';
 import type { Connectivity } from './ports/connectivity';
 import type { DeviceProbe } from './ports/device_probe';
@@ -38,6 +39,8 @@ export interface Platform {
   tempDir: TempDir;
   push: Push;
   notifier: Notifier;
+  /** The count on the installed app's icon. */
+  badge: Badge;
   scheduler: Scheduler;
   screenChannel: ScreenChannel;
   deviceProbe: DeviceProbe;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,14 +134,14 @@ describe.each(choices)('on the %s XChaCha20-Poly1305', (_name, aead) => {
   });
 
   describe('ChatStore records', () => {
-    it('seals a room as compact JSON with all nine members and reads the same RoomInfo back', async () => {
+    it('seals a room as compact JSON with all ten members and reads the same RoomInfo back', async () => {
       const info = room('r1', 5, { verified: true });
       await store.saveRoom(info);
       const json = text.decode(await openRecord(metaKey, 'r1', 0n, await rawRoomBlob('r1')));
       expect(json).toBe(
         '{"roomId":"r1","peerUserId":"peer-of-r1","peerName":"상대","ik":"AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=",' +
           `"sk":"AgICAgICAgICAgICAgICAgICAgICAgICAgICAgICAgI=","sig":"${Buffer.alloc(64, 3).toString('base64')}",` +
-          '"createdAt":5,"verified":true,"accepted":false}',
+          '"createdAt":5,"verified":true,"accepted":false,"unread":0}',
       );
       expect(await store.rooms()).toEqual([info]);
     });
@@ -184,7 +184,8 @@ describe.each(choices)('on the %s XChaCha20-Poly1305', (_name, aead) => {
         '{"id":"f1","ts":1700000000001,"mine":false,"text":"cat.jpg","kind":"file","mime":"image/jpeg","size":1234,"viewOnce":true}',
       );
       const history = await store.history('a', h);
-      expect(history).toEqual([textLine('t1'), fileLine]);
+      // an own text reaches the history only through its acknowledgement, so it reads as delivered
+      expect(history).toEqual([textLine('t1').withDelivery('delivered'), fileLine]);
       expect(history.map((l) => [l.pending, l.isFile, l.isImage])).toEqual([
         [false, false, false],
         [false, true, true],
@@ -225,6 +226,180 @@ describe.each(choices)('on the %s XChaCha20-Poly1305', (_name, aead) => {
       const [row] = await raw.all('select blob from rooms where room_id = ?', [roomId]);
       return row.blob as Uint8Array;
     }
+  });
+
+  describe('ChatStore delivery of own lines', () => {
+    const own = (id: string) => new ChatLine({ id, ts: 1700000000000, mine: true, text: `hello ${id}` });
+    const ownFile = (id: string, delivery: ChatLine['delivery'] = 'sent') =>
+      new ChatLine({ ...fileLine, id, mine: true, viewOnce: false, delivery });
+
+    async function reopened(): Promise<ChatStore> {
+      await store.close();
+      store = await ChatStore.open(opener, metaKey, aead);
+      return store;
+    }
+
+    it('moves an acknowledged text from the outbox into the history as delivered, kept across a restart', async () => {
+      const h = key();
+      const o = key();
+      await store.enqueue('a', o, own('1'));
+      await store.enqueue('a', o, own('2'));
+      const [first] = await store.outbox('a', o);
+      const stored = await store.deliver('a', h, first);
+      expect([stored.pending, stored.delivery]).toEqual([false, 'delivered']);
+      expect((await store.outbox('a', o)).map((e) => e.line.id)).toEqual(['2']);
+      expect(text.decode(await openRecord(h, 'a', 1n, await rawBlob('records', 'a', 1)))).toBe(
+        '{"id":"1","ts":1700000000000,"mine":true,"text":"hello 1","delivery":"delivered"}',
+      );
+      expect(await (await reopened()).history('a', h)).toEqual([stored]);
+    });
+
+    it('leaves the outbox as it was when the move into the history fails', async () => {
+      const o = key();
+      await store.enqueue('a', o, own('1'));
+      const [entry] = await store.outbox('a', o);
+      await expect(store.deliver('a', key().subarray(1), entry)).rejects.toThrow();
+      expect(await seqs('records', 'a')).toEqual([]);
+      expect((await store.outbox('a', o)).map((e) => e.line.id)).toEqual(['1']);
+    });
+
+    it('finds an own line by its id past a page of newer lines and records its delivery, kept across a restart', async () => {
+      const h = key();
+      await store.appendHistory('a', h, ownFile('f1'));
+      for (let i = 0; i < 40; i++) await store.appendHistory('a', h, own(`t${i}`));
+      await store.appendHistory('a', h, ownFile('f2'));
+      expect(await store.setDelivery('a', h, 'f1', 'delivered')).toMatchObject({
+        id: 'f1',
+        delivery: 'delivered',
+      });
+      expect(await store.setDelivery('a', h, 'f2', 'failed')).toMatchObject({ id: 'f2', delivery: 'failed' });
+      const lines = await (await reopened()).history('a', h);
+      expect(lines.map((l) => [l.id, l.delivery]).filter(([id]) => id!.startsWith('f'))).toEqual([
+        ['f1', 'delivered'],
+        ['f2', 'failed'],
+      ]);
+      // the rewritten row still opens only at its own place
+      expect(await seqs('records', 'a')).toEqual(Array.from({ length: 42 }, (_, i) => i + 1));
+    });
+
+    it.each([
+      ['an unknown id', 'nobody', 'delivered', null],
+      ['the peer’s line of that id', 'theirs', 'delivered', null],
+      ['a row under another key', 'other-key', 'delivered', null],
+      ['a delivered line said to have failed', 'done', 'failed', 'delivered'],
+      ['a failed line delivered after all', 'lost', 'delivered', 'delivered'],
+    ] as const)('on %s answers %s and changes no other row', async (_case, id, delivery, after) => {
+      const h = key();
+      await store.appendHistory('a', h, ownFile('done', 'delivered'));
+      await store.appendHistory('a', h, ownFile('lost', 'failed'));
+      await store.appendHistory('a', h, new ChatLine({ ...fileLine, id: 'theirs' }));
+      await store.appendHistory('a', key(), ownFile('other-key'));
+      await store.appendHistory('b', h, ownFile('nobody'));
+      const before = await Promise.all([1, 2, 3, 4].map((seq) => rawBlob('records', 'a', seq)));
+      const answer = await store.setDelivery('a', h, id, delivery);
+      expect(answer?.delivery ?? null).toBe(after);
+      const now = await Promise.all([1, 2, 3, 4].map((seq) => rawBlob('records', 'a', seq)));
+      const rewritten = [1, 2, 3, 4].filter((_seq, i) => !Buffer.from(now[i]).equals(Buffer.from(before[i])));
+      // only the failed line that was delivered after all is written again
+      expect(rewritten).toEqual(id === 'lost' ? [2] : []);
+    });
+
+    it.each([
+      [
+        'an own text stored before delivery was recorded',
+        '{"id":"x","ts":1,"mine":true,"text":"a"}',
+        false,
+        'delivered',
+      ],
+      [
+        'an own file stored before delivery was recorded',
+        '{"id":"x","ts":1,"mine":true,"text":"a","kind":"file","mime":null,"size":1,"viewOnce":false}',
+        false,
+        'sent',
+      ],
+      ['an own text waiting in the outbox', '{"id":"x","ts":1,"mine":true,"text":"a"}', true, null],
+      ['the peer’s text', '{"id":"x","ts":1,"mine":false,"text":"a"}', false, null],
+      [
+        'an own text that failed',
+        '{"id":"x","ts":1,"mine":true,"text":"a","delivery":"failed"}',
+        false,
+        'failed',
+      ],
+    ] as const)('reads %s with delivery %s', (_case, json, pending, delivery) => {
+      expect(ChatLine.fromJson(json, pending).delivery).toBe(delivery);
+    });
+
+    it('refuses a delivery that is no state of its own, and history leaves such a row out', async () => {
+      const bad = '{"id":"x","ts":1,"mine":true,"text":"a","delivery":"read"}';
+      expect(() => ChatLine.fromJson(bad, false)).toThrow('member "delivery" is not a delivery state');
+      const h = key();
+      await raw.run('insert into records(room_id, seq, blob) values (?, ?, ?)', [
+        'a',
+        1,
+        await sealRecord(h, 'a', 1n, utf8.encode(bad)),
+      ]);
+      await store.appendHistory('a', h, own('2'));
+      expect((await store.history('a', h)).map((l) => l.id)).toEqual(['2']);
+    });
+  });
+
+  describe('ChatStore unread counts', () => {
+    async function sealedRoomJson(roomId: string): Promise<Record<string, unknown>> {
+      const [row] = await raw.all('select blob from rooms where room_id = ?', [roomId]);
+      return JSON.parse(text.decode(await openRecord(metaKey, roomId, 0n, row.blob as Uint8Array))) as Record<
+        string,
+        unknown
+      >;
+    }
+
+    it('counts lines into the sealed room row and clears them, kept across a restart', async () => {
+      const info = room('a', 1);
+      await store.saveRoom(info);
+      await store.countUnread(info);
+      await store.countUnread(info, 3);
+      expect(info.unread).toBe(4);
+      expect((await sealedRoomJson('a')).unread).toBe(4);
+      await store.close();
+      store = await ChatStore.open(opener, metaKey, aead);
+      const [back] = await store.rooms();
+      expect(back.unread).toBe(4);
+      await store.clearUnread(back);
+      expect([back.unread, (await sealedRoomJson('a')).unread]).toEqual([0, 0]);
+    });
+
+    it('writes nothing to clear a count that is zero, and keeps the count when the write fails', async () => {
+      const info = room('a', 1);
+      await store.saveRoom(info);
+      const [before] = await raw.all('select blob from rooms');
+      await store.clearUnread(info);
+      expect((await raw.all('select blob from rooms'))[0].blob).toEqual(before.blob);
+
+      await expect(store.countUnread(info, 0)).rejects.toThrow(RangeError);
+      await store.close();
+      await expect(store.countUnread(info)).rejects.toThrow();
+      expect(info.unread).toBe(0);
+    });
+
+    it.each([
+      ['missing', undefined, 0],
+      ['null', null, 0],
+    ])('reads a room whose "unread" is %s as 0', async (_case, unread, expected) => {
+      const json = { ...(JSON.parse(room('a', 1).toJson()) as Record<string, unknown>), unread };
+      await raw.run('insert into rooms(room_id, blob) values (?, ?)', [
+        'a',
+        await sealRecord(metaKey, 'a', 0n, utf8.encode(JSON.stringify(json))),
+      ]);
+      expect((await store.rooms())[0].unread).toBe(expected);
+    });
+
+    it.each([-1, 1.5, '2'])('fails rooms on a room whose "unread" is %s', async (unread) => {
+      const json = { ...(JSON.parse(room('a', 1).toJson()) as Record<string, unknown>), unread };
+      await raw.run('insert into rooms(room_id, blob) values (?, ?)', [
+        'a',
+        await sealRecord(metaKey, 'a', 0n, utf8.encode(JSON.stringify(json))),
+      ]);
+      await expect(store.rooms()).rejects.toThrow(/member "unread" is not/);
+    });
   });
 
   describe('ChatStore rows that do not open', () => {
@@ -350,6 +525,59 @@ describe.each(choices)('on the %s XChaCha20-Poly1305', (_name, aead) => {
       expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
       const tables = await raw.all("select name from sqlite_master where type = 'table' order by name");
       expect(tables.map((t) => t.name)).toEqual(['files', 'outbox', 'records', 'rooms']);
+    });
+
+    it('opens a database written before delivery and unread counts, keeping every row and reading them as stored then', async () => {
+      await raw.close();
+      await store.close();
+      copyFileSync(new URL('./fixtures/velko_v2.db', import.meta.url), join(dir, 'velko.db'));
+      const [meta, h, o] = [0x11, 0x22, 0x33].map((b) => new Uint8Array(32).fill(b));
+      store = await ChatStore.open(opener, meta, aead);
+      raw = await opener.open('velko.db');
+
+      const rooms = await store.rooms();
+      expect(rooms.map((r) => [r.roomId, r.peerName, r.verified, r.accepted, r.unread])).toEqual([
+        ['room-b', '준호', false, false, 0],
+        ['room-a', '민지', true, true, 0],
+      ]);
+      const lines = await store.history('room-a', h);
+      expect(lines.map((l) => [l.id, l.mine, l.text, l.kind, l.delivery])).toEqual([
+        ['in-1', false, '안녕', 'text', null],
+        ['out-1', true, '잘 지내?', 'text', 'delivered'],
+        ['file-1', true, 'cat.jpg', 'file', 'sent'],
+        ['file-2', false, 'notes.txt', 'file', null],
+      ]);
+      expect(await store.getFile('room-a', h, 'file-1')).toEqual(
+        new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      );
+      const [queued] = await store.outbox('room-a', o);
+      expect([queued.seq, queued.line.id, queued.line.pending, queued.line.delivery]).toEqual([
+        1,
+        'out-2',
+        true,
+        null,
+      ]);
+
+      // what the new version records on those rows stays, and the rows it did not touch read as before
+      const roomA = rooms[1];
+      await store.countUnread(roomA, 2);
+      await store.setDelivery('room-a', h, 'file-1', 'delivered');
+      await store.deliver('room-a', h, queued);
+      await store.close();
+      store = await ChatStore.open(opener, meta, aead);
+      expect((await store.rooms()).map((r) => [r.roomId, r.unread, r.verified])).toEqual([
+        ['room-b', 0, false],
+        ['room-a', 2, true],
+      ]);
+      expect((await store.history('room-a', h)).map((l) => [l.id, l.delivery])).toEqual([
+        ['in-1', null],
+        ['out-1', 'delivered'],
+        ['file-1', 'delivered'],
+        ['file-2', null],
+        ['out-2', 'delivered'],
+      ]);
+      expect(await store.outbox('room-a', o)).toEqual([]);
+      expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     });
 
     it('creates the four tables with their exact statements at version 2', async () => {

@@ -1,13 +1,19 @@
 import { nobleXChaCha20Poly1305, type Aead } from '../crypto/primitives';
 import { openRecord, openRecordSync, sealRecord, wipe } from '../crypto/room_crypto';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from '../platform/ports/sql_database';
-import { ChatLine } from './chat_line';
+import type {
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlExecutor,
+  SqlRow,
+  SqlValue,
+} from '../platform/ports/sql_database';
+import { ChatLine, type Delivery } from './chat_line';
 import { StorageFormatException } from './errors';
 import { RoomInfo } from './room_info';
 import { DATABASE_NAME, openChatDatabase } from './schema';
 import { workBudget } from '../util/work_budget';
 
-export { ChatLine, type ChatLineFields } from './chat_line';
+export { ChatLine, type ChatLineFields, type Delivery } from './chat_line';
 export { RoomInfo, type RoomInfoFields } from './room_info';
 
 /** A queued outgoing line with its place in the room's outbox. */
@@ -22,6 +28,8 @@ const utf8 = new TextEncoder();
 // Opening a long history row by row would hold a page's main thread in one long task; in slices of this
 // length the page still answers input and draws while a room unlocks.
 const OPEN_SLICE_MS = 20;
+// An acknowledgement names a recent line: the search for it opens the newest rows first, a page at a time.
+const SEARCH_PAGE = 32;
 const wallClock = { now: () => Date.now() };
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -106,20 +114,61 @@ export class ChatStore {
     for (let i = 0; i < rows.length; i++) {
       if (i % 64 === 63) await budget();
       const row = rows[i];
-      try {
-        const plain = openRecordSync(historyKey, roomId, BigInt(seqOf(row)), blobOf(row), this._aead);
-        lines.push(ChatLine.fromJson(strictUtf8.decode(plain), false));
-      } catch {
-        // a row this key cannot open is not part of the readable history
-      }
+      const line = this._openHistoryRow(historyKey, roomId, seqOf(row), blobOf(row));
+      if (line) lines.push(line);
     }
     return lines;
   }
 
-  async appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<void> {
-    await this._insertNext('records', roomId, (seq) =>
-      sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
-    );
+  /** Answers the line's sequence number in the history. */
+  appendHistory(roomId: string, historyKey: Uint8Array, line: ChatLine): Promise<number> {
+    return this._db.transaction((tx) => this._appendLine(tx, roomId, historyKey, line));
+  }
+
+  /**
+   * Moves an acknowledged text from the outbox into the history, delivered, in one transaction: a device
+   * stopped in between neither loses the line nor sends it again. Answers the line as stored.
+   */
+  async deliver(roomId: string, historyKey: Uint8Array, entry: OutboxEntry): Promise<ChatLine> {
+    const line = entry.line.withDelivery('delivered');
+    await this._db.transaction(async (tx) => {
+      await this._appendLine(tx, roomId, historyKey, line);
+      await tx.run('delete from outbox where room_id = ? and seq = ?', [roomId, entry.seq]);
+    });
+    return line;
+  }
+
+  /**
+   * Records what became of the own history line `id` (an acknowledgement names a file by its id). A delivered
+   * line stays delivered. Answers the line as stored, or null when the history holds no own line of that id
+   * that opens under the key.
+   */
+  setDelivery(
+    roomId: string,
+    historyKey: Uint8Array,
+    id: string,
+    delivery: Delivery,
+  ): Promise<ChatLine | null> {
+    return this._db.transaction(async (tx) => {
+      let below: number | null = null;
+      for (;;) {
+        const rows = await tx.all(
+          'select seq, blob from records where room_id = ? and seq < ? order by seq desc limit ?',
+          [roomId, below ?? Number.MAX_SAFE_INTEGER, SEARCH_PAGE],
+        );
+        if (rows.length === 0) return null;
+        for (const row of rows) {
+          below = seqOf(row);
+          const line = this._openHistoryRow(historyKey, roomId, below, blobOf(row));
+          if (line?.id !== id || !line.mine) continue;
+          if (line.delivery === delivery || line.delivery === 'delivered') return line;
+          const changed = line.withDelivery(delivery);
+          const blob = await this._sealLine(historyKey, roomId, BigInt(below), changed);
+          await tx.run('update records set blob = ? where room_id = ? and seq = ?', [blob, roomId, below]);
+          return changed;
+        }
+      }
+    });
   }
 
   /** Appends the lines in order, in one transaction: all of them or, on any failure, none. */
@@ -133,7 +182,7 @@ export class ChatStore {
       let seq = maxOf(row);
       for (const line of lines) {
         seq++;
-        const blob = await sealRecord(historyKey, roomId, seq, utf8.encode(line.toJson()), this._aead);
+        const blob = await this._sealLine(historyKey, roomId, seq, line);
         await tx.run('insert into records(room_id, seq, blob) values (?, ?, ?)', [roomId, seq, blob]);
       }
     });
@@ -141,8 +190,8 @@ export class ChatStore {
 
   /** Answers the line's sequence number in the outbox, by which `dequeue` removes it. */
   enqueue(roomId: string, outboxKey: Uint8Array, line: ChatLine): Promise<number> {
-    return this._insertNext('outbox', roomId, (seq) =>
-      sealRecord(outboxKey, roomId, seq, utf8.encode(line.toJson()), this._aead),
+    return this._db.transaction((tx) =>
+      this._insertNext(tx, 'outbox', roomId, (seq) => this._sealLine(outboxKey, roomId, seq, line)),
     );
   }
 
@@ -163,13 +212,14 @@ export class ChatStore {
   }
 
   async putFile(roomId: string, historyKey: Uint8Array, fileId: string, bytes: Uint8Array): Promise<void> {
-    await this._insertNext(
-      'files',
-      roomId,
-      (seq) => sealRecord(historyKey, fileScope(roomId), seq, bytes, this._aead),
-      {
-        file_id: fileId,
-      },
+    await this._db.transaction((tx) =>
+      this._insertNext(
+        tx,
+        'files',
+        roomId,
+        (seq) => sealRecord(historyKey, fileScope(roomId), seq, bytes, this._aead),
+        { file_id: fileId },
+      ),
     );
   }
 
@@ -188,6 +238,16 @@ export class ChatStore {
    * and the zeros): about 24 s for 25 MB in the browser's OPFS database. The compaction rewrites the file
    * without those pages anyway, so only this delete runs with the cheap overwrite of leaf pages.
    */
+  /** Adds `lines` to the room's unread count; `info` takes the new count once the room is stored with it. */
+  async countUnread(info: RoomInfo, lines = 1): Promise<void> {
+    if (!Number.isSafeInteger(lines) || lines < 1) throw new RangeError('not a positive count of lines');
+    await this._saveUnread(info, info.unread + lines);
+  }
+
+  async clearUnread(info: RoomInfo): Promise<void> {
+    if (info.unread !== 0) await this._saveUnread(info, 0);
+  }
+
   async deleteRoom(roomId: string): Promise<void> {
     await this._db.exec('PRAGMA secure_delete = FAST');
     try {
@@ -210,11 +270,36 @@ export class ChatStore {
     }
   }
 
+  private async _saveUnread(info: RoomInfo, unread: number): Promise<void> {
+    await this.saveRoom(new RoomInfo({ ...info, unread }));
+    info.unread = unread;
+  }
+
+  private _sealLine(key: Uint8Array, roomId: string, seq: bigint, line: ChatLine): Promise<Uint8Array> {
+    return sealRecord(key, roomId, seq, utf8.encode(line.toJson()), this._aead);
+  }
+
+  /** A history row as its line, or null when it does not open or decode: it is then no readable part of it. */
+  private _openHistoryRow(key: Uint8Array, roomId: string, seq: number, blob: Uint8Array): ChatLine | null {
+    try {
+      const plain = openRecordSync(key, roomId, BigInt(seq), blob, this._aead);
+      return ChatLine.fromJson(strictUtf8.decode(plain), false);
+    } catch {
+      return null;
+    }
+  }
+
+  private _appendLine(tx: SqlExecutor, roomId: string, key: Uint8Array, line: ChatLine): Promise<number> {
+    return this._insertNext(tx, 'records', roomId, (seq) => this._sealLine(key, roomId, seq, line));
+  }
+
   /**
-   * Inserts a row under one more than the room's largest sequence number in `table`; the read and the insert
-   * share one transaction, so two appends never get the same number. Answers that number.
+   * Inserts a row under one more than the room's largest sequence number in `table`. Run inside a
+   * transaction, which holds the read and the insert together, so two appends never get the same number.
+   * Answers that number.
    */
   private async _insertNext(
+    tx: SqlExecutor,
     table: SeqTable,
     roomId: string,
     seal: (seq: bigint) => Promise<Uint8Array>,
@@ -225,12 +310,10 @@ export class ChatStore {
     const insert =
       `insert into ${table}(room_id, seq, blob${columns.map((c) => `, ${c}`).join('')}) ` +
       `values (?, ?, ?${', ?'.repeat(columns.length)})`;
-    return this._db.transaction(async (tx) => {
-      const [row] = await tx.all(`select max(seq) from ${table} where room_id = ?`, [roomId]);
-      const seq = maxOf(row) + 1n;
-      const blob = await seal(seq);
-      await tx.run(insert, [roomId, seq, blob, ...Object.values(extra)]);
-      return Number(seq);
-    });
+    const [row] = await tx.all(`select max(seq) from ${table} where room_id = ?`, [roomId]);
+    const seq = maxOf(row) + 1n;
+    const blob = await seal(seq);
+    await tx.run(insert, [roomId, seq, blob, ...Object.values(extra)]);
+    return Number(seq);
   }
 }

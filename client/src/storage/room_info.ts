@@ -6,7 +6,9 @@ import {
   requireBytes,
   requireInteger,
   requireText,
+  type JsonObject,
 } from './json_members';
+import { StorageFormatException } from './errors';
 
 export interface RoomInfoFields {
   roomId: string;
@@ -18,6 +20,13 @@ export interface RoomInfoFields {
   createdAt: number;
   verified?: boolean;
   accepted?: boolean;
+  unread?: number;
+}
+
+function requireCount(o: JsonObject, name: string): number {
+  const v = requireInteger(o, name);
+  if (v < 0) throw new StorageFormatException(`member "${name}" is not a count`);
+  return v;
 }
 
 /** The stored record of one room: the peer, its published keys, and what this device knows of it. */
@@ -34,6 +43,8 @@ export class RoomInfo {
   createdAt: number;
   verified: boolean;
   accepted: boolean;
+  /** Lines that arrived while the room's chat was not open; changed through the store, which keeps it sealed. */
+  unread: number;
 
   constructor(f: RoomInfoFields) {
     this.roomId = f.roomId;
@@ -45,9 +56,10 @@ export class RoomInfo {
     this.createdAt = f.createdAt;
     this.verified = f.verified ?? false;
     this.accepted = f.accepted ?? false;
+    this.unread = f.unread ?? 0;
   }
 
-  /** Compact JSON with all nine members in their fixed order. */
+  /** Compact JSON with all ten members in their fixed order. */
   toJson(): string {
     return JSON.stringify({
       roomId: this.roomId,
@@ -59,6 +71,7 @@ export class RoomInfo {
       createdAt: this.createdAt,
       verified: this.verified,
       accepted: this.accepted,
+      unread: this.unread,
     });
   }
 
@@ -74,6 +87,7 @@ export class RoomInfo {
       createdAt: requireInteger(o, 'createdAt'),
       verified: optional(o, 'verified', requireBoolean, false),
       accepted: optional(o, 'accepted', requireBoolean, false),
+      unread: optional(o, 'unread', requireCount, 0),
     });
   }
 }

@@ -137,6 +137,18 @@ describe('a call between two devices', () => {
     expect(senderTrack(b, 1).enabled).toBe(true);
   });
 
+  it('changes nothing on mute or hang-up with no call, and the next call starts unmuted', async () => {
+    const { a, b } = open();
+    const before = a.calls.getSnapshot();
+    a.calls.toggleMute();
+    await a.calls.hangup();
+    expect(a.calls.getSnapshot()).toBe(before);
+    expect(a.sent).toEqual([]);
+    await connect(a, b);
+    expect(a.calls.getSnapshot().muted).toBe(false);
+    expect(senderTrack(a).enabled).toBe(true);
+  });
+
   it('answers busy to an invite during a running call and leaves the running call as it was', async () => {
     const { a, b } = open();
     await connect(a, b);

@@ -189,3 +189,36 @@ describe('RtcTransport configuration and gathering', () => {
     await closeOnFakeClock(t, clock);
   });
 });
+
+describe('RtcTransport route', () => {
+  let coturn: Coturn;
+  beforeAll(async () => {
+    coturn = await startCoturn();
+  });
+  afterAll(() => coturn.close());
+
+  test('is direct over loopback, relayed with relay-only through the relay server, and nothing before or after', async () => {
+    const waiting = await RtcTransport.create(
+      { iceServers: [], role: 'answer', emit: () => undefined, relayOnly: false },
+      recordingPlatform(),
+    );
+    expect(await waiting.route()).toBeNull();
+    await waiting.close();
+
+    const direct = await connectedPair();
+    const relayed = await connectedPair({
+      iceServers: [[coturn.iceServer('a')], [coturn.iceServer('b')]],
+      relayOnly: true,
+    });
+    expect(await Promise.all([direct.offerer.route(), direct.answerer.route()])).toEqual([
+      'direct',
+      'direct',
+    ]);
+    expect(await Promise.all([relayed.offerer.route(), relayed.answerer.route()])).toEqual([
+      'relayed',
+      'relayed',
+    ]);
+    for (const pair of [direct, relayed]) await Promise.all([pair.offerer.close(), pair.answerer.close()]);
+    expect(await direct.offerer.route()).toBeNull();
+  });
+});

@@ -251,6 +251,21 @@ describe('Signaling with a server the test steers', () => {
     expect(sockets.attempts).toHaveLength(6);
   });
 
+  test('a start while ready opens no second connection, and one while waiting drops the pending reconnect', async () => {
+    make();
+    await connectedAndReady();
+    sig.start();
+    expect(sockets.attempts).toHaveLength(1);
+    server.refuse = true;
+    server.last.terminate();
+    await waiting();
+    sig.start();
+    expect(sockets.attempts).toHaveLength(2);
+    await waiting();
+    clock.advance(2000);
+    expect(sockets.attempts).toHaveLength(3);
+  });
+
   test('restart while ready forgets the old connection without a "disconnected" and connects anew', async () => {
     make('first');
     await connectedAndReady();

@@ -12,6 +12,7 @@ import { nodePrimitives } from './primitives';
 import { nodeFetch, NodeWebSocket } from './net';
 import { MemoryPreferences } from './preferences';
 import {
+  RecordedBadge,
   RecordedNotifier,
   RecordedPush,
   RecordedScheduler,
@@ -47,6 +48,7 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   push: RecordedPush;
   notifier: RecordedNotifier;
+  badge: RecordedBadge;
   scheduler: RecordedScheduler;
   screenChannel: ScriptedScreenChannel;
   deviceProbe: ScriptedDeviceProbe;
@@ -77,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     tempDir: new NodeTempDir(join(options.dir, 'tmp')),
     push: new RecordedPush(),
     notifier: new RecordedNotifier(),
+    badge: new RecordedBadge(),
     scheduler: new RecordedScheduler(),
     screenChannel: new ScriptedScreenChannel(),
     deviceProbe,

@@ -1,3 +1,4 @@
+import type { Badge } from '../ports/badge';
 import type { DeviceProbe } from '../ports/device_probe';
 import type { PickedFile, Pickers } from '../ports/pickers';
 import type { Share, UrlOpener } from '../ports/share';
@@ -60,6 +61,16 @@ export class RecordedNotifier implements Notifier {
   }
   enabled(): Promise<boolean> {
     return Promise.resolve(true);
+  }
+}
+
+/** The counts the app showed on its icon, in order. */
+export class RecordedBadge implements Badge {
+  readonly shown: number[] = [];
+
+  show(count: number): Promise<void> {
+    this.shown.push(count);
+    return Promise.resolve();
   }
 }
 

@@ -12,6 +12,7 @@ import { WebSecureStore } from './secure_store';
 import { WebSqlOpener } from './sql_database';
 import { browserNotificationPermission, NOTIFICATION_ICON, pageRegistration, WebNotifier } from './notifier';
 import { WebScheduler } from './scheduler';
+import { WebBadge } from './badge';
 import { webDeviceProbe, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
 import { WebPickers } from './pickers';
@@ -55,6 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       permission: browserNotificationPermission,
       icon: NOTIFICATION_ICON,
     }),
+    badge: new WebBadge(),
     scheduler: new WebScheduler(pageRegistration),
     screenChannel: webScreenChannel,
     deviceProbe: webDeviceProbe,
