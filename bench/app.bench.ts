@@ -3,6 +3,7 @@
 // shares, history read), against a bare data channel set up in the same process plus the two Noise
 // handshake messages over it, in the same run.
 import { DhKeyPair } from '../client/src/crypto/keys';
+import { peerOnline, sessionUnlocked } from '../client/src/app/snapshot';
 import { NoiseKK } from '../client/src/crypto/noise';
 import { transportConfig } from '../client/src/net/rtc_transport';
 import { createNodePeerConnection } from '../client/src/platform/node/wrtc';
@@ -65,7 +66,8 @@ async function bareRound(): Promise<number> {
 function unlockedAt(d: Device, roomId: string): Promise<number> {
   return new Promise((resolve) => {
     const stop = d.controller.subscribe(() => {
-      if (findRoom(d, roomId)?.unlocked) {
+      const r = findRoom(d, roomId);
+      if (r && sessionUnlocked(r)) {
         stop();
         resolve(performance.now());
       }
@@ -78,7 +80,7 @@ async function appRound(world: World, offerer: Device, answerer: Device, roomId:
   await answerer.controller.shutdown();
   await until(
     offerer.controller,
-    () => !room(offerer, roomId).online && !connection(offerer, roomId).session,
+    () => !peerOnline(room(offerer, roomId)) && !connection(offerer, roomId).session,
     'the peer gone',
   );
   let presence = 0;
@@ -89,7 +91,7 @@ async function appRound(world: World, offerer: Device, answerer: Device, roomId:
   await world.restart(answerer);
   const [t1, t2] = await Promise.all([
     offererUnlocked,
-    until(answerer.controller, () => room(answerer, roomId).unlocked && performance.now(), 'unlock'),
+    until(answerer.controller, () => sessionUnlocked(room(answerer, roomId)) && performance.now(), 'unlock'),
   ]);
   offerer.signals.onReceive = null;
   return Math.max(t1, t2) - presence;

@@ -5,6 +5,7 @@
 // queued, against an empty outbox; and the delivery of 1,000 queued texts once the peer is back, per
 // text, against the delivery of 10.
 import Database from 'better-sqlite3';
+import { peerOnline, sessionUnlocked } from '../client/src/app/snapshot';
 import { join } from 'node:path';
 import { sealRecord } from '../client/src/crypto/room_crypto';
 import { byOffer, connection, type Device, room, until, World } from '../client/test/app/world';
@@ -118,7 +119,7 @@ async function delivery(world: World, writer: Device, reader: Device, roomId: st
   const queued = room(writer, roomId).outbox.length;
   let unlocked = 0;
   const stop = writer.controller.subscribe(() => {
-    if (unlocked === 0 && room(writer, roomId).unlocked) unlocked = performance.now();
+    if (unlocked === 0 && sessionUnlocked(room(writer, roomId))) unlocked = performance.now();
   });
   await world.restart(reader);
   await until(
@@ -136,7 +137,7 @@ async function outboxCost(world: World): Promise<void> {
   const many = await roomOf(world, 'many', 0);
   for (const r of [few, many]) {
     await r.reader.controller.shutdown();
-    await until(r.writer.controller, () => !room(r.writer, r.roomId).online, 'the peer away');
+    await until(r.writer.controller, () => !peerOnline(room(r.writer, r.roomId)), 'the peer away');
   }
   const empty = await queue(few.writer, few.roomId, 10, 10);
   const full = await queue(many.writer, many.roomId, QUEUED + 10, 10);

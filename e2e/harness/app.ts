@@ -1,6 +1,7 @@
 // One whole device in the page: the unchanged application core over the browser platform. The test drives
 // it through `appHarness` and reads its state as plain data.
 import { AppController } from '../../client/src/app/controller';
+import { peerOnline, sessionUnlocked } from '../../client/src/app/snapshot';
 import { clearCache } from '../../client/src/app/temp_files';
 import { createWebPlatform } from '../../client/src/platform/web/platform';
 
@@ -34,8 +35,8 @@ const harness = {
         roomId: v.info.roomId,
         peerName: v.info.peerName,
         accepted: v.info.accepted,
-        online: v.online,
-        unlocked: v.unlocked,
+        online: peerOnline(v),
+        unlocked: sessionUnlocked(v),
         history: v.history.map((l) => ({ text: l.text, mine: l.mine })),
       })),
       requests: snapshot.requests.map((r) => ({ roomId: r.roomId, name: r.name })),

@@ -1,6 +1,7 @@
 // A long conversation in the browser: 10,000 sealed lines in the OPFS store, read back alone, or read and
 // drawn by the chat screen's list until its last bubble is on screen; then scrolled from end to start.
 import { ThemeProvider } from '@mui/material/styles';
+import { lineView, type LineView } from '../../client/src/app/line_view';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { sealRecord } from '../../client/src/crypto/room_crypto';
@@ -89,8 +90,8 @@ function unmount(): void {
   root = null;
 }
 
-let history = LineList.empty;
-let outbox: ChatLine[] = [];
+let history: LineList<LineView> = LineList.empty;
+let outbox: LineView[] = [];
 
 function draw(): void {
   root!.render(
@@ -106,7 +107,7 @@ function draw(): void {
 async function append(text: string): Promise<{ scrollTop: number; atBottom: boolean }> {
   outbox = [
     ...outbox,
-    new ChatLine({ id: `o${outbox.length}`, ts: Date.now(), mine: true, text, pending: true }),
+    lineView(new ChatLine({ id: `o${outbox.length}`, ts: Date.now(), mine: true, text, pending: true })),
   ];
   draw();
   for (let i = 0; i < 10; i++) await frame();
@@ -133,7 +134,7 @@ async function readAndDraw(): Promise<number> {
   unmount();
   await frame();
   const start = performance.now();
-  history = LineList.of(await store!.history(ROOM, KEY));
+  history = LineList.of((await store!.history(ROOM, KEY)).map(lineView));
   outbox = [];
   const element = document.getElementById('root')!;
   root = createRoot(element);

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { peerOnline } from '../../client/src/app/snapshot';
 import Database from 'better-sqlite3';
 import { expect, test, type Browser, type BrowserContext } from '@playwright/test';
 import { findRoom, snap, World, until } from '../../client/test/app/world';
@@ -119,7 +120,14 @@ test('a text written to a contact whose app is closed wakes their phone with one
   while (storedToken(bUserId) === null) await new Promise((r) => setTimeout(r, 20));
 
   await b.controller.shutdown();
-  await until(a.controller, () => findRoom(a, roomId)?.online === false, 'bora offline');
+  await until(
+    a.controller,
+    () => {
+      const r = findRoom(a, roomId);
+      return r !== null && !peerOnline(r);
+    },
+    'bora offline',
+  );
   await a.controller.send(roomId, '저녁 먹었어?');
   const [push] = await vendor.count(1);
   expect(push.path).toBe('/bora');

@@ -10,7 +10,6 @@ import { ContactRequest } from './contact_request';
 import type { Room } from './room';
 import { sealJson } from './sealed_json';
 import type { RequestSnapshot } from './snapshot';
-import { AppText } from './texts';
 
 /** What the contact book needs of the signed-in session that holds it. */
 export interface ContactsHost {
@@ -101,10 +100,7 @@ export class Contacts {
         room.markKeyChanged();
         keyChanged = true;
       }
-      this.#requests = [
-        ...this.#requests,
-        new ContactRequest(roomId, keys, name === '' ? AppText.noName : name, keyChanged),
-      ];
+      this.#requests = [...this.#requests, new ContactRequest(roomId, keys, name, keyChanged)];
       host.notify();
     } else if (checked.type === 'accept') {
       const room = host.room(roomId);

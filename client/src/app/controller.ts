@@ -1,19 +1,20 @@
 import { CallManager } from '../call/call_manager';
+import type { CallReason } from '../call/reasons';
 import { DeviceIdentity } from '../crypto/keys';
 import { Api } from '../net/api';
+import type { DeviceWarning } from '../platform/device_check';
 import type { Platform } from '../platform/platform';
-import type { ChatLine } from '../storage/chat_store';
 import { ChatStore } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
 import { Observable } from '../util/observable';
-import { AppError, AppFailure } from './errors';
+import { AppError, AppFailure, LogoutReason, Refusal } from './errors';
+import type { FileLineViews } from './line_view';
 import { Phase } from './phase';
 import { Relays } from './relays';
 import { sendCallFrame, type OutgoingFile, type Room } from './room';
 import { SignedIn, type Credentials, type SignedInHost } from './signed_in';
 import { ConnectBlock, type AppSnapshot } from './snapshot';
 import { deleteTempCopy } from './temp_files';
-import { AppText } from './texts';
 
 export { Phase } from './phase';
 export type { OutgoingFile } from './room';
@@ -40,8 +41,8 @@ export class AppController extends Observable<AppSnapshot> {
   #signedIn: SignedIn | null = null;
   /** Start-up has decided whether a user is signed in. */
   #decided = false;
-  #logoutReason: string | null = null;
-  #deviceWarning: string | null = null;
+  #logoutReason: LogoutReason | null = null;
+  #deviceWarning: DeviceWarning | null = null;
   #viewing: string | null = null;
   #calls: CallManager | null = null;
 
@@ -60,7 +61,7 @@ export class AppController extends Observable<AppSnapshot> {
       notify: () => this.changed(),
       replaced: async (session) => {
         await session.close({ wipe: true });
-        this.#ended(session, AppText.replacedDevice);
+        this.#ended(session, LogoutReason.replacedDevice);
       },
     };
   }
@@ -169,7 +170,7 @@ export class AppController extends Observable<AppSnapshot> {
     this.changed();
   }
 
-  #ended(session: SignedIn, reason: string | null): void {
+  #ended(session: SignedIn, reason: LogoutReason | null): void {
     if (this.#signedIn === session) this.#signedIn = null;
     this.#logoutReason = reason;
     this.#decided = true;
@@ -268,13 +269,13 @@ export class AppController extends Observable<AppSnapshot> {
     await this.#room(roomId)?.send(text);
   }
 
-  /** Answers null when the file went, or the text saying why it did not. */
-  async sendFile(roomId: string, file: OutgoingFile): Promise<string | null> {
+  /** Answers null when the file went, or why it did not. */
+  async sendFile(roomId: string, file: OutgoingFile): Promise<Refusal | null> {
     const room = this.#room(roomId);
-    return room ? room.sendFile(file) : AppText.sendOnlyConnected;
+    return room ? room.sendFile(file) : Refusal.sendOnlyConnected;
   }
 
-  async openFile(roomId: string, line: ChatLine): Promise<Uint8Array | null> {
+  async openFile(roomId: string, line: FileLineViews): Promise<Uint8Array | null> {
     return (await this.#room(roomId)?.openFile(line)) ?? null;
   }
 
@@ -287,8 +288,9 @@ export class AppController extends Observable<AppSnapshot> {
     this.changed();
   }
 
-  async call(roomId: string): Promise<string | null> {
+  /** Answers null when the call rings, or why it does not. */
+  async call(roomId: string): Promise<Refusal | CallReason | null> {
     const room = this.#room(roomId);
-    return room ? room.call() : AppText.callOnlyConnected;
+    return room ? room.call() : Refusal.callOnlyConnected;
   }
 }

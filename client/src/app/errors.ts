@@ -18,3 +18,22 @@ export class AppError extends Error {
     super(message);
   }
 }
+
+/** Why a command the user gave did not do what was asked; the screens word it. */
+export const Refusal = {
+  /** A file needs the live session. */
+  sendOnlyConnected: 'sendOnlyConnected',
+  fileTooLarge: 'fileTooLarge',
+  /** The session closed, or the room was left, while the file went. */
+  sendInterrupted: 'sendInterrupted',
+  /** A call needs the live session. */
+  callOnlyConnected: 'callOnlyConnected',
+} as const;
+export type Refusal = (typeof Refusal)[keyof typeof Refusal];
+
+/** Why the user was signed out without asking. */
+export const LogoutReason = {
+  /** The account signed in on another device, and this one's conversations were wiped. */
+  replacedDevice: 'replacedDevice',
+} as const;
+export type LogoutReason = (typeof LogoutReason)[keyof typeof LogoutReason];

@@ -3,7 +3,7 @@ import { ChatLine } from '../storage/chat_line';
 import { LineList } from './line_list';
 
 const line = (id: string) => new ChatLine({ id, ts: 1, mine: true, text: id });
-const ids = (list: LineList) => list.map((l) => l.id);
+const ids = (list: LineList<ChatLine>) => list.map((l) => l.id);
 
 describe('LineList', () => {
   it('grows by append while every earlier list keeps its own lines', () => {
@@ -28,8 +28,9 @@ describe('LineList', () => {
   });
 
   it('keeps the empty list empty for every room that grows from it', () => {
-    const a = LineList.empty.append(line('a'));
-    const b = LineList.empty.append(line('b'));
+    const empty: LineList<ChatLine> = LineList.empty;
+    const a = empty.append(line('a'));
+    const b = empty.append(line('b'));
     expect([ids(LineList.empty), ids(a), ids(b)]).toEqual([[], ['a'], ['b']]);
   });
 

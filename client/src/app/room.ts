@@ -11,6 +11,7 @@
  * Back in idle while the peer is online, the offering side offers again 3 s later.
  */
 import type { CallFrame, CallManager } from '../call/call_manager';
+import type { CallReason } from '../call/reasons';
 import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
 import { PeerKeys, type DeviceIdentity } from '../crypto/keys';
 import type { PublishedPeer } from '../net/api';
@@ -29,13 +30,14 @@ import { blobTypeOf } from '../util/picture_type';
 import { SerialQueue } from '../util/serial_queue';
 import { shownFileName } from '../util/shown_text';
 import { bytesEqual, utf8 } from './bytes';
-import { AppError, AppFailure } from './errors';
+import { AppError, AppFailure, Refusal } from './errors';
+import type { FileLineViews } from './line_view';
 import { LineList } from './line_list';
 import { RoomOutbox } from './room_outbox';
 import { roomSnapshot } from './room_snapshot';
 import { sealJson } from './sealed_json';
-import type { RoomSnapshot } from './snapshot';
-import { AppText, CloseReason, peerNoticeText } from './texts';
+import type { PeerNotice, RoomSnapshot } from './snapshot';
+import { CloseReason } from './texts';
 
 const CONNECT_TIMEOUT_MS = 25_000;
 const RECONNECT_MS = 3000;
@@ -119,11 +121,11 @@ export class Room {
   readonly #info: RoomInfo;
   #online = false;
   #keyChanged = false;
-  #peerNotice: string | null = null;
+  #peerNotice: PeerNotice | null = null;
   readonly #progress = new Map<string, number>();
   readonly #viewOnceData = new Map<string, Uint8Array>();
   /** Replaced on every change, never edited: the screens hold on to it. */
-  #history = LineList.empty;
+  #history: LineList<ChatLine> = LineList.empty;
   readonly #outbox = new RoomOutbox();
   #lastWake: number | null = null;
   #lastKeyCheck: number | null = null;
@@ -165,7 +167,7 @@ export class Room {
   }
 
   /** The lines on screen while unlocked; replaced on every change, never edited. */
-  get history(): LineList {
+  get history(): LineList<ChatLine> {
     return this.#history;
   }
 
@@ -551,7 +553,7 @@ export class Room {
           await this.#host.calls().onSignal(roomId, this.#info.peerName, event.frame);
           return;
         case 'PeerNotice':
-          this.#peerNotice = peerNoticeText(event.kind, this.#host.platform.clock.now());
+          this.#peerNotice = { kind: event.kind, ts: this.#host.platform.clock.now() };
           notify();
           return;
         case 'RoomDestroyed':
@@ -632,12 +634,12 @@ export class Room {
     }
   }
 
-  /** Answers null when the file went, or the text saying why it did not. */
-  async sendFile(file: OutgoingFile): Promise<string | null> {
+  /** Answers null when the file went, or why it did not. */
+  async sendFile(file: OutgoingFile): Promise<Refusal | null> {
     const { name, mime, bytes, viewOnce } = file;
     const session = this.#unlockedSession;
-    if (!session?.historyKey) return AppText.sendOnlyConnected;
-    if (bytes.length > MAX_FILE_BYTES) return AppText.fileTooLarge;
+    if (!session?.historyKey) return Refusal.sendOnlyConnected;
+    if (bytes.length > MAX_FILE_BYTES) return Refusal.fileTooLarge;
     const host = this.#host;
     // our own copy: the session wipes its key when it closes, possibly in the middle of the transfer
     const key = session.historyKey.slice();
@@ -654,7 +656,7 @@ export class Room {
         host.notify();
       });
       // a room left during the transfer keeps nothing of it
-      if (!host.holds(this)) return AppText.sendInterrupted;
+      if (!host.holds(this)) return Refusal.sendInterrupted;
       const line = new ChatLine({
         id,
         ts,
@@ -672,7 +674,7 @@ export class Room {
       this.#history = this.#history.append(line);
       return null;
     } catch {
-      return AppText.sendInterrupted;
+      return Refusal.sendInterrupted;
     } finally {
       wipe(key);
       this.#progress.delete(id);
@@ -680,8 +682,8 @@ export class Room {
     }
   }
 
-  async openFile(line: ChatLine): Promise<Uint8Array | null> {
-    if (line.viewOnce) {
+  async openFile(line: FileLineViews): Promise<Uint8Array | null> {
+    if (line.kind === 'viewOnce') {
       const bytes = this.#viewOnceData.get(line.id) ?? null;
       this.#viewOnceData.delete(line.id);
       this.#host.notify();
@@ -701,8 +703,9 @@ export class Room {
     this.#peerNotice = null;
   }
 
-  call(): Promise<string | null> {
-    if (!this.unlocked) return Promise.resolve(AppText.callOnlyConnected);
+  /** Answers null when the call rings, or why it does not. */
+  call(): Promise<Refusal | CallReason | null> {
+    if (!this.unlocked) return Promise.resolve(Refusal.callOnlyConnected);
     return this.#host.calls().invite(this.roomId, this.#info.peerName);
   }
 

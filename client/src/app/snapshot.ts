@@ -1,23 +1,26 @@
-import type { ChatLine } from '../storage/chat_line';
+import type { DeviceWarning } from '../platform/device_check';
+import type { NoticeKind } from '../session/events';
+import type { LogoutReason } from './errors';
 import type { LineList } from './line_list';
+import type { LineView, PendingLineView } from './line_view';
 import type { Phase } from './phase';
 
 /**
  * What the screens read of the controller: immutable plain data, one object per change. A room's object
  * stays the same (===) while that room did not change, so a memoized row or bubble renders only when its
- * own room did; `history` and `outbox` are the controller's own arrays, which it replaces and never edits.
+ * own room did; `history` and `outbox`, and every line in them, are frozen.
  */
 export interface AppSnapshot {
   readonly phase: Phase;
   /** Why the user was signed out without asking; the login screen shows it. */
-  readonly logoutReason: string | null;
+  readonly logoutReason: LogoutReason | null;
   /** The signed-in user's id, null while signed out. */
   readonly userId: string | null;
   readonly displayName: string;
   readonly discoverable: boolean;
   readonly relayOnly: boolean;
   /** The device security advisory, read once at start-up. */
-  readonly deviceWarning: string | null;
+  readonly deviceWarning: DeviceWarning | null;
   /** One entry per room, in the order the rooms were added. */
   readonly rooms: readonly RoomSnapshot[];
   /** Incoming contact requests awaiting an answer, oldest first. */
@@ -52,13 +55,13 @@ export const ConnectionStatus = {
   keyChanged: 'keyChanged',
   /** The peer has not accepted yet. */
   notAccepted: 'notAccepted',
-  /** Online and the history shares are exchanged. */
+  /** Online and the session holds its history key. */
   unlocked: 'unlocked',
   /** The peer is online; the secure session is being set up. */
   connecting: 'connecting',
   /** The peer is online, but with relay-only on and no relay server handed out nothing can connect. */
   noRelay: 'noRelay',
-  /** The peer is offline; `queued` texts wait in the outbox. */
+  /** The peer is offline; the outbox's texts wait for it. */
   offline: 'offline',
 } as const;
 export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
@@ -70,27 +73,72 @@ export interface FileProgress {
   readonly fraction: number;
 }
 
-export interface RoomSnapshot {
+interface RoomBase {
   readonly info: RoomInfoSnapshot;
-  /** The peer's presence as last reported. */
-  readonly online: boolean;
-  readonly keyChanged: boolean;
-  /** The last screen-capture notice from the peer, with its time. */
-  readonly peerNotice: string | null;
+  /** The last screen-capture notice from the peer. */
+  readonly peerNotice: PeerNotice | null;
   /** Outgoing file transfers, oldest first. */
   readonly progress: readonly FileProgress[];
   /** The history, read when the session unlocks, emptied when it closes. */
-  readonly history: LineList;
-  /** Queued outgoing texts, each marked pending. */
-  readonly outbox: readonly ChatLine[];
-  /** The session holds its history key: files, calls and stored files need it. */
-  readonly unlocked: boolean;
+  readonly history: LineList<LineView>;
+  /** Queued outgoing texts; an offline status counts them. */
+  readonly outbox: readonly PendingLineView[];
   /** Ids of received view-once lines whose bytes are still held, not yet opened. */
   readonly viewOnce: readonly string[];
-  readonly status: ConnectionStatus;
-  /** Texts waiting in the outbox (the number an offline status shows). */
-  readonly queued: number;
 }
+
+/** A room that cannot connect for a reason of its own; the peer's presence is still shown. */
+export interface BlockedRoom extends RoomBase {
+  readonly status: typeof ConnectionStatus.keyChanged | typeof ConnectionStatus.notAccepted;
+  /** The peer's presence as last reported. */
+  readonly online: boolean;
+}
+
+/** The peer is online: the session holds its key, or is being set up, or has no relay to go through. */
+export interface OnlineRoom extends RoomBase {
+  readonly status:
+    typeof ConnectionStatus.unlocked | typeof ConnectionStatus.connecting | typeof ConnectionStatus.noRelay;
+}
+
+/**
+ * Presence says the peer is offline. A session may still hold its key: with the signalling channel down
+ * the sessions run on, and presence may also lag behind a session that just got through.
+ */
+export interface OfflineRoom extends RoomBase {
+  readonly status: typeof ConnectionStatus.offline;
+  readonly unlocked: boolean;
+}
+
+export type RoomSnapshot = BlockedRoom | OnlineRoom | OfflineRoom;
+
+/** A room's state alone: its status and the member that status carries. */
+export type RoomStates =
+  | Pick<BlockedRoom, 'status' | 'online'>
+  | Pick<OnlineRoom, 'status'>
+  | Pick<OfflineRoom, 'status' | 'unlocked'>;
+
+/** A screen-capture notice from the peer: what it caught, and when. */
+export interface PeerNotice {
+  readonly kind: NoticeKind;
+  readonly ts: number;
+}
+
+/** Whether presence reports the peer online. */
+export function peerOnline(room: RoomStates): boolean {
+  switch (room.status) {
+    case ConnectionStatus.keyChanged:
+    case ConnectionStatus.notAccepted:
+      return room.online;
+    case ConnectionStatus.offline:
+      return false;
+    default:
+      return true;
+  }
+}
+
+/** Whether the room's session holds its history key: files, calls and stored files need it. */
+export const sessionUnlocked = (room: RoomStates): boolean =>
+  room.status === ConnectionStatus.unlocked || (room.status === ConnectionStatus.offline && room.unlocked);
 
 /** An incoming contact request; `accept` and `reject` take it (or anything with its room id). */
 export interface RequestSnapshot {

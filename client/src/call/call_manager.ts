@@ -1,7 +1,7 @@
 import { Observable } from '../util/observable';
 import { CallState } from './call_state';
 import type { CallSnapshot } from './call_snapshot';
-import { CallText } from './reasons';
+import { CallReason } from './reasons';
 import {
   acceptFrame,
   endFrame,
@@ -69,7 +69,7 @@ interface Call {
 interface Last {
   readonly peerName: string | null;
   readonly outgoing: boolean;
-  readonly reason: string | null;
+  readonly reason: CallReason | null;
 }
 
 type Line =
@@ -130,17 +130,17 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   /** Places a call; answers a text when it cannot be placed. */
-  async invite(roomId: string, peerName: string): Promise<string | null> {
-    if (this.#line.state !== CallState.idle) return CallText.alreadyInCall;
-    if (!(await this.#micAllowed())) return CallText.micRequired;
+  async invite(roomId: string, peerName: string): Promise<CallReason | null> {
+    if (this.#line.state !== CallState.idle) return CallReason.alreadyInCall;
+    if (!(await this.#micAllowed())) return CallReason.micRequired;
     // the peer's invite may have arrived while the permission prompt was up
-    if (this.#line.state !== CallState.idle) return CallText.alreadyInCall;
+    if (this.#line.state !== CallState.idle) return CallReason.alreadyInCall;
     const call = this.#begin(roomId, peerName, this.#platform.newCallId(), CallState.outgoing);
-    this.#startRing(call, () => this.hangup(CallText.noAnswer));
+    this.#startRing(call, () => this.hangup(CallReason.noAnswer));
     try {
       await this.#send(roomId, inviteFrame(call.callId));
     } catch {
-      await this.#end(call, CallText.inviteUnsent);
+      await this.#end(call, CallReason.inviteUnsent);
     }
     return null;
   }
@@ -152,7 +152,7 @@ export class CallManager extends Observable<CallSnapshot> {
     const allowed = await this.#micAllowed();
     // a second accept may have gone ahead meanwhile
     if (this.#line !== call || call.state !== CallState.incoming) return;
-    if (!allowed) return this.reject(CallText.noMicToAnswer);
+    if (!allowed) return this.reject(CallReason.noMicToAnswer);
     this.#setState(call, CallState.connecting);
     try {
       // the connection must exist before the accept leaves: the caller's offer answers it
@@ -163,11 +163,11 @@ export class CallManager extends Observable<CallSnapshot> {
     }
   }
 
-  reject(reason: string = CallText.rejected): Promise<void> {
+  reject(reason: CallReason = CallReason.rejected): Promise<void> {
     return this.#finish(reason, (callId) => rejectFrame(callId));
   }
 
-  hangup(reason: string = CallText.hungUp): Promise<void> {
+  hangup(reason: CallReason = CallReason.hungUp): Promise<void> {
     return this.#finish(reason, endFrame);
   }
 
@@ -198,9 +198,9 @@ export class CallManager extends Observable<CallSnapshot> {
       case 'CALL_SDP':
         return this.#onSdp(call, f);
       case 'CALL_REJECT':
-        return this.#end(call, f.busy ? CallText.peerBusy : CallText.peerRejected);
+        return this.#end(call, f.busy ? CallReason.peerBusy : CallReason.peerRejected);
       case 'CALL_END':
-        return this.#end(call, CallText.peerHungUp);
+        return this.#end(call, CallReason.peerHungUp);
     }
   }
 
@@ -209,7 +209,7 @@ export class CallManager extends Observable<CallSnapshot> {
     if (line.state === 'ending') {
       if (line.call.roomId === roomId) await line.done;
     } else if (line.state !== CallState.idle && line.roomId === roomId) {
-      await this.#end(line, CallText.sessionClosed);
+      await this.#end(line, CallReason.sessionClosed);
     }
   }
 
@@ -227,7 +227,7 @@ export class CallManager extends Observable<CallSnapshot> {
     if (callId === null) return;
     if (this.#line.state === CallState.idle) {
       const call = this.#begin(roomId, peerName, callId, CallState.incoming);
-      this.#startRing(call, () => this.reject(CallText.missed));
+      this.#startRing(call, () => this.reject(CallReason.missed));
       return;
     }
     try {
@@ -299,7 +299,7 @@ export class CallManager extends Observable<CallSnapshot> {
       call.connectedAt = this.#platform.clock.now();
       this.#setState(call, CallState.active);
     } else if (pc.connectionState === 'failed') {
-      void this.hangup(CallText.connectionLost);
+      void this.hangup(CallReason.connectionLost);
     }
   }
 
@@ -309,10 +309,10 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   async #failed(call: Call): Promise<void> {
-    if (this.#line === call) await this.hangup(CallText.connectFailed);
+    if (this.#line === call) await this.hangup(CallReason.connectFailed);
   }
 
-  async #finish(reason: string, frame: (callId: string) => CallFrame): Promise<void> {
+  async #finish(reason: CallReason, frame: (callId: string) => CallFrame): Promise<void> {
     const call = this.#line;
     if (call.state === CallState.idle) return;
     if (call.state === 'ending') return call.done;
@@ -326,7 +326,7 @@ export class CallManager extends Observable<CallSnapshot> {
   }
 
   /** Ends `call` if it is still the line; an end already under way is waited for. */
-  async #end(call: Call, reason: string): Promise<void> {
+  async #end(call: Call, reason: CallReason): Promise<void> {
     const line = this.#line;
     if (line.state === 'ending' && line.call === call) return line.done;
     if (line !== call) return;

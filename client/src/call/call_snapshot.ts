@@ -1,4 +1,5 @@
 import type { CallState } from './call_state';
+import type { CallReason } from './reasons';
 
 /** What the call screen reads of the call manager: one immutable object per change. */
 export interface CallSnapshot {
@@ -14,5 +15,5 @@ export interface CallSnapshot {
   readonly muted: boolean;
   readonly speakerOn: boolean;
   /** Why the last call ended, shown once the call screen closes. */
-  readonly reason: string | null;
+  readonly reason: CallReason | null;
 }

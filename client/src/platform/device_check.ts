@@ -2,10 +2,14 @@ import { systemClock, type Clock } from './ports/clock';
 import type { DeviceProbe } from './ports/device_probe';
 import { timeLimited } from './time_limit';
 
-export const ROOTED_WARNING =
-  '이 기기는 루팅된 것으로 보입니다. 루팅된 기기에서는 다른 앱이 대화 데이터에 접근할 수 있어 보안이 약해집니다.';
-export const TEST_KEYS_WARNING =
-  '이 기기는 정식 서명되지 않은 시스템(test-keys)으로 보입니다. 보안이 약해질 수 있습니다.';
+/** What the device check found that weakens the device's protection of stored conversations. */
+export const DeviceWarning = {
+  /** A su binary or a root manager is present. */
+  rooted: 'rooted',
+  /** The system is signed with test keys. */
+  testKeys: 'testKeys',
+} as const;
+export type DeviceWarning = (typeof DeviceWarning)[keyof typeof DeviceWarning];
 
 /** Where su binaries and root managers live on rooted Android devices, in the order they are looked for. */
 export const ROOT_PATHS: readonly string[] = [
@@ -34,16 +38,16 @@ export const GETPROP_LIMIT_MS = 2000;
 export async function deviceIntegrityWarning(
   probe: DeviceProbe,
   clock: Clock = systemClock,
-): Promise<string | null> {
+): Promise<DeviceWarning | null> {
   try {
-    for (const path of ROOT_PATHS) if (await probe.entryExists(path)) return ROOTED_WARNING;
+    for (const path of ROOT_PATHS) if (await probe.entryExists(path)) return DeviceWarning.rooted;
     // the probe kills the program at the limit; the same limit here holds even for a probe that does not
     const tags = await timeLimited(
       clock,
       GETPROP_LIMIT_MS,
       probe.run('getprop', ['ro.build.tags'], GETPROP_LIMIT_MS),
     );
-    return tags.includes('test-keys') ? TEST_KEYS_WARNING : null;
+    return tags.includes('test-keys') ? DeviceWarning.testKeys : null;
   } catch {
     return null;
   }

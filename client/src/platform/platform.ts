@@ -2,6 +2,7 @@ import type { PrimitiveChoice } from '../crypto/primitives';
 import type { Badge } from './ports/badge';
 import type { Clock } from './ports/clock';
 import type { Connectivity } from './ports/connectivity';
+import type { DeviceWarning } from './device_check';
 import type { DeviceProbe } from './ports/device_probe';
 import type { Notifier } from './ports/notifier';
 import type { Preferences } from './ports/preferences';
@@ -45,7 +46,7 @@ export interface Platform {
   screenChannel: ScreenChannel;
   deviceProbe: DeviceProbe;
   /** The device security advisory (a text, or null when the device shows no sign of rooting). */
-  deviceWarning(): Promise<string | null>;
+  deviceWarning(): Promise<DeviceWarning | null>;
   microphone: Microphone;
   speaker: SpeakerRouting;
   remoteAudio: RemoteAudio;

@@ -1,8 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ComponentType } from 'react';
+import { ko } from './texts';
 
-export const LOAD_FAILED = '화면을 불러오지 못했습니다.';
-export const LOAD_AGAIN = '다시 시도';
+export const LOAD_FAILED = ko.common.loadFailed;
+export const LOAD_AGAIN = ko.common.loadAgain;
 
 /**
  * A screen whose code loads when it is first shown; `load` imports its module and picks it by name, and

@@ -1,7 +1,8 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { ErrorBand } from './error_band';
+import { ko } from './texts';
 
-export const UNREACHABLE = '서버에 연결할 수 없습니다.';
+export const UNREACHABLE = ko.common.unreachable;
 
 /** A band saying the service cannot be reached, while that holds. */
 export function UnreachableBanner({ reachable }: { reachable: boolean }) {

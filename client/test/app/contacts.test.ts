@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppText } from '../../src/app/texts';
+import { ko, shownName } from '../../src/ui/texts';
 import { room, snap, until, World } from './world';
 
 describe('contact requests', () => {
@@ -45,7 +45,7 @@ describe('contact requests', () => {
     await world.signIn(jon);
     await ivy.controller.addContact(jon.email);
     const request = await until(jon.controller, () => snap(jon).requests[0], 'the request');
-    expect(request.name).toBe(AppText.noName);
+    expect(shownName(request.name)).toBe(ko.common.noName);
     const sent: string[] = [];
     jon.signals.onSend.add((frame) => {
       if (frame.t === 'mail') sent.push(String(frame.kind));

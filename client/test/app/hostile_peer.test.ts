@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutgoingFile } from '../../src/app/room';
-import { AppText } from '../../src/app/texts';
-import type { ChatLine } from '../../src/storage/chat_line';
+import { ko, shownName } from '../../src/ui/texts';
+import type { LineView } from '../../src/app/line_view';
+import { isPictureType } from '../../src/util/picture_type';
 import type { Device } from './world';
-import { mailContact, room, snap, until, World } from './world';
+import { fileLine, mailContact, room, snap, until, World } from './world';
 
 const utf8 = new TextEncoder();
 const SVG = utf8.encode(
@@ -45,7 +46,7 @@ describe('what a hostile peer sends', () => {
   afterAll(() => world.close());
 
   /** Alice's program sends the file as it is given; answers the line Bob's program made of it. */
-  async function sent(what: string, file: OutgoingFile): Promise<ChatLine> {
+  async function sent(what: string, file: OutgoingFile): Promise<LineView> {
     expect(await alice.controller.sendFile(roomId, file)).toBeNull();
     const { id } = room(alice, roomId).history.at(-1)!;
     return until(bob.controller, () => room(bob, roomId).history.find((l) => l.id === id), `${what} at bob`);
@@ -63,12 +64,13 @@ describe('what a hostile peer sends', () => {
     ['an MP4 announced as HEIC', 'v.heic', 'image/heic', isoFile('isom', 'mp41'), false, null],
   ])('shows %s as a picture only when its bytes are one', async (_, name, mime, bytes, viewOnce, picture) => {
     const line = await sent(name, { name, mime, bytes, viewOnce });
-    expect([line.mime, line.isImage, line.viewOnce]).toEqual([
+    const file = fileLine(line);
+    expect([file.mime, isPictureType(file.mime), file.kind === 'viewOnce']).toEqual([
       picture ?? 'application/octet-stream',
       picture !== null,
       viewOnce,
     ]);
-    expect(await bob.controller.openFile(roomId, line)).toEqual(bytes);
+    expect(await bob.controller.openFile(roomId, file)).toEqual(bytes);
   });
 
   it.each([
@@ -98,9 +100,9 @@ describe('what a hostile peer sends', () => {
       () => snap(bob).requests.length === 2 && snap(bob).requests,
       'both',
     );
-    expect(requests.map((r) => [r.roomId, r.name])).toEqual([
-      ['room-from-mallory', AppText.noName],
-      ['room-override', AppText.noName],
+    expect(requests.map((r) => [r.roomId, shownName(r.name)])).toEqual([
+      ['room-from-mallory', ko.common.noName],
+      ['room-override', ko.common.noName],
     ]);
   });
 

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phase } from '../../src/app/phase';
-import { AppText } from '../../src/app/texts';
+import { peerOnline } from '../../src/app/snapshot';
+import { ko } from '../../src/ui/texts';
 import type { Device } from './world';
 import { connection, room, snap, until, World } from './world';
 
@@ -21,7 +22,7 @@ describe('a peer that signs in again', () => {
     const bob2 = await world.device('bob', { email: bob.email });
     await world.signIn(bob2);
     await until(bob.controller, () => snap(bob).phase === Phase.loggedOut, 'the old device wiped');
-    expect(snap(bob).logoutReason).toBe(AppText.replacedDevice);
+    expect(ko.logoutReason[snap(bob).logoutReason!]).toBe(ko.logoutReason.replacedDevice);
     expect(snap(bob).rooms).toEqual([]);
     for (const key of ['identity.v1', 'session.v1', 'metakey.v1', `share.${roomId}`]) {
       expect(await bob.platform.secureStore.get(key)).toBeNull();
@@ -38,15 +39,19 @@ describe('a peer that signs in again', () => {
       'the new request',
     );
     expect(request.keyChanged).toBe(true);
-    expect(room(alice, roomId).keyChanged).toBe(true);
+    expect(room(alice, roomId).status === 'keyChanged').toBe(true);
     expect(room(alice, roomId).status).toBe('keyChanged');
     expect(connection(alice, roomId).transport).toBeNull();
 
     // a restart forgets the mark, and the start-up key check sets it again before any connection
     await world.restart(alice);
-    await until(alice.controller, () => room(alice, roomId).keyChanged, 'the start-up key check');
+    await until(
+      alice.controller,
+      () => room(alice, roomId).status === 'keyChanged',
+      'the start-up key check',
+    );
     alice.signals.deliver({ t: 'presence', userId: room(alice, roomId).info.peerUserId, online: true });
-    await until(alice.controller, () => room(alice, roomId).online, 'the presence report');
+    await until(alice.controller, () => peerOnline(room(alice, roomId)), 'the presence report');
     expect(connection(alice, roomId).transport).toBeNull();
     expect(connection(alice, roomId).state).toBe('idle');
   });

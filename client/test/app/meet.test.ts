@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { peerOnline } from '../../src/app/snapshot';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phase } from '../../src/app/phase';
@@ -41,7 +42,7 @@ describe('two devices meet', () => {
     expect(room(bob, roomId).info.peerName).toBe('alice');
     expect(ra.info.peerName).toBe('bob');
     await world.unlocked(alice, bob, roomId);
-    expect([room(alice, roomId).online, room(bob, roomId).online]).toEqual([true, true]);
+    expect([peerOnline(room(alice, roomId)), peerOnline(room(bob, roomId))]).toEqual([true, true]);
 
     const [offerer, answerer] = byOffer(alice, bob);
     const [offered, answered] = [await signals.get(offerer)!(), await signals.get(answerer)!()];
@@ -54,8 +55,8 @@ describe('two devices meet', () => {
     const seen: string[] = [];
     const stop = alice.controller.subscribe(() => {
       const view = room(alice, roomId);
-      const inOutbox = view.outbox.some((l) => l.text === '  hi ' && l.pending);
-      const inHistory = view.history.some((l) => l.text === '  hi ' && !l.pending);
+      const inOutbox = view.outbox.some((l) => l.text === '  hi ' && l.kind === 'pending');
+      const inHistory = view.history.some((l) => l.text === '  hi ' && l.kind !== 'pending');
       seen.push(inOutbox && inHistory ? 'both' : inOutbox ? 'outbox' : inHistory ? 'history' : 'none');
     });
     await alice.controller.send(roomId, '   ');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peerOnline, sessionUnlocked } from '../../src/app/snapshot';
 import { connection, room, signedIn, texts, until, vault, World } from './world';
 
 describe('texts written while the peer is away', () => {
@@ -15,7 +16,7 @@ describe('texts written while the peer is away', () => {
     await bob.controller.shutdown();
     await until(
       alice.controller,
-      () => !room(alice, roomId).online && !connection(alice, roomId).session,
+      () => !peerOnline(room(alice, roomId)) && !connection(alice, roomId).session,
       'bob gone offline',
     );
 
@@ -30,7 +31,7 @@ describe('texts written while the peer is away', () => {
     await alice.controller.send(roomId, 'four');
     expect(alice.wakes).toHaveLength(2);
     expect(texts(room(alice, roomId).outbox)).toEqual(['one', 'two', 'three', 'four']);
-    expect(room(alice, roomId).outbox.every((l) => l.pending)).toBe(true);
+    expect(room(alice, roomId).outbox.every((l) => l.kind === 'pending')).toBe(true);
 
     await world.restart(alice);
     expect(texts(room(alice, roomId).outbox)).toEqual(['one', 'two', 'three', 'four']);
@@ -75,7 +76,7 @@ describe('texts written while the peer is away', () => {
     await c.send(roomId, 'only once');
     await until(c, () => lost === 1 && room(erin, roomId).outbox.length === 0, 'the second acknowledgement');
     expect(texts(room(erin, roomId).history)).toEqual(['only once']);
-    await until(frank.controller, () => room(frank, roomId).unlocked, 'frank unlocked again');
+    await until(frank.controller, () => sessionUnlocked(room(frank, roomId)), 'frank unlocked again');
     expect(texts(room(frank, roomId).history)).toEqual(['only once']);
     await world.restart(frank);
     await world.unlocked(erin, frank, roomId);

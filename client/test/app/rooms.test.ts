@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { peerOnline } from '../../src/app/snapshot';
 import { existsSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppText } from '../../src/app/texts';
+import { answerText, ko, peerNoticeText } from '../../src/ui/texts';
 import { clearCache } from '../../src/app/temp_files';
 import { hasViewOnce } from '../../src/app/snapshot';
 import type { Device } from './world';
 import { ChatStore } from '../../src/storage/chat_store';
-import { byOffer, connection, findRoom, room, snap, until, vault, World } from './world';
+import { byOffer, connection, fileLine, findRoom, room, snap, until, vault, World } from './world';
 
 describe('files, notices and the end of rooms', () => {
   let world: World;
@@ -41,18 +42,19 @@ describe('files, notices and the end of rooms', () => {
       kind: 'file',
       mime: 'application/octet-stream',
       size: 100_000,
-      viewOnce: false,
       mine: false,
     });
-    expect(await bob.controller.openFile(roomId, line)).toEqual(bytes);
-    const mine = room(alice, roomId).history.find((l) => l.id === line.id)!;
+    expect(await bob.controller.openFile(roomId, fileLine(line))).toEqual(bytes);
+    const mine = fileLine(room(alice, roomId).history.find((l) => l.id === line.id));
     expect(await alice.controller.openFile(roomId, mine)).toEqual(bytes);
 
     const tooBig = new Uint8Array(26_214_401);
-    expect(await alice.controller.sendFile(roomId, { ...file, name: 'big.bin', bytes: tooBig })).toBe(
-      AppText.fileTooLarge,
+    expect(
+      answerText((await alice.controller.sendFile(roomId, { ...file, name: 'big.bin', bytes: tooBig }))!),
+    ).toBe(ko.refusal.fileTooLarge);
+    expect(answerText((await alice.controller.sendFile('no-such-room', file))!)).toBe(
+      ko.refusal.sendOnlyConnected,
     );
-    expect(await alice.controller.sendFile('no-such-room', file)).toBe(AppText.sendOnlyConnected);
   });
 
   it('opens a view-once photo exactly once and keeps no copy on the sender', async () => {
@@ -64,19 +66,20 @@ describe('files, notices and the end of rooms', () => {
       () => room(bob, roomId).history.find((l) => l.text === 'p.jpg'),
       'the photo at bob',
     );
-    expect(line.viewOnce).toBe(true);
+    expect(line.kind).toBe('viewOnce');
     expect(hasViewOnce(room(bob, roomId), line.id)).toBe(true);
-    expect(await bob.controller.openFile(roomId, line)).toEqual(photo);
-    expect(await bob.controller.openFile(roomId, line)).toBeNull();
+    expect(await bob.controller.openFile(roomId, fileLine(line))).toEqual(photo);
+    expect(await bob.controller.openFile(roomId, fileLine(line))).toBeNull();
     expect(hasViewOnce(room(bob, roomId), line.id)).toBe(false);
-    const mine = room(alice, roomId).history.find((l) => l.id === line.id)!;
+    const mine = fileLine(room(alice, roomId).history.find((l) => l.id === line.id));
     expect(await alice.controller.openFile(roomId, mine)).toBeNull();
   });
 
   it('tells the peer of a screenshot and of recording, only for the open unlocked room', async () => {
     const notices: (string | null)[] = [];
     const stop = alice.controller.subscribe(() => {
-      const n = room(alice, roomId).peerNotice;
+      const notice = room(alice, roomId).peerNotice;
+      const n = notice && peerNoticeText(notice);
       if (n !== notices.at(-1)) notices.push(n);
     });
     const screen = bob.platform.screenChannel;
@@ -145,7 +148,7 @@ describe('files, notices and the end of rooms', () => {
     await dave.controller.shutdown();
     await until(
       carol.controller,
-      () => !room(carol, id).online && !connection(carol, id).session,
+      () => !peerOnline(room(carol, id)) && !connection(carol, id).session,
       'dave offline',
     );
     await carol.controller.leave(id);

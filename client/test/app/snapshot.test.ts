@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionUnlocked } from '../../src/app/snapshot';
 import type { Device } from './world';
 import { connection, room, snap, until, World } from './world';
 
@@ -20,20 +21,27 @@ describe('the snapshot the screens read', () => {
   });
   afterAll(() => world.close());
 
-  it("keeps a room's object identical while only another room changes, and shares the history array", async () => {
+  it("keeps a room's object identical while only another room changes, and grows its frozen lines by one", async () => {
     const before = snap(alice);
     expect(snap(alice)).toBe(before);
     await bob.controller.send(withBob, 'to alice');
     await until(alice.controller, () => room(alice, withBob).history.length === 1, 'the text at alice');
-    const after = snap(alice);
+    let after = snap(alice);
     expect(after).not.toBe(before);
     expect(room(alice, withCarol)).toBe(before.rooms.find((r) => r.info.roomId === withCarol));
     expect(room(alice, withBob)).not.toBe(before.rooms.find((r) => r.info.roomId === withBob));
-    // the line list is the room's own, handed over as it is and never edited afterwards
-    expect(room(alice, withBob).history).toBe(connection(alice, withBob).history);
-    expect(Object.isFrozen(room(alice, withBob).history)).toBe(true);
+    const lines = room(alice, withBob).history;
+    expect(lines.at(0)).toEqual(expect.objectContaining({ kind: 'text', text: 'to alice', mine: false }));
+    expect([Object.isFrozen(lines), Object.isFrozen(lines.at(0))]).toEqual([true, true]);
+    await bob.controller.send(withBob, 'again');
+    await until(alice.controller, () => room(alice, withBob).history.length === 2, 'the second text');
+    // the views of the earlier lines are kept, not built again
+    expect(room(alice, withBob).history.grewFrom(lines)).toBe(true);
+    expect(room(alice, withBob).history.at(0)).toBe(lines.at(0));
+    expect(connection(alice, withBob).history.length).toBe(2);
 
     // a change outside every room keeps both rooms as they were
+    after = snap(alice);
     await alice.controller.setDisplayName('alice again');
     expect(snap(alice).displayName).toBe('alice again');
     expect(snap(alice).rooms).toEqual(after.rooms);
@@ -46,14 +54,15 @@ describe('the snapshot the screens read', () => {
     await world.signIn(dave);
     await alice.controller.addContact(dave.email);
     const pending = snap(alice).rooms.find((r) => r.info.peerName === 'dave')!;
-    expect(pending).toMatchObject({ status: 'notAccepted', unlocked: false, queued: 0 });
+    expect(pending).toMatchObject({ status: 'notAccepted', outbox: [] });
+    expect(sessionUnlocked(pending)).toBe(false);
 
     await carol.controller.shutdown();
     await until(alice.controller, () => room(alice, withCarol).status === 'offline', 'carol offline');
     await alice.controller.send(withCarol, 'later');
-    expect(room(alice, withCarol)).toMatchObject({ status: 'offline', queued: 1 });
+    expect(room(alice, withCarol)).toMatchObject({ status: 'offline', outbox: [expect.anything()] });
     await world.restart(carol);
-    await until(alice.controller, () => room(alice, withCarol).queued === 0, 'the text delivered');
+    await until(alice.controller, () => room(alice, withCarol).outbox.length === 0, 'the text delivered');
     expect(room(alice, withCarol).status).toBe('unlocked');
   });
 

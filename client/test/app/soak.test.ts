@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionUnlocked } from '../../src/app/snapshot';
 import type { Device } from './world';
 import { connection, room, texts, until, World } from './world';
 
@@ -56,7 +57,7 @@ describe('a long conversation through cuts and restarts', () => {
     }
 
     const done = (d: Device) =>
-      room(d, roomId).unlocked &&
+      sessionUnlocked(room(d, roomId)) &&
       room(d, roomId).outbox.length === 0 &&
       room(d, roomId).history.length === 2 * PER_SIDE;
     await until(alice.controller, () => done(alice) && done(bob), 'both sides settled', 150_000);

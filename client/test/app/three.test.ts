@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
+import { peerOnline, sessionUnlocked } from '../../src/app/snapshot';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendCallFrame } from '../../src/app/room';
 import { contactMail } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
 import { sealJson } from '../../src/app/sealed_json';
-import { AppText } from '../../src/app/texts';
+import { answerText, ko } from '../../src/ui/texts';
 import { DeviceIdentity } from '../../src/crypto/keys';
 import type { Device } from './world';
 import { api, connection, room, signedIn, snap, texts, until, World } from './world';
@@ -70,20 +71,20 @@ describe('three devices', () => {
         (e: Error) => e.message,
       ),
     ).toBe('not connected');
-    expect(await alice.controller.call('no-such-room')).toBe(AppText.callOnlyConnected);
+    expect(answerText((await alice.controller.call('no-such-room'))!)).toBe(ko.refusal.callOnlyConnected);
   });
 
   it('shows every room offline while the signalling channel is down, and keeps the sessions running', async () => {
     const offline = until(
       alice.controller,
-      () => snap(alice).rooms.every((v) => !v.online) && snap(alice).rooms.map((v) => v.unlocked),
+      () => snap(alice).rooms.every((v) => !peerOnline(v)) && snap(alice).rooms.map(sessionUnlocked),
       'rooms offline',
     );
     await world.restartService();
     expect(await offline).toEqual([true, true]);
     await until(
       alice.controller,
-      () => room(alice, withBob).online && room(alice, withCarol).online,
+      () => peerOnline(room(alice, withBob)) && peerOnline(room(alice, withCarol)),
       'presence back',
     );
     await alice.controller.send(withBob, 'still here');
@@ -153,12 +154,12 @@ describe('three devices', () => {
     expect(existsSync(join(alice.dir, 'databases', 'velko.db'))).toBe(false);
     await until(
       bob.controller,
-      () => !connection(bob, withBob).session && !room(bob, withBob).online,
+      () => !connection(bob, withBob).session && !peerOnline(room(bob, withBob)),
       'bob sees alice go',
     );
     await until(
       carol.controller,
-      () => !connection(carol, withCarol).session && !room(carol, withCarol).online,
+      () => !connection(carol, withCarol).session && !peerOnline(room(carol, withCarol)),
       'carol sees alice go',
     );
 

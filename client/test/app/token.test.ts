@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peerOnline } from '../../src/app/snapshot';
 import { Api } from '../../src/net/api';
 import { systemClock } from '../../src/platform/ports/clock';
 import { Phase } from '../../src/app/phase';
@@ -74,7 +75,7 @@ describe('the access token', () => {
     await world.signIn(d);
     await world.signIn(peer);
     const [paired] = await world.pair(d, peer);
-    await until(d.controller, () => room(d, paired.info.roomId).online, 'the peer online');
+    await until(d.controller, () => peerOnline(room(d, paired.info.roomId)), 'the peer online');
     // a token the service has let expire (minted by a refresh made as if 31 days ago), and no REST at all
     world.serviceOffsetMs = -31 * DAY_MS;
     const past = { ...systemClock, now: () => Date.now() - 31 * DAY_MS };

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { sessionUnlocked } from '../../src/app/snapshot';
+import { isFileLine, type FileLineViews, type LineView } from '../../src/app/line_view';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceOptions } from '@velko/service';
@@ -303,8 +305,16 @@ export class World {
 
   /** Waits until the room is unlocked on both devices. */
   async unlocked(a: Device, b: Device, roomId: string): Promise<void> {
-    await until(a.controller, () => findRoom(a, roomId)?.unlocked, `${a.name} unlocked`);
-    await until(b.controller, () => findRoom(b, roomId)?.unlocked, `${b.name} unlocked`);
+    for (const d of [a, b]) {
+      await until(
+        d.controller,
+        () => {
+          const r = findRoom(d, roomId);
+          return r !== null && sessionUnlocked(r);
+        },
+        `${d.name} unlocked`,
+      );
+    }
   }
 
   async close(): Promise<void> {
@@ -376,3 +386,9 @@ export const byOffer = (a: Device, b: Device): [Device, Device] =>
   snap(a).userId! < snap(b).userId! ? [a, b] : [b, a];
 
 export const texts = (lines: Iterable<{ text: string }>): string[] => Array.from(lines, (l) => l.text);
+
+/** The line as a file line; anything else fails the test. */
+export function fileLine(line: LineView | undefined): FileLineViews {
+  if (!line || !isFileLine(line)) throw new Error(`not a file line: ${line?.kind}`);
+  return line;
+}

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CallReason } from '../../src/call/reasons';
 import wrtc from '@roamhq/wrtc';
 import type { CallFrame } from '../../src/call/call_manager';
 import { absentMicrophone, toneMicrophone } from '../../src/platform/node/audio';
@@ -83,14 +84,14 @@ describe('a call between two devices', () => {
     await a.calls.hangup();
     expect(a.calls.getSnapshot()).toMatchObject({
       state: 'idle',
-      reason: '통화를 마쳤습니다',
+      reason: CallReason.hungUp,
       callId: null,
       roomId: null,
     });
     expect(a.calls.getSnapshot().connectedAt).toBeNull();
     expect(sent.readyState).toBe('ended');
     await reach(b, 'idle');
-    expect(b.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
+    expect(b.calls.getSnapshot().reason).toBe(CallReason.peerHungUp);
     expect(a.pcs[0].pc.connectionState).toBe('closed');
     expect(b.pcs[0].pc.connectionState).toBe('closed');
     for (const d of [a, b]) {
@@ -159,7 +160,7 @@ describe('a call between two devices', () => {
       frame: { t: 'CALL_REJECT', callId: 'carol-call', busy: true },
     });
     expect(b.calls.getSnapshot()).toMatchObject({ state: 'active', roomId: ROOM, callId, peerName: 'Alice' });
-    expect(await b.calls.invite('room-of-carol', 'Carol')).toBe('이미 통화 중입니다');
+    expect(await b.calls.invite('room-of-carol', 'Carol')).toBe(CallReason.alreadyInCall);
   });
 
   it('ends both calls with the busy reason when the two devices invite each other at once', async () => {
@@ -169,8 +170,8 @@ describe('a call between two devices', () => {
       null,
     ]);
     await Promise.all([reach(a, 'idle'), reach(b, 'idle')]);
-    expect(a.calls.getSnapshot().reason).toBe('상대가 통화 중입니다');
-    expect(b.calls.getSnapshot().reason).toBe('상대가 통화 중입니다');
+    expect(a.calls.getSnapshot().reason).toBe(CallReason.peerBusy);
+    expect(b.calls.getSnapshot().reason).toBe(CallReason.peerBusy);
     expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_REJECT']);
     expect(a.sent[1].frame).toEqual({ t: 'CALL_REJECT', callId: b.sent[0].frame.callId, busy: true });
     expect(Object.keys(a.sent[1].frame)).toEqual(['t', 'callId', 'busy']);
@@ -227,7 +228,7 @@ describe('a call between two devices', () => {
     a.unlocked = b.unlocked = false;
     await Promise.all([a.calls.onSessionClosed(ROOM), b.calls.onSessionClosed(ROOM)]);
     for (const d of [a, b]) {
-      expect(d.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: '연결이 끊겨 통화를 마쳤습니다' });
+      expect(d.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: CallReason.sessionClosed });
       expect(d.pcs[0].pc.connectionState).toBe('closed');
     }
     expect(sentTypes(a)).not.toContain('CALL_END');
@@ -238,9 +239,9 @@ describe('a call between two devices', () => {
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
     await reach(b, 'incoming');
     await b.calls.reject();
-    expect(b.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: '통화를 거절했습니다' });
+    expect(b.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: CallReason.rejected });
     await reach(a, 'idle');
-    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 거절했습니다');
+    expect(a.calls.getSnapshot().reason).toBe(CallReason.peerRejected);
   });
 
   it('reports an invite that could not be sent through the call screen', async () => {
@@ -249,7 +250,7 @@ describe('a call between two devices', () => {
     expect(await a.calls.invite(ROOM, 'Bob')).toBeNull();
     expect(a.calls.getSnapshot()).toMatchObject({
       state: 'idle',
-      reason: '연결이 끊겨 걸 수 없습니다',
+      reason: CallReason.inviteUnsent,
       callId: null,
     });
   });
@@ -265,7 +266,7 @@ describe('a call between two devices', () => {
     await b.calls.hangup();
     a.release();
     await reach(a, 'idle');
-    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
+    expect(a.calls.getSnapshot().reason).toBe(CallReason.peerHungUp);
     for (const d of [a, b]) {
       for (const { pc } of d.pcs) expect(pc.signalingState).toBe('closed');
       for (const { pc } of d.pcs)
@@ -283,7 +284,7 @@ describe('a call that ends while a step is still waiting', () => {
     expect(await b.calls.invite(ROOM, 'Alice')).toBeNull();
     await reach(a, 'incoming');
     mic.open();
-    expect(await placing).toBe('이미 통화 중입니다');
+    expect(await placing).toBe(CallReason.alreadyInCall);
     expect(a.calls.getSnapshot()).toMatchObject({
       state: 'incoming',
       callId: b.calls.getSnapshot().callId,
@@ -304,7 +305,7 @@ describe('a call that ends while a step is still waiting', () => {
     await reach(b, 'idle');
     mic.open();
     await accepting;
-    expect(b.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: '상대가 통화를 끊었습니다' });
+    expect(b.calls.getSnapshot()).toMatchObject({ state: 'idle', reason: CallReason.peerHungUp });
     expect(sentTypes(b)).toEqual([]);
     expect(b.pcs.map(({ pc }) => pc.signalingState)).toEqual(['closed']);
     expect(
@@ -319,7 +320,7 @@ describe('a call that ends while a step is still waiting', () => {
 describe('a device without a microphone', () => {
   it('refuses to place a call and sends nothing', async () => {
     const { a } = open({ mics: [absentMicrophone, toneMicrophone()] });
-    expect(await a.calls.invite(ROOM, 'Bob')).toBe('마이크 권한이 필요합니다');
+    expect(await a.calls.invite(ROOM, 'Bob')).toBe(CallReason.micRequired);
     expect(a.calls.getSnapshot().state).toBe('idle');
     expect(a.sent).toEqual([]);
   });
@@ -331,11 +332,11 @@ describe('a device without a microphone', () => {
     await b.calls.accept();
     expect(b.calls.getSnapshot()).toMatchObject({
       state: 'idle',
-      reason: '마이크 권한이 없어 받을 수 없습니다',
+      reason: CallReason.noMicToAnswer,
     });
     expect(sentTypes(b)).toEqual(['CALL_REJECT']);
     await reach(a, 'idle');
-    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 거절했습니다');
+    expect(a.calls.getSnapshot().reason).toBe(CallReason.peerRejected);
     expect(b.pcs).toHaveLength(0);
   });
 });

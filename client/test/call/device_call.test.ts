@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CallReason } from '../../src/call/reasons';
 import type { CallState } from '../../src/call/call_manager';
 import { toneMicrophone } from '../../src/platform/node/audio';
 import { until, World, type Device } from '../app/world';
@@ -65,9 +66,9 @@ describe('a call between two whole devices', () => {
     await silent(await audioB.remote);
 
     await alice.controller.calls.hangup();
-    expect(alice.controller.calls.getSnapshot().reason).toBe('통화를 마쳤습니다');
+    expect(alice.controller.calls.getSnapshot().reason).toBe(CallReason.hungUp);
     await state(bob, 'idle');
-    expect(bob.controller.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
+    expect(bob.controller.calls.getSnapshot().reason).toBe(CallReason.peerHungUp);
     expect(audioA.sent().every((t) => t.readyState === 'ended')).toBe(true);
   });
 
@@ -79,8 +80,8 @@ describe('a call between two whole devices', () => {
     // changing the relay setting closes every session of the device
     await alice.controller.setRelayOnly(true);
     await Promise.all([state(alice, 'idle'), state(bob, 'idle')]);
-    expect(alice.controller.calls.getSnapshot().reason).toBe('연결이 끊겨 통화를 마쳤습니다');
-    expect(bob.controller.calls.getSnapshot().reason).toBe('연결이 끊겨 통화를 마쳤습니다');
+    expect(alice.controller.calls.getSnapshot().reason).toBe(CallReason.sessionClosed);
+    expect(bob.controller.calls.getSnapshot().reason).toBe(CallReason.sessionClosed);
     await alice.controller.setRelayOnly(false);
     await world.unlocked(alice, bob, roomId);
   });
@@ -91,6 +92,6 @@ describe('a call between two whole devices', () => {
     await alice.controller.logout();
     expect(alice.controller.calls.getSnapshot().state).toBe('idle');
     await state(bob, 'idle');
-    expect(bob.controller.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
+    expect(bob.controller.calls.getSnapshot().reason).toBe(CallReason.peerHungUp);
   });
 });

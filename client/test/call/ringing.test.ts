@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CallReason } from '../../src/call/reasons';
 import { RING_MS } from '../../src/call/call_manager';
 import { FakeClock } from './fake_clock';
 import { ROOM, callPair, connect, reach, sentTypes } from './call_pair';
@@ -36,20 +37,20 @@ describe('a call nobody answers', () => {
     const { a, b, clocks } = await ringing();
     clocks[0].advance(RING_MS);
     await reach(a, 'idle');
-    expect(a.calls.getSnapshot().reason).toBe('상대가 받지 않았습니다');
+    expect(a.calls.getSnapshot().reason).toBe(CallReason.noAnswer);
     expect(sentTypes(a)).toEqual(['CALL_INVITE', 'CALL_END']);
     await reach(b, 'idle');
-    expect(b.calls.getSnapshot().reason).toBe('상대가 통화를 끊었습니다');
+    expect(b.calls.getSnapshot().reason).toBe(CallReason.peerHungUp);
   });
 
   it('ends on the callee as a missed call when its own timer fires first, and the caller hears a refusal', async () => {
     const { a, b, clocks } = await ringing();
     clocks[1].advance(RING_MS);
     await reach(b, 'idle');
-    expect(b.calls.getSnapshot().reason).toBe('부재중 통화');
+    expect(b.calls.getSnapshot().reason).toBe(CallReason.missed);
     expect(sentTypes(b)).toEqual(['CALL_REJECT']);
     await reach(a, 'idle');
-    expect(a.calls.getSnapshot().reason).toBe('상대가 통화를 거절했습니다');
+    expect(a.calls.getSnapshot().reason).toBe(CallReason.peerRejected);
     expect(clocks[0].pending).toBe(0);
   });
 

@@ -12,13 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/call/fake_clock';
-import {
-  deviceIntegrityWarning,
-  GETPROP_LIMIT_MS,
-  ROOT_PATHS,
-  ROOTED_WARNING,
-  TEST_KEYS_WARNING,
-} from '../device_check';
+import { deviceIntegrityWarning, DeviceWarning, GETPROP_LIMIT_MS, ROOT_PATHS } from '../device_check';
 import type { DeviceProbe } from '../ports/device_probe';
 import { NodeDeviceProbe } from './device_probe';
 
@@ -59,13 +53,13 @@ function device(entries: Record<string, 'file' | 'dir' | 'dangling-link'>, getpr
 
 describe('deviceIntegrityWarning on a real file system', () => {
   it.each([
-    ['a su binary in /sbin', { '/sbin/su': 'file' }, 'echo test-keys', ROOTED_WARNING, false],
-    ['the Magisk folder', { '/data/adb/magisk': 'dir' }, 'echo release-keys', ROOTED_WARNING, false],
-    ['the last of the paths', { '/sbin/.magisk': 'file' }, 'echo release-keys', ROOTED_WARNING, false],
+    ['a su binary in /sbin', { '/sbin/su': 'file' }, 'echo test-keys', DeviceWarning.rooted, false],
+    ['the Magisk folder', { '/data/adb/magisk': 'dir' }, 'echo release-keys', DeviceWarning.rooted, false],
+    ['the last of the paths', { '/sbin/.magisk': 'file' }, 'echo release-keys', DeviceWarning.rooted, false],
     ['a su link that leads nowhere', { '/system/xbin/su': 'dangling-link' }, 'echo release-keys', null, true],
     ['a file where a folder of the paths would be', { '/system': 'file' }, 'echo release-keys', null, true],
     ['release keys only', {}, 'echo release-keys', null, true],
-    ['test keys', {}, 'echo release-keys,test-keys', TEST_KEYS_WARNING, true],
+    ['test keys', {}, 'echo release-keys,test-keys', DeviceWarning.testKeys, true],
     ['a getprop that fails after printing test-keys', {}, 'echo test-keys; exit 1', null, true],
     ['no getprop at all', {}, null, null, false],
   ] as const)('%s', async (_name, entries, getprop, expected, ran) => {
@@ -98,7 +92,7 @@ describe('deviceIntegrityWarning over any probe', () => {
       },
       run: () => Promise.reject(new Error('not to be run')),
     };
-    expect(await deviceIntegrityWarning(probe)).toBe(ROOTED_WARNING);
+    expect(await deviceIntegrityWarning(probe)).toBe(DeviceWarning.rooted);
     expect(asked).toEqual(ROOT_PATHS.slice(0, ROOT_PATHS.indexOf('/system/app/Superuser.apk') + 1));
     expect(ROOT_PATHS).toHaveLength(14);
   });

@@ -6,7 +6,7 @@ import { alwaysOnline, type Connectivity } from '../ports/connectivity';
 import { silentRemoteAudio, type Microphone } from '../ports/audio';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
-import { deviceIntegrityWarning } from '../device_check';
+import { deviceIntegrityWarning, type DeviceWarning } from '../device_check';
 import { absentMicrophone, RecordedSpeaker } from './audio';
 import { nodePrimitives } from './primitives';
 import { nodeFetch, NodeWebSocket } from './net';
@@ -39,7 +39,7 @@ export interface NodePlatformOptions {
   preferences?: Preferences;
   microphone?: Microphone;
   /** What the device security advisory answers on this "device"; unless given, it runs over the probe. */
-  deviceWarning?: string | null;
+  deviceWarning?: DeviceWarning | null;
   /** Whether the "device" says it is online; always, unless given. */
   connectivity?: Connectivity;
 }

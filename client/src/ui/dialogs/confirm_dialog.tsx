@@ -1,8 +1,9 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { ko } from '../texts';
 
 /** The no of every dialog. */
-export const DialogText = { cancel: '취소' } as const;
+export const DialogText = { cancel: ko.common.cancel };
 
 export interface ConfirmOptions {
   title: string;

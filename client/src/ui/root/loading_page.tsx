@@ -1,7 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { ko } from '../texts';
 
-export const START_TROUBLE =
-  '대화 저장소를 열 수 없어 다시 시도하고 있습니다. 다른 창이나 탭에 velko가 열려 있다면 닫아 주세요.';
+export const START_TROUBLE = ko.common.startTrouble;
 
 /**
  * The home while start-up has not decided whether anyone is signed in: a spinner, and a word when the start
@@ -20,7 +20,7 @@ export function LoadingPage({ trouble = false }: { trouble?: boolean }) {
         px: 3,
       }}
     >
-      <CircularProgress aria-label="불러오는 중" />
+      <CircularProgress aria-label={ko.common.loading} />
       {trouble && (
         <Typography role="status" variant="body1" sx={{ textAlign: 'center', maxWidth: 360 }}>
           {START_TROUBLE}

@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import type { UpdateInfo } from '../../update/update_checker';
 import { releaseNames, UpdateText } from './update_rules';
+import { ko } from '../texts';
 
 export interface UpdateDialogProps {
   open: boolean;
@@ -29,9 +30,7 @@ export function UpdateDialog({
     <Dialog open={open && latest !== null} onClose={onDismiss} aria-labelledby="update-dialog-title">
       <DialogTitle id="update-dialog-title">{UpdateText.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          지금 v{names?.current}, 새 버전 v{names?.next}
-        </DialogContentText>
+        <DialogContentText>{ko.updateDialog.line(names?.current ?? '', names?.next ?? '')}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onLater}>{UpdateText.later}</Button>

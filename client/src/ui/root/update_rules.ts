@@ -1,14 +1,7 @@
+import { ko } from '../texts';
 import type { UpdateInfo } from '../../update/update_checker';
 
-export const UpdateText = {
-  title: '새 버전이 나왔습니다',
-  later: '나중에',
-  update: '업데이트',
-  taking: '업데이트 중',
-  checking: '새 버전을 확인하는 중…',
-  installing: '새 버전을 받는 중…',
-  restarting: '새 버전으로 다시 시작하는 중…',
-} as const;
+export const UpdateText = ko.update;
 
 /**
  * The installed and the new release as the screens name them after a "v": the version names, each with its

@@ -1,19 +1,8 @@
+import { ko } from '../../texts';
 import { CallState } from '../../../call/call_state';
 import type { CallSnapshot } from '../../../call/call_snapshot';
 
-export const CallScreenText = {
-  encrypted: '종단간 암호화 음성 통화',
-  outgoing: '거는 중…',
-  incoming: '음성 통화 요청',
-  connecting: '연결 중…',
-  reject: '거절',
-  accept: '받기',
-  mute: '음소거',
-  muted: '음소거됨',
-  hangup: '끊기',
-  earpiece: '수화기',
-  speaker: '스피커',
-} as const;
+export const CallScreenText = ko.callScreen;
 
 /** The running time of `ms`: whole minutes with at least two digits (no upper limit), then seconds. */
 export function runningTime(ms: number): string {

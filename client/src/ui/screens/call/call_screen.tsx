@@ -20,6 +20,7 @@ import {
   type CallTone,
 } from './call_rules';
 import { RoundButton } from './round_button';
+import { ko, shownName } from '../../texts';
 
 const ICONS: Record<CallIcon, ReactNode> = {
   hangup: <CallEndIcon />,
@@ -80,7 +81,7 @@ export function CallScreen({
     if (call.state !== CallState.idle || closed.current) return;
     closed.current = true;
     close();
-    if (call.reason !== null) notify(call.reason);
+    if (call.reason !== null) notify(ko.callReason[call.reason]);
   }, [call.state, call.reason, close, notify]);
 
   const act: Record<CallAction, () => void> = {
@@ -96,7 +97,7 @@ export function CallScreen({
   return (
     <Box
       component="main"
-      aria-label="음성 통화"
+      aria-label={ko.call.screen}
       sx={{
         minHeight: '100%',
         height: '100%',
@@ -119,12 +120,12 @@ export function CallScreen({
         <Typography variant="body2">{CallScreenText.encrypted}</Typography>
       </Stack>
       <Typography component="h1" sx={{ mt: 4, fontSize: 28, fontWeight: 600, textAlign: 'center' }}>
-        {call.peerName ?? ''}
+        {call.peerName === null ? '' : shownName(call.peerName)}
       </Typography>
       <Typography
         // a running time is a timer, which screen readers do not read out every second
         role={call.state === CallState.active ? 'timer' : 'status'}
-        aria-label={call.state === CallState.active ? '통화 시간' : undefined}
+        aria-label={call.state === CallState.active ? ko.call.time : undefined}
         data-call-status=""
         sx={{ mt: 1.5, fontSize: 18, fontVariantNumeric: 'tabular-nums', minHeight: 27 }}
       >

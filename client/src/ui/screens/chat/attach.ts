@@ -3,7 +3,7 @@ import type { PickedFile, Pickers } from '../../../platform/ports/pickers';
 import { pickedTooLarge } from './chat_rules';
 import type { AttachChoice } from './attach_sheet';
 import { _mimeOf, pictureMimeOf } from './mime';
-import { AppText } from '../../../app/texts';
+import { answerText, ko } from '../../texts';
 
 export interface AttachDeps {
   controller: AppController;
@@ -24,7 +24,7 @@ async function picked(
     const [file] = await d.pickers.pickFiles();
     if (!file) return null;
     if (pickedTooLarge(file.length)) {
-      if (d.mounted()) d.toast(AppText.fileTooLarge);
+      if (d.mounted()) d.toast(ko.refusal.fileTooLarge);
       return null;
     }
     return { file, mime: _mimeOf(file.name) };
@@ -54,5 +54,5 @@ export async function attach(d: AttachDeps, choice: AttachChoice): Promise<void>
     viewOnce: choice === 'once',
   });
   await d.controller.deleteTempCopy(pick.file.path);
-  if (answer !== null && d.mounted()) d.toast(answer);
+  if (answer !== null && d.mounted()) d.toast(answerText(answer));
 }

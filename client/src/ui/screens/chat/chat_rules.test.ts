@@ -10,15 +10,7 @@ import {
   statusStripText,
   type RoomConditions,
 } from './chat_rules';
-import {
-  exportFileName,
-  exportPath,
-  fileBodyKind,
-  fileLabel,
-  shareTypeOf,
-  timeLabel,
-  viewOnceFace,
-} from './line_rules';
+import { exportFileName, exportPath, fileLabel, shareTypeOf, timeLabel, viewOnceFace } from './line_rules';
 
 describe('the size label', () => {
   it.each([
@@ -82,14 +74,12 @@ describe('the status strip and the enabled rules', () => {
   };
   const room = (over: Partial<Facts>): RoomConditions => {
     const f = { accepted: true, keyChanged: false, online: false, unlocked: false, noRelay: false, ...over };
-    return {
-      info: { accepted: f.accepted },
-      keyChanged: f.keyChanged,
-      online: f.online,
-      unlocked: f.unlocked,
-      // the controller's reading; only the relay case matters to these rules beyond the facts above
-      status: f.noRelay ? 'noRelay' : 'connecting',
-    };
+    // the controller's reading of the facts, first matching wins
+    if (f.keyChanged) return { status: 'keyChanged', online: f.online };
+    if (!f.accepted) return { status: 'notAccepted', online: f.online };
+    if (f.online && f.unlocked) return { status: 'unlocked' };
+    if (f.online) return { status: f.noRelay ? 'noRelay' : 'connecting' };
+    return { status: 'offline', unlocked: f.unlocked };
   };
   it.each<[string, Partial<Facts>, string | null, boolean, boolean]>([
     [
@@ -97,7 +87,7 @@ describe('the status strip and the enabled rules', () => {
       { keyChanged: true, online: true, unlocked: true },
       ChatText.keyChanged,
       false,
-      true,
+      false,
     ],
     [
       'a changed key in a room not accepted',
@@ -159,17 +149,6 @@ describe('the chat lines', () => {
       expect(viewOnceFace(mine, held)).toEqual({ crossedOut, text, openable });
     },
   );
-
-  it.each([
-    [{ viewOnce: true, kind: 'file', mime: 'image/jpeg' }, 'viewOnce'],
-    [{ viewOnce: false, kind: 'file', mime: 'image/png' }, 'picture'],
-    [{ viewOnce: false, kind: 'file', mime: 'application/pdf' }, 'file'],
-    [{ viewOnce: false, kind: 'file', mime: null }, 'file'],
-    [{ viewOnce: false, kind: 'file', mime: 'image/svg+xml' }, 'file'],
-    [{ viewOnce: false, kind: 'file', mime: 'image/x-icon' }, 'file'],
-  ] as const)('a file line %j gets the %s body', (line, kind) => {
-    expect(fileBodyKind(line)).toBe(kind);
-  });
 
   it.each([
     ['photo.bin', 'image/webp', 'image/webp'],

@@ -1,7 +1,8 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
-import { findRoom, type AppController } from '../../../app/controller';
-import type { ChatLine } from '../../../storage/chat_line';
+import { findRoom, peerOnline, type AppController } from '../../../app/controller';
+import type { FileLineViews } from '../../../app/line_view';
+import { answerText, ko, peerNoticeText } from '../../texts';
 import { swallow } from '../../../util/background';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
@@ -54,7 +55,7 @@ export function ChatScreen({
         ports,
         confirm,
         mounted,
-        showImage: (line: ChatLine, bytes: Uint8Array, once: boolean) =>
+        showImage: (line: FileLineViews, bytes: Uint8Array, once: boolean) =>
           void navigator.push((closeViewer) => (
             <PictureViewer
               title={once ? LineText.onceTitle : line.text}
@@ -87,7 +88,7 @@ export function ChatScreen({
   };
   const call = async () => {
     const answer = await controller.call(roomId);
-    if (answer !== null && mounted()) toast(answer);
+    if (answer !== null && mounted()) toast(answerText(answer));
   };
   const leave = async () => {
     const yes = await confirm({
@@ -111,7 +112,7 @@ export function ChatScreen({
     <Page>
       <ChatTopBar
         peerName={room.info.peerName}
-        online={room.online}
+        online={peerOnline(room)}
         verified={room.info.verified}
         canCall={live}
         onBack={close}
@@ -125,7 +126,10 @@ export function ChatScreen({
       />
       <UnreachableBanner reachable={app.serviceReachable} />
       {room.peerNotice && (
-        <PeerNoticeBanner text={room.peerNotice} onDismiss={() => controller.clearPeerNotice(roomId)} />
+        <PeerNoticeBanner
+          text={peerNoticeText(room.peerNotice)}
+          onDismiss={() => controller.clearPeerNotice(roomId)}
+        />
       )}
       {strip && <StatusStrip text={strip} />}
       {room.progress.map((p) => (
@@ -133,7 +137,7 @@ export function ChatScreen({
           key={p.fileId}
           variant="determinate"
           value={p.fraction * 100}
-          aria-label="파일 보내는 중"
+          aria-label={ko.conversation.sending}
         />
       ))}
       <Conversation history={room.history} outbox={room.outbox} viewOnce={room.viewOnce} actions={actions} />

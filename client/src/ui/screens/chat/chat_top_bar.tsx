@@ -7,6 +7,7 @@ import { PageBar } from '../../page_bar';
 import { BarAction } from './bar_action';
 import { PresenceDot } from '../rooms/presence_dot';
 import { ChatText } from './chat_rules';
+import { shownName } from '../../texts';
 
 export interface ChatTopBarProps {
   peerName: string;
@@ -26,7 +27,7 @@ export function ChatTopBar(p: ChatTopBarProps) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
         <PresenceDot online={p.online} size={10} />
         <Typography variant="h6" component="h1" noWrap sx={{ minWidth: 0 }}>
-          {p.peerName}
+          {shownName(p.peerName)}
         </Typography>
       </Box>
       <BarAction label={ChatText.call} disabled={!p.canCall} onClick={p.onCall}>

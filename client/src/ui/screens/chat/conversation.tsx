@@ -12,7 +12,8 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { LineList } from '../../../app/line_list';
-import type { ChatLine } from '../../../storage/chat_line';
+import type { LineView } from '../../../app/line_view';
+import { ko } from '../../texts';
 import type { LineActions } from './file_body';
 import { LineRow } from './line_row';
 
@@ -24,12 +25,12 @@ const OVERSCAN_PX = 600;
 const ONE_LINE_BUBBLE_PX = 67;
 
 const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
-  return <div {...props} ref={ref} role="log" aria-label="대화" tabIndex={0} />;
+  return <div {...props} ref={ref} role="log" aria-label={ko.conversation.log} tabIndex={0} />;
 });
 
 interface ConversationProps {
-  history: LineList;
-  outbox: readonly ChatLine[];
+  history: LineList<LineView>;
+  outbox: readonly LineView[];
   /** Ids of received view-once lines whose bytes are still held. */
   viewOnce: readonly string[];
   actions: LineActions;
@@ -52,7 +53,7 @@ function Lines({ history, outbox, viewOnce, actions }: ConversationProps) {
   // read by index, never joined: a new line costs the same in a long room as in a short one
   const count = history.length + outbox.length;
   const lineAt = useCallback(
-    (index: number): ChatLine =>
+    (index: number): LineView =>
       index < history.length ? history.at(index)! : outbox[index - history.length],
     [history, outbox],
   );

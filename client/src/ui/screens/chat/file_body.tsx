@@ -3,23 +3,31 @@ import TimerOffOutlinedIcon from '@mui/icons-material/TimerOffOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { ChatLine } from '../../../storage/chat_line';
+import type { FileLineViews } from '../../../app/line_view';
 import { swallow } from '../../../util/background';
-import { fileBodyKind, fileLabel, PICTURE_BOX, viewOnceFace } from './line_rules';
+import { fileLabel, PICTURE_BOX, viewOnceFace } from './line_rules';
 import { useObjectUrl } from './picture_viewer';
 
 /** What a file body can ask of its screen. */
 export interface LineActions {
   /** The stored bytes of a picture line, or null while they cannot be read. */
-  readPicture(line: ChatLine): Promise<Uint8Array | null>;
-  showPicture(line: ChatLine, bytes: Uint8Array): void;
-  openOnce(line: ChatLine): Promise<void>;
-  exportFile(line: ChatLine): Promise<void>;
+  readPicture(line: FileLineViews): Promise<Uint8Array | null>;
+  showPicture(line: FileLineViews, bytes: Uint8Array): void;
+  openOnce(line: FileLineViews): Promise<void>;
+  exportFile(line: FileLineViews): Promise<void>;
 }
 
 /** A file line's body: a view-once picture, an inline picture, or a file to export. */
-export function FileBody({ line, held, actions }: { line: ChatLine; held: boolean; actions: LineActions }) {
-  switch (fileBodyKind(line)) {
+export function FileBody({
+  line,
+  held,
+  actions,
+}: {
+  line: FileLineViews;
+  held: boolean;
+  actions: LineActions;
+}) {
+  switch (line.kind) {
     case 'viewOnce':
       return <ViewOnceBody line={line} held={held} actions={actions} />;
     case 'picture':
@@ -29,7 +37,7 @@ export function FileBody({ line, held, actions }: { line: ChatLine; held: boolea
   }
 }
 
-function ViewOnceBody({ line, held, actions }: { line: ChatLine; held: boolean; actions: LineActions }) {
+function ViewOnceBody({ line, held, actions }: { line: FileLineViews; held: boolean; actions: LineActions }) {
   const face = viewOnceFace(line.mine, held);
   const Icon = face.crossedOut ? TimerOffOutlinedIcon : TimerOutlinedIcon;
   const content = (
@@ -47,7 +55,7 @@ function ViewOnceBody({ line, held, actions }: { line: ChatLine; held: boolean; 
 }
 
 /** The picture's bytes are read once while this body lives; its box has the same size before and after. */
-function PictureBody({ line, actions }: { line: ChatLine; actions: LineActions }) {
+function PictureBody({ line, actions }: { line: FileLineViews; actions: LineActions }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const read = useRef<Promise<Uint8Array | null> | null>(null);
   useEffect(() => {
@@ -80,7 +88,7 @@ function PictureBody({ line, actions }: { line: ChatLine; actions: LineActions }
   );
 }
 
-function PlainFileBody({ line, actions }: { line: ChatLine; actions: LineActions }) {
+function PlainFileBody({ line, actions }: { line: FileLineViews; actions: LineActions }) {
   return (
     <ButtonBase
       onClick={() => void actions.exportFile(line).catch(swallow)}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../../app/controller';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/platform';
-import { ChatLine } from '../../../storage/chat_line';
+import type { FileLineViews } from '../../../app/line_view';
 import { FakeClock } from '../../../../test/call/fake_clock';
 import type { ConfirmOptions } from '../../dialogs/confirm_dialog';
 import { lineActions } from './line_actions';
@@ -44,8 +44,15 @@ function setUp(answer: boolean, stored: Uint8Array | null) {
   return { platform, clock, actions, asked, reads };
 }
 
-const fileLine = (text: string) =>
-  new ChatLine({ id: 'f-1', ts: 0, mine: false, text, kind: 'file', mime: 'application/pdf', size: 3 });
+const fileLine = (text: string): FileLineViews => ({
+  id: 'f-1',
+  ts: 0,
+  mine: false,
+  text,
+  kind: 'file',
+  mime: 'application/pdf',
+  size: 3,
+});
 
 describe('exporting a file', () => {
   it('asks first, writes the copy under a safe name directly in the temporary directory, shares it and deletes it 120 s later', async () => {

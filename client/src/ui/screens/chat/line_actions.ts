@@ -1,5 +1,5 @@
 import type { AppController } from '../../../app/controller';
-import type { ChatLine } from '../../../storage/chat_line';
+import type { FileLineViews } from '../../../app/line_view';
 import { swallow } from '../../../util/background';
 import { DialogText, type ConfirmOptions } from '../../dialogs/confirm_dialog';
 import type { ChatPorts } from './chat_ports';
@@ -12,7 +12,7 @@ export interface LineActionDeps {
   ports: ChatPorts;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
   /** Pushes the full-screen picture page; `once` for a view-once picture, whose bytes it then owns. */
-  showImage: (line: ChatLine, bytes: Uint8Array, once: boolean) => void;
+  showImage: (line: FileLineViews, bytes: Uint8Array, once: boolean) => void;
   /** Whether the chat screen is still shown. */
   mounted: () => boolean;
 }

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { ChatLine } from '../../../storage/chat_line';
+import { isFileLine, type LineView } from '../../../app/line_view';
 import { Bubble, BubbleText } from './bubble';
 import { FileBody, type LineActions } from './file_body';
 import { timeLabel } from './line_rules';
@@ -10,14 +10,14 @@ export const LineRow = memo(function LineRow({
   held,
   actions,
 }: {
-  line: ChatLine;
+  line: LineView;
   /** The bytes of a received view-once picture are still held. */
   held: boolean;
   actions: LineActions;
 }) {
   return (
-    <Bubble mine={line.mine} time={timeLabel(line.ts, line.pending)}>
-      {line.kind === 'file' ? (
+    <Bubble mine={line.mine} time={timeLabel(line.ts, line.kind === 'pending')}>
+      {isFileLine(line) ? (
         <FileBody line={line} held={held} actions={actions} />
       ) : (
         <BubbleText text={line.text} />

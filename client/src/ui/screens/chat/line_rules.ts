@@ -1,37 +1,18 @@
-import { localTime } from '../../../app/texts';
-import type { ChatLine } from '../../../storage/chat_line';
+import { ko, localTime } from '../../texts';
+import type { FileLineViews } from '../../../app/line_view';
 import { isPictureType, OPAQUE_TYPE } from '../../../util/picture_type';
 import { withoutHidden } from '../../../util/shown_text';
 import { _mimeOf } from './mime';
 import { _sizeLabel } from './size_label';
 
 /** What the bubble and file-body rules read of a line. */
-export type LineFacts = Pick<ChatLine, 'text' | 'kind' | 'mime' | 'size' | 'viewOnce'>;
+export type LineFacts = Pick<FileLineViews, 'text' | 'mime' | 'size'>;
 
-export const LineText = {
-  pending: ' · 전달 대기',
-  viewOnceSent: '보고 나면 사라지는 사진을 보냈습니다',
-  viewOnceOpen: '보고 나면 사라지는 사진 · 눌러서 보기',
-  viewOnceGone: '열어 본 사진(사라짐)',
-  exportHint: ' · 눌러서 내보내기',
-  onceTitle: '닫으면 사라집니다',
-  exportTitle: '파일 내보내기',
-  exportBody: '다른 앱으로 내보낸 파일은 velko 이 지울 수 없습니다. 나가기를 해도 그 사본은 남습니다.',
-  exportYes: '내보내기',
-} as const;
+export const LineText = ko.line;
 
 /** The line under a bubble's content: local "HH:MM", and the pending mark while the outbox holds it. */
 export function timeLabel(ts: number, pending: boolean): string {
   return localTime(ts) + (pending ? LineText.pending : '');
-}
-
-export type FileBodyKind = 'viewOnce' | 'picture' | 'file';
-
-/** Which of the three file bodies a file line gets; the first matching case wins. */
-export function fileBodyKind(line: Pick<LineFacts, 'viewOnce' | 'kind' | 'mime'>): FileBodyKind {
-  if (line.viewOnce) return 'viewOnce';
-  if (line.kind === 'file' && isPictureType(line.mime)) return 'picture';
-  return 'file';
 }
 
 export interface ViewOnceFace {

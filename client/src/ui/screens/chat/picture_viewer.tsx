@@ -3,6 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { blobTypeOf } from '../../../util/picture_type';
+import { ko } from '../../texts';
 
 /**
  * An object URL for the bytes while the component lives; revoked when it goes. Its type is the one the
@@ -63,7 +64,7 @@ export function PictureViewer({
     >
       <AppBar position="static" sx={{ bgcolor: '#000', color: '#fff', pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="뒤로" onClick={onBack} sx={{ mr: 1, color: '#fff' }}>
+          <IconButton edge="start" aria-label={ko.common.back} onClick={onBack} sx={{ mr: 1, color: '#fff' }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>

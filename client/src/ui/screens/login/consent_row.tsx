@@ -1,5 +1,6 @@
 import { Box, Checkbox, FormControlLabel, Link, Typography } from '@mui/material';
 import type { MouseEvent } from 'react';
+import { ko } from '../../texts';
 
 export interface ConsentRowProps {
   agreed: boolean;
@@ -36,12 +37,14 @@ export function ConsentRow({ agreed, disabled, onChange, onOpenPage }: ConsentRo
         }
         label={
           <Typography component="span" variant="body2">
-            [필수] {link('개인정보 수집·이용', '/privacy')} 및 {link('이용약관', '/terms')}에 동의합니다
+            {ko.loginScreen.consentRequired} {link(ko.loginScreen.consentPrivacy, '/privacy')}{' '}
+            {ko.loginScreen.consentAnd} {link(ko.loginScreen.consentTerms, '/terms')}
+            {ko.loginScreen.consentAgree}
           </Typography>
         }
       />
       <Typography variant="caption" component="p" color="text.secondary" sx={{ pl: 4 }}>
-        수집 항목: 이메일 · 보유: 탈퇴 시까지(백업 최대 90일) · 대화 내용은 서버에 저장하지 않습니다
+        {ko.loginScreen.consentLine}
       </Typography>
     </Box>
   );

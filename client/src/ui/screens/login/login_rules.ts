@@ -1,15 +1,7 @@
+import { ko } from '../../texts';
 import { ApiException } from '../../../net/api_exception';
-import { UNREACHABLE } from '../../unreachable_banner';
 
-export const LoginText = {
-  birthYear: '태어난 해를 4자리로 입력하세요.',
-  underAge: '만 14세 미만은 가입할 수 없습니다.',
-  consent: '개인정보 수집·이용에 동의해야 합니다.',
-  tooOften: '잠시 후 다시 시도하세요.',
-  code: '코드가 맞지 않거나 만료되었습니다.',
-  email: '이메일 주소를 확인하세요.',
-  unreachable: UNREACHABLE,
-} as const;
+export const LoginText = { ...ko.login, unreachable: ko.common.unreachable };
 
 const MIN_AGE = 15;
 export const BIRTH_YEAR_DIGITS = 4;
@@ -51,6 +43,6 @@ export function failureText(err: unknown): string {
     case 'consent':
       return LoginText.consent;
     default:
-      return `요청을 처리하지 못했습니다 (${err.status}).`;
+      return ko.loginScreen.failed(err.status);
   }
 }

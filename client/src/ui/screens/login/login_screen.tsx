@@ -6,6 +6,7 @@ import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { ConsentRow } from './consent_row';
 import { BIRTH_YEAR_DIGITS, checkForm, CODE_DIGITS, digitsOf, failureText } from './login_rules';
+import { ko } from '../../texts';
 
 export interface LoginScreenProps {
   controller: AppController;
@@ -82,16 +83,16 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
             velko
           </Typography>
           <Typography variant="body1" color="text.secondary" sx={{ mt: 1 }}>
-            서버에도, 꺼진 폰에도 대화가 남지 않습니다.
+            {ko.loginScreen.tagline}
           </Typography>
         </Box>
         {logoutReason && (
           <Typography role="alert" color="error" variant="body2">
-            {logoutReason}
+            {ko.logoutReason[logoutReason]}
           </Typography>
         )}
         <TextField
-          label="이메일"
+          label={ko.loginScreen.email}
           type="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
@@ -108,8 +109,8 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
           }}
         />
         <TextField
-          label="태어난 해 (예: 1990)"
-          helperText="만 14세 이상인지 확인하는 데만 쓰고 저장하지 않습니다"
+          label={ko.loginScreen.birthYear}
+          helperText={ko.loginScreen.birthYearHelp}
           value={birthYear}
           onChange={(e) => setBirthYear(digitsOf(e.target.value, BIRTH_YEAR_DIGITS))}
           disabled={codeSent}
@@ -119,8 +120,8 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
         <ConsentRow agreed={agreed} disabled={codeSent} onChange={setAgreed} onOpenPage={openPage} />
         {codeSent && (
           <TextField
-            label="메일로 받은 6자리 코드"
-            helperText="새로 로그인하면 이 기기에 있던 이전 대화는 삭제됩니다."
+            label={ko.loginScreen.code}
+            helperText={ko.loginScreen.codeHelp}
             value={code}
             onChange={(e) => setCode(digitsOf(e.target.value, CODE_DIGITS))}
             inputRef={codeField}
@@ -141,11 +142,11 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
           loading={busy}
           loadingPosition="start"
         >
-          {codeSent ? '로그인' : '인증코드 받기'}
+          {codeSent ? ko.loginScreen.login : ko.loginScreen.getCode}
         </Button>
         {codeSent && (
           <Button variant="text" disabled={busy} onClick={() => setCodeSent(false)}>
-            이메일 다시 입력
+            {ko.loginScreen.emailAgain}
           </Button>
         )}
       </Box>

@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { DialogText } from '../../dialogs/confirm_dialog';
+import { ko } from '../../texts';
 
 /** "상대 추가": a fresh empty field each time; answers the text as typed, or null for no. */
 export function AddContactDialog({
@@ -25,12 +26,12 @@ export function AddContactDialog({
       slotProps={{ transition: { onExited: () => setEmail('') } }}
     >
       <form onSubmit={submit} noValidate>
-        <DialogTitle id="add-contact-title">상대 추가</DialogTitle>
+        <DialogTitle id="add-contact-title">{ko.rooms.addContact}</DialogTitle>
         <DialogContent>
           <TextField
             autoFocus
             margin="dense"
-            label="상대 이메일"
+            label={ko.rooms.contactEmail}
             type="email"
             fullWidth
             value={email}
@@ -48,7 +49,7 @@ export function AddContactDialog({
         <DialogActions>
           <Button onClick={() => onClose(null)}>{DialogText.cancel}</Button>
           <Button type="submit" variant="contained">
-            연결 요청
+            {ko.rooms.sendRequest}
           </Button>
         </DialogActions>
       </form>

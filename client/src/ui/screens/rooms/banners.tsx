@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { MaterialRoles } from '../../theme';
 import type { UpdateInfo } from '../../../update/update_checker';
 import { releaseNames } from '../../root/update_rules';
+import { ko } from '../../texts';
 
 type Container = [background: keyof MaterialRoles, foreground: keyof MaterialRoles];
 
@@ -56,15 +57,15 @@ export function ReleaseBanner({
   const names = releaseNames(currentName, currentCode, latest);
   return (
     <Banner
-      label="새 버전"
+      label={ko.rooms.newVersion}
       colors={['primaryContainer', 'onPrimaryContainer']}
       icon={<SystemUpdateIcon aria-hidden />}
     >
       <Typography variant="body2" sx={{ flex: '1 1 12rem' }}>
-        새 버전 v{names.next} 이 나왔습니다 · 지금 v{names.current}
+        {ko.rooms.newVersionLine(names.next, names.current)}
       </Typography>
       <Button variant="contained" onClick={onUpdate} sx={{ ml: 'auto' }}>
-        업데이트 받기
+        {ko.rooms.getUpdate}
       </Button>
     </Banner>
   );
@@ -73,7 +74,7 @@ export function ReleaseBanner({
 export function DeviceWarningBanner({ text }: { text: string }) {
   return (
     <Banner
-      label="기기 보안 경고"
+      label={ko.rooms.deviceWarning}
       colors={['errorContainer', 'onErrorContainer']}
       icon={<WarningAmberIcon aria-hidden />}
     >
@@ -88,7 +89,7 @@ export function EmptyRooms() {
   return (
     <Box sx={{ px: 4, py: 8, textAlign: 'center' }}>
       <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-        {'대화 상대가 없습니다.\n오른쪽 아래 버튼으로 이메일을 입력해 추가하세요.'}
+        {ko.rooms.empty}
       </Typography>
     </Box>
   );

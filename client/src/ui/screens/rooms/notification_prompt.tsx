@@ -6,14 +6,14 @@ import {
   notificationPermissionUndecided,
 } from '../../../platform/web/notification_permission';
 import { Banner } from './banners';
+import { ko } from '../../texts';
 
-export const NOTIFICATION_PROMPT_TEXT =
-  '상대가 대화를 기다릴 때 알려 드리려면 알림을 허용해 주세요. 알림에는 이름도 내용도 표시되지 않습니다.';
+export const NOTIFICATION_PROMPT_TEXT = ko.rooms.notifyAsk;
 
 export function NotificationPromptBanner({ onAllow, onLater }: { onAllow: () => void; onLater: () => void }) {
   return (
     <Banner
-      label="알림 허용"
+      label={ko.rooms.notifyAllow}
       colors={['surfaceContainerHigh', 'onSurface']}
       icon={<NotificationsActiveIcon aria-hidden />}
     >
@@ -21,9 +21,9 @@ export function NotificationPromptBanner({ onAllow, onLater }: { onAllow: () => 
         {NOTIFICATION_PROMPT_TEXT}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
-        <Button onClick={onLater}>나중에</Button>
+        <Button onClick={onLater}>{ko.common.later}</Button>
         <Button variant="contained" onClick={onAllow}>
-          알림 허용
+          {ko.rooms.notifyAllow}
         </Button>
       </Box>
     </Banner>

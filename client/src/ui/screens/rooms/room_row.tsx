@@ -1,9 +1,10 @@
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { memo } from 'react';
-import type { RoomSnapshot } from '../../../app/controller';
+import { peerOnline, type RoomSnapshot } from '../../../app/controller';
 import { PresenceDot } from './presence_dot';
 import { roomStatusText } from './room_status';
+import { ko, shownName } from '../../texts';
 
 export const RoomRow = memo(function RoomRow({
   room,
@@ -16,16 +17,16 @@ export const RoomRow = memo(function RoomRow({
     <ListItem disablePadding>
       <ListItemButton onClick={() => onOpen(room.info.roomId)} sx={{ px: 2, py: 1.25 }}>
         <ListItemIcon sx={{ minWidth: 28 }}>
-          <PresenceDot online={room.online} />
+          <PresenceDot online={peerOnline(room)} />
         </ListItemIcon>
         <ListItemText
-          primary={room.info.peerName}
+          primary={shownName(room.info.peerName)}
           secondary={roomStatusText(room)}
           slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true } }}
         />
         {room.info.verified && (
           <VerifiedUserIcon
-            titleAccess="안전번호 확인됨"
+            titleAccess={ko.rooms.verified}
             sx={{ fontSize: 18, ml: 1, color: 'primary.main', flex: 'none' }}
           />
         )}

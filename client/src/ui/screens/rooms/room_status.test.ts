@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PendingLineView } from '../../../app/line_view';
 import { newestFirst, roomStatusText } from './room_status';
 
 describe('roomStatusText', () => {
@@ -13,7 +14,7 @@ describe('roomStatusText', () => {
     ['offline', 3, '오프라인 · 보낼 메시지 3'],
     ['offline', 12, '오프라인 · 보낼 메시지 12'],
   ] as const)('%s with %i queued reads %j', (status, queued, text) => {
-    expect(roomStatusText({ status, queued })).toBe(text);
+    expect(roomStatusText({ status, outbox: new Array<PendingLineView>(queued) })).toBe(text);
   });
 });
 

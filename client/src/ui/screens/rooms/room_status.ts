@@ -1,20 +1,23 @@
 import { ConnectionStatus, type RoomSnapshot } from '../../../app/controller';
+import { ko } from '../../texts';
 
 /** The status line of a room row, from the controller's reading of the room's connection. */
-export function roomStatusText(room: Pick<RoomSnapshot, 'status' | 'queued'>): string {
+export function roomStatusText(room: Pick<RoomSnapshot, 'status' | 'outbox'>): string {
   switch (room.status) {
     case ConnectionStatus.keyChanged:
-      return '상대의 보안 키가 바뀜 · 기록을 열 수 없음';
+      return ko.roomStatus.keyChanged;
     case ConnectionStatus.notAccepted:
-      return '수락 대기 중';
+      return ko.roomStatus.notAccepted;
     case ConnectionStatus.unlocked:
-      return '연결됨';
+      return ko.roomStatus.unlocked;
     case ConnectionStatus.connecting:
-      return '연결 중…';
+      return ko.roomStatus.connecting;
     case ConnectionStatus.noRelay:
-      return '연결할 수 없음 · 중계 서버 없음';
+      return ko.roomStatus.noRelay;
     case ConnectionStatus.offline:
-      return room.queued === 0 ? '오프라인' : `오프라인 · 보낼 메시지 ${room.queued}`;
+      return room.outbox.length === 0
+        ? ko.roomStatus.offline
+        : ko.roomStatus.offlineQueued(room.outbox.length);
   }
 }
 

@@ -17,6 +17,7 @@ import { NotificationPrompt } from './notification_prompt';
 import { RequestCard } from './request_card';
 import { RoomRow } from './room_row';
 import { newestFirst } from './room_status';
+import { ko } from '../../texts';
 
 const ChatScreen = lazyScreen(() => import('../chat/chat_screen').then((m) => m.ChatScreen));
 const SettingsScreen = lazyScreen(() => import('../settings/settings_screen').then((m) => m.SettingsScreen));
@@ -27,8 +28,8 @@ export interface RoomsScreenProps {
   host: UiHost;
 }
 
-const SENT = '연결 요청을 보냈습니다. 상대가 수락하면 대화할 수 있습니다.';
-const NOT_FOUND = '찾을 수 없거나 검색을 허용하지 않은 사용자입니다.';
+const SENT = ko.rooms.requestSent;
+const NOT_FOUND = ko.rooms.notFound;
 
 /** The contacts with their presence, the requests waiting for an answer, and the banners. */
 export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
@@ -74,8 +75,8 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
             velko
           </Typography>
-          <Tooltip title="설정">
-            <IconButton edge="end" aria-label="설정" onClick={openSettings}>
+          <Tooltip title={ko.rooms.settings}>
+            <IconButton edge="end" aria-label={ko.rooms.settings} onClick={openSettings}>
               <SettingsIcon />
             </IconButton>
           </Tooltip>
@@ -91,7 +92,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
             onUpdate={() => release.latest && host.applyUpdate(release.latest.url)}
           />
         )}
-        {state.deviceWarning && <DeviceWarningBanner text={state.deviceWarning} />}
+        {state.deviceWarning && <DeviceWarningBanner text={ko.deviceWarning[state.deviceWarning]} />}
         <NotificationPrompt />
         {state.requests.map((r) => (
           <RequestCard
@@ -103,16 +104,16 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
         ))}
         {rooms.length === 0 && state.requests.length === 0 && <EmptyRooms />}
         {rooms.length > 0 && (
-          <List aria-label="대화 상대">
+          <List aria-label={ko.rooms.list}>
             {rooms.map((room) => (
               <RoomRow key={room.info.roomId} room={room} onOpen={openRoom} />
             ))}
           </List>
         )}
       </Box>
-      <Tooltip title="상대 추가">
+      <Tooltip title={ko.rooms.addContact}>
         <Fab
-          aria-label="상대 추가"
+          aria-label={ko.rooms.addContact}
           onClick={() => setAdding(true)}
           sx={{ position: 'fixed', right: 16, bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}
         >

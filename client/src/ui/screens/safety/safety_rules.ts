@@ -1,9 +1,5 @@
-export const SafetyText = {
-  title: '안전번호',
-  compareSuffix: ' 님과 서로의 화면을 비교하세요.',
-  verified: '확인 완료',
-  confirm: '같은 번호임을 확인했습니다',
-} as const;
+import { ko } from '../../texts';
+export const SafetyText = ko.safety;
 
 /** What the QR code holds: the digits alone, without the spaces between the groups. */
 export function qrPayload(safetyNumber: string): string {

@@ -7,6 +7,7 @@ import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
 import { QrCode } from './qr_code';
 import { QR_MARGIN, QR_SIZE, qrPayload, SafetyText } from './safety_rules';
+import { shownName } from '../../texts';
 
 /** The room's safety number, as a QR code and as digits, and the user's word that both screens match. */
 export function SafetyScreen({
@@ -57,7 +58,7 @@ export function SafetyScreen({
             }}
           >
             <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, fontSize: '1rem' }}>
-              {room.info.peerName}
+              {shownName(room.info.peerName)}
               {SafetyText.compareSuffix}
             </Typography>
             <QrCode

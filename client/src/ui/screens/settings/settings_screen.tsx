@@ -30,6 +30,7 @@ import {
   updateButtonLabel,
   versionLabel,
 } from './settings_rules';
+import { ko } from '../../texts';
 
 export interface SettingsLinks {
   /** The service's origin, where the privacy and terms pages are. */
@@ -116,7 +117,10 @@ export function SettingsScreen({
             <ListItemIcon>
               <WarningAmberIcon sx={(t) => ({ color: t.palette.m3.error })} />
             </ListItemIcon>
-            <ListItemText primary={SettingsText.deviceWarning} secondary={app.deviceWarning} />
+            <ListItemText
+              primary={SettingsText.deviceWarning}
+              secondary={ko.deviceWarning[app.deviceWarning]}
+            />
           </ListItem>
         )}
       </List>
