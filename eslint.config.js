@@ -70,9 +70,42 @@ export default tseslint.config(
     },
   },
   {
-    // the screens and the service worker are the browser's side of the client
-    files: ['client/src/ui/**/*.{ts,tsx}', 'client/src/worker/**/*.ts'],
+    // the screens, the service worker and the browser tests' hooks are the browser's side of the client
+    files: ['client/src/ui/**/*.{ts,tsx}', 'client/src/worker/**/*.ts', 'client/src/testing/**/*.ts'],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // only the process start reaches the browser tests' hooks, and only in their build
+    files: ['client/src/ui/**/*.{ts,tsx}'],
+    ignores: ['client/src/ui/main.tsx', 'client/src/ui/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing/**'], message: 'the test hooks stay out of the screens' }] },
+      ],
+    },
+  },
+  {
+    // a screen takes what it needs of the platform through the root (ports), so that a native shell can
+    // give it something else; and it asks the root for another screen instead of importing it
+    files: ['client/src/ui/screens/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/web/**', '**/platform/node/**'],
+              message: 'a screen takes the platform through its ports',
+            },
+            { group: ['**/root/navigator'], message: 'a screen asks the router to go somewhere' },
+            { group: ['**/testing/**'], message: 'the test hooks stay out of the screens' },
+            { regex: '^\\.\\./[a-z_]+/[a-z_]+_screen$', message: 'a screen asks the router to go somewhere' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

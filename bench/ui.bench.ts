@@ -14,6 +14,15 @@ import { median, report } from './report';
 const ROOMS = 50;
 const ROUNDS = 7;
 
+/**
+ * What a page shows once it is ready, as a function evaluated in it with its argument: the service's policy
+ * lets no page evaluate a string as script.
+ */
+interface Ready {
+  test: (arg: number) => boolean;
+  arg: number;
+}
+
 interface Served {
   /** bytes on the wire, and the files' own sizes */
   wire: number;
@@ -28,7 +37,7 @@ interface Served {
 async function firstVisit(
   browser: Browser,
   url: string,
-  ready: string,
+  ready: Ready,
 ): Promise<{ scripts: Served; sqlite: Served; names: string[] }> {
   const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -52,7 +61,7 @@ async function firstVisit(
     );
   });
   await page.goto(url);
-  await page.waitForFunction(ready, undefined, { timeout: 60_000 });
+  await page.waitForFunction(ready.test, ready.arg, { timeout: 60_000 });
   await page.waitForLoadState('networkidle');
   await Promise.all(done);
   await context.close();
@@ -96,10 +105,10 @@ async function signIn(context: BrowserContext, url: string): Promise<void> {
 }
 
 /** Milliseconds from the start of navigation until the page shows what `ready` tests for. */
-async function coldStart(context: BrowserContext, url: string, ready: string): Promise<number> {
+async function coldStart(context: BrowserContext, url: string, ready: Ready): Promise<number> {
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(ready, undefined, { timeout: 60_000, polling: 'raf' });
+  await page.waitForFunction(ready.test, ready.arg, { timeout: 60_000, polling: 'raf' });
   const ms = await page.evaluate(() => performance.now());
   await page.close();
   return ms;
@@ -110,8 +119,11 @@ export async function run(): Promise<void> {
   const app = await serveApp();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const login = await firstVisit(browser, app.url, `!!document.querySelector('input[type=email]')`);
-    const barePage = await firstVisit(browser, `${app.url}/bare.html`, 'true');
+    const login = await firstVisit(browser, app.url, {
+      test: () => document.querySelector('input[type=email]') !== null,
+      arg: 0,
+    });
+    const barePage = await firstVisit(browser, `${app.url}/bare.html`, { test: () => true, arg: 0 });
     report(
       `JavaScript of the login screen as served (${[...login.scripts.encodings].join(', ')}), ` +
         'against the page without screens',
@@ -137,8 +149,11 @@ export async function run(): Promise<void> {
     await signIn(context, app.url);
     const withUi: number[] = [];
     const bare: number[] = [];
-    const rows = `document.querySelectorAll('[data-presence]').length === ${ROOMS}`;
-    const bareReady = `document.body.dataset.rooms === '${ROOMS}'`;
+    const rows: Ready = {
+      test: (n) => document.querySelectorAll('[data-presence]').length === n,
+      arg: ROOMS,
+    };
+    const bareReady: Ready = { test: (n) => document.body.dataset.rooms === String(n), arg: ROOMS };
     // one warm-up each, then the two pages in turn so that a busy machine weighs on both alike
     await coldStart(context, app.url, rows);
     await coldStart(context, `${app.url}/bare.html`, bareReady);

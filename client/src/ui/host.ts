@@ -1,4 +1,5 @@
-/** What the screens need of the browser beyond the core's platform: opening links, taking a new build. */
+/** What the screens need of the browser beyond the core's platform: links, notifications, a new build. */
+import type { NotificationAccess } from '../platform/ports/notification_access';
 import type { TakeStep } from './root/update_rules';
 import type { ChatPorts } from './screens/chat/chat_ports';
 import type { Observed } from './use_observed';
@@ -6,6 +7,8 @@ import type { Observed } from './use_observed';
 export interface UiHost {
   /** The file and picture pickers, the share sheet, the temporary folder and the clock of the chat screen. */
   files: ChatPorts;
+  /** The notification permission, asked for only when the person chooses to be asked. */
+  notifications: NotificationAccess;
   /** The service's origin, under which its privacy and terms pages lie. */
   serviceUrl: string;
   /** The device clock, in milliseconds since 1970. */

@@ -9,7 +9,7 @@ import { UpdateChecker } from '../update/update_checker';
 import { browserHost, registerServiceWorker } from './pwa';
 import { StartTrouble } from './root/start_trouble';
 import { VelkoApp } from './root/velko_app';
-import { exposeTestHooks, seedRoomsFromAddress, testScreenChannel } from './test_hooks';
+import { exposeTestHooks, seedRoomsFromAddress, testScreenChannel } from '../testing/test_hooks';
 
 const env = import.meta.env;
 const testHooks = __VELKO_TEST_HOOKS__;

@@ -1,5 +1,6 @@
 import { INSTALL_PROGRESS, TAKE_BUILD, type InstallProgress, type TakeBuildAnswer } from '../worker/sw_scope';
 import type { Platform } from '../platform/platform';
+import { webNotificationAccess } from '../platform/web/notification_permission';
 import { waitAtMost } from '../util/wait_at_most';
 import type { UiHost } from './host';
 import { TakeProgress } from './root/take_progress';
@@ -154,6 +155,7 @@ export function browserHost(
   };
   return {
     files: platform,
+    notifications: webNotificationAccess,
     serviceUrl: platform.config.serviceUrl,
     now: () => platform.clock.now(),
     openUrl,

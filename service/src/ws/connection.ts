@@ -1,9 +1,10 @@
-import { isUtf8 } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import { checkToken } from '../auth/bearer';
 import type { Endpoint } from '../bus/bus';
 import type { Context } from '../context';
-import { TokenBucket } from '../limits';
+import { type RateLimiter, TokenBucket } from '../limits';
+import { type PushMessage, pushes } from '../push/wake_sender';
+import { mutualContacts } from '../store/contacts';
 import type { AddressSlot } from './address_slots';
 import {
   type ClientMessage,
@@ -50,6 +51,8 @@ export class Connection implements Endpoint {
   private leaving = false;
   private pump: MailPump | undefined;
   private pings = 0;
+  /** the limit's key for the last recipient signalled: one in a call signals one peer, again and again */
+  private pair = { to: '', key: '' };
   /** sent pings not yet answered: number and time */
   private unanswered: { n: number; at: number }[] = [];
   lastSeen = monotonic();
@@ -169,8 +172,8 @@ export class Connection implements Endpoint {
     // before a hello nothing is read but a hello, and a small one: the sign-in is what pays for parsing
     const unproven = this.state === 'greeting' && !this.helloTaken;
     if (unproven && data.length > MAX_HELLO_BYTES) return;
-    if (!this.bucket.take() || !isUtf8(data)) return;
-    const message = parseClientMessage(data.toString('utf8'));
+    if (!this.bucket.take()) return;
+    const message = parseClientMessage(data);
     if (!message) return;
     if (unproven) {
       if (message.t !== 'hello') return;
@@ -187,13 +190,17 @@ export class Connection implements Endpoint {
       case 'ping':
         return;
       case 'signal':
-        return this.signal(me, m.to, m.body);
+        return this.signal(me, m.to, m.quotedBody);
       case 'watch':
         return this.requestWatch(me, m.userIds);
       case 'mail':
         return this.mail(me, m.to, m.kind, m.body);
       case 'wake':
-        return this.wake(me, m.to);
+        return this.push(me, m.to, this.ctx.limits.wake, pushes.wake);
+      case 'ring':
+        return this.push(me, m.to, this.ctx.limits.ring, pushes.ring(m.ring, me));
+      case 'ringEnd':
+        return this.push(me, m.to, this.ctx.limits.ringEnd, pushes.ringEnd(m.ring));
     }
   }
 
@@ -240,20 +247,21 @@ export class Connection implements Endpoint {
    * anyone else learns nothing, not even whether the user is online. A signal to oneself comes back, which
    * serves as a round trip through the connection's queue.
    */
-  private signal(me: string, to: string, body: string): void | Promise<void> {
+  private signal(me: string, to: string, quotedBody: string): void | Promise<void> {
     if (to !== me && !this._watch.has(to)) return;
-    const allowed = this.ctx.limits.signalPerPair.take(`${me}\n${to}`);
-    if (allowed === true) return this.relay(me, to, body);
+    if (this.pair.to !== to) this.pair = { to, key: `${me}\n${to}` };
+    const allowed = this.ctx.limits.signalPerPair.take(this.pair.key);
+    if (allowed === true) return this.relay(me, to, quotedBody);
     if (allowed === false) return;
     // the first signal of a pair in a window on this node: what other nodes counted is read once
-    return allowed.then((ok) => (ok ? this.relay(me, to, body) : undefined));
+    return allowed.then((ok) => (ok ? this.relay(me, to, quotedBody) : undefined));
   }
 
-  private relay(me: string, to: string, body: string): void {
+  private relay(me: string, to: string, quotedBody: string): void {
     const { bus } = this.ctx;
     this.ctx.metrics.signals.inc();
     // the common path stays synchronous: no promise for a signal relayed on this node
-    const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
+    const delivered = bus.deliver(to, frames.signal(me, quotedBody), to === me ? undefined : me);
     if (delivered === true) return;
     // neither the answer (it asks the database) nor another node's reply holds up the signals behind it;
     // frames handed to the bus keep their order without waiting
@@ -322,12 +330,13 @@ export class Connection implements Endpoint {
     }
   }
 
-  private async wake(me: string, to: string): Promise<void> {
-    const { repo, limits } = this.ctx;
-    if (to === me || !(await repo.watches(me, to)) || !(await repo.watches(to, me))) return;
+  /** Wakes or rings a contact's phone: only between users who watch each other, within the pair's limit. */
+  private async push(me: string, to: string, limit: RateLimiter, message: PushMessage): Promise<void> {
+    const { repo } = this.ctx;
+    if (!(await mutualContacts(repo, me, to))) return;
     const peer = await repo.accountById(to);
-    if (!peer?.pushToken || !(await limits.wake.take(`${me}\n${to}`))) return;
-    this.ctx.wake.wake(to, peer.pushToken);
+    if (!peer?.pushToken || !(await limit.take(`${me}\n${to}`))) return;
+    this.ctx.wake.wake(to, peer.pushToken, message);
   }
 
   private onClose(): void {

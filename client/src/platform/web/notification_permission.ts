@@ -1,15 +1,10 @@
-/**
- * Asking for the notification permission, which velko does only when a person chose to be asked (a browser
- * that is asked while a page loads learns to ignore the site, and the person learns nothing of why).
- */
+import type { NotificationAccess } from '../ports/notification_access';
 
-/** Whether nobody has decided yet, so there is something to ask. */
-export function notificationPermissionUndecided(): boolean {
-  return typeof Notification !== 'undefined' && Notification.permission === 'default';
-}
+/** The browser's notifications; a browser without them has nothing to ask. */
+const notifications = () => (typeof Notification === 'undefined' ? null : Notification);
 
-/** Asks the browser, which asks the person; answers whether notifications may be shown now. */
-export async function askNotificationPermission(): Promise<boolean> {
-  if (typeof Notification === 'undefined') return false;
-  return (await Notification.requestPermission()) === 'granted';
-}
+/** The browser's notification permission. */
+export const webNotificationAccess: NotificationAccess = {
+  undecided: () => notifications()?.permission === 'default',
+  ask: async () => (await notifications()?.requestPermission()) === 'granted',
+};

@@ -1,8 +1,11 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { CallState } from '../../call/call_state';
 import type { CallSnapshot } from '../../call/call_snapshot';
 import { Navigator } from './navigator';
 import { dialogShower, presentCalls } from './root_presenters';
+import { stackRouter, useRouter, type Router } from './router';
 
 /** A browser history of our own: entries with states, and popstate after every move, as a browser does. */
 class FakeHistory {
@@ -107,6 +110,33 @@ describe('Navigator', () => {
     await settle();
     expect(nav.depth).toBe(0);
     expect(popped).toEqual([2, 1]);
+    expect(history.index).toBe(0);
+  });
+});
+
+describe('stackRouter', () => {
+  function RouterProbe({ name, router }: { name: string; router: Router }) {
+    return `${name}: ${useRouter() === router ? 'same router' : 'another router'}`;
+  }
+
+  it('opens each route as a page that can ask the same router to go on; home takes every page off', async () => {
+    const { history, nav } = world();
+    const router: Router = stackRouter(nav, (route) =>
+      createElement(RouterProbe, { name: route.name, router }),
+    );
+    router.go({ name: 'settings' });
+    router.go({ name: 'chat', roomId: 'room' });
+    expect(nav.getSnapshot().map((p) => renderToStaticMarkup(p.render(p.close)))).toEqual([
+      'settings: same router',
+      'chat: same router',
+    ]);
+    router.home();
+    await settle();
+    expect(nav.depth).toBe(0);
+    expect(history.index).toBe(0);
+    // with nothing open there is nowhere to go back to
+    router.home();
+    await settle();
     expect(history.index).toBe(0);
   });
 });

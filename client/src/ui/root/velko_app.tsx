@@ -10,7 +10,6 @@ import { lazyScreen } from '../lazy_screen';
 import { velkoTheme } from '../theme';
 import { useObserved } from '../use_observed';
 import { LoadingPage } from './loading_page';
-import { NavigatorContext } from './navigator_context';
 import { Navigator } from './navigator';
 import { dialogShower, presentCalls } from './root_presenters';
 
@@ -19,10 +18,7 @@ const LoginScreen = lazyScreen(
   () => import('../screens/login/login_screen').then((m) => m.LoginScreen),
   LoadingPage,
 );
-const RoomsScreen = lazyScreen(
-  () => import('../screens/rooms/rooms_screen').then((m) => m.RoomsScreen),
-  LoadingPage,
-);
+const SignedInHome = lazyScreen(() => import('./signed_in').then((m) => m.SignedInHome), LoadingPage);
 // shown only once a newer build is out
 const UpdateDialog = lazyScreen(() => import('./update_dialog').then((m) => m.UpdateDialog));
 const UpdateProgressDialog = lazyScreen(() =>
@@ -126,49 +122,47 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
     ) : phase === Phase.loggedOut ? (
       <LoginScreen controller={controller} host={host} />
     ) : (
-      <RoomsScreen controller={controller} updates={updates} host={host} />
+      <SignedInHome navigator={navigator} controller={controller} updates={updates} host={host} />
     );
   const top = pages.length;
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigatorContext.Provider value={navigator}>
-        {/* a layer of its own, so that its snackbars stay beneath the pages over it */}
-        <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ position: 'relative', zIndex: 0 }}>
-          {home}
+      {/* a layer of its own, so that its snackbars stay beneath the pages over it */}
+      <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ position: 'relative', zIndex: 0 }}>
+        {home}
+      </Box>
+      {pages.map((page, i) => (
+        <Box
+          key={page.key}
+          inert={i < top - 1}
+          aria-hidden={i < top - 1 || undefined}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            overflow: 'auto',
+            bgcolor: 'background.default',
+            zIndex: 1100 + i,
+          }}
+        >
+          {page.render(page.close)}
         </Box>
-        {pages.map((page, i) => (
-          <Box
-            key={page.key}
-            inert={i < top - 1}
-            aria-hidden={i < top - 1 || undefined}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              overflow: 'auto',
-              bgcolor: 'background.default',
-              zIndex: 1100 + i,
-            }}
-          >
-            {page.render(page.close)}
-          </Box>
-        ))}
-        {callToast}
-        {dialogShown && (
-          <UpdateDialog
-            open={dialogOpen}
-            currentName={release.currentName}
-            currentCode={release.currentCode}
-            latest={release.latest}
-            onLater={onLater}
-            onUpdate={onUpdate}
-            onDismiss={onDismiss}
-          />
-        )}
-        {/* loaded with the update dialog: once the new build is taken, the old one's files may be gone */}
-        {(dialogShown || taking !== null) && <UpdateProgressDialog step={taking} />}
-      </NavigatorContext.Provider>
+      ))}
+      {callToast}
+      {dialogShown && (
+        <UpdateDialog
+          open={dialogOpen}
+          currentName={release.currentName}
+          currentCode={release.currentCode}
+          latest={release.latest}
+          onLater={onLater}
+          onUpdate={onUpdate}
+          onDismiss={onDismiss}
+        />
+      )}
+      {/* loaded with the update dialog: once the new build is taken, the old one's files may be gone */}
+      {(dialogShown || taking !== null) && <UpdateProgressDialog step={taking} />}
     </ThemeProvider>
   );
 }

@@ -7,11 +7,10 @@ import { swallow } from '../../../util/background';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useToast } from '../../dialogs/toast';
 import { PageBar } from '../../page_bar';
-import { useNavigator } from '../../root/navigator_context';
+import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
 import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
-import { SafetyScreen } from '../safety/safety_screen';
 import { attach } from './attach';
 import { AttachSheet, type AttachChoice } from './attach_sheet';
 import type { ChatPorts } from './chat_ports';
@@ -22,7 +21,6 @@ import { Conversation } from './conversation';
 import { lineActions } from './line_actions';
 import { LineText } from './line_rules';
 import { PeerNoticeBanner, StatusStrip } from './peer_notice';
-import { PictureViewer } from './picture_viewer';
 
 /** One room: its bar, notices, the conversation and the composer; the room missing, a short notice. */
 export function ChatScreen({
@@ -38,7 +36,7 @@ export function ChatScreen({
 }) {
   const app = useObserved(controller);
   const room = findRoom(app, roomId);
-  const navigator = useNavigator();
+  const router = useRouter();
   const [input, setInput] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
@@ -61,16 +59,14 @@ export function ChatScreen({
         confirm,
         mounted,
         showImage: (line: FileLineViews, bytes: Uint8Array, once: boolean) =>
-          void navigator.push((closeViewer) => (
-            <PictureViewer
-              title={once ? LineText.onceTitle : line.text}
-              bytes={bytes}
-              wipeOnClose={once}
-              onBack={closeViewer}
-            />
-          )),
+          router.go({
+            name: 'picture',
+            title: once ? LineText.onceTitle : line.text,
+            bytes,
+            wipeOnClose: once,
+          }),
       }),
-    [controller, roomId, ports, confirm, mounted, navigator],
+    [controller, roomId, ports, confirm, mounted, router],
   );
 
   if (!room)
@@ -122,11 +118,7 @@ export function ChatScreen({
         canCall={live}
         onBack={close}
         onCall={() => void call().catch(swallow)}
-        onSafety={() =>
-          void navigator.push((closeSafety) => (
-            <SafetyScreen controller={controller} roomId={roomId} close={closeSafety} />
-          ))
-        }
+        onSafety={() => router.go({ name: 'safety', roomId })}
         onLeave={() => void leave().catch(swallow)}
       />
       <UnreachableBanner reachable={app.serviceReachable} />

@@ -1,10 +1,7 @@
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
-import {
-  askNotificationPermission,
-  notificationPermissionUndecided,
-} from '../../../platform/web/notification_permission';
+import type { NotificationAccess } from '../../../platform/ports/notification_access';
 import { Banner } from './banners';
 import { ko } from '../../texts';
 
@@ -34,13 +31,14 @@ export function NotificationPromptBanner({ onAllow, onLater }: { onAllow: () => 
  * Shown after sign-in while nobody has decided about notifications; the browser asks only when the person
  * taps "알림 허용". "나중에" hides it until the next start.
  */
-export function NotificationPrompt() {
-  const [shown, setShown] = useState(notificationPermissionUndecided);
+export function NotificationPrompt({ access }: { access: NotificationAccess }) {
+  const [shown, setShown] = useState(() => access.undecided());
   if (!shown) return null;
   const allow = () => {
-    void askNotificationPermission()
+    void access
+      .ask()
       .catch(() => false)
-      .finally(() => setShown(notificationPermissionUndecided()));
+      .finally(() => setShown(access.undecided()));
   };
   return <NotificationPromptBanner onAllow={allow} onLater={() => setShown(false)} />;
 }

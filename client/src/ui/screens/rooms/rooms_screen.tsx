@@ -6,11 +6,10 @@ import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { swallow } from '../../../util/background';
 import type { UiHost } from '../../host';
-import { useNavigator } from '../../root/navigator_context';
+import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
 import { UnreachableBanner } from '../../unreachable_banner';
 import { useObserved } from '../../use_observed';
-import { lazyScreen } from '../../lazy_screen';
 import { AddContactDialog } from './add_contact_dialog';
 import { DeviceWarningBanner, EmptyRooms, ReleaseBanner } from './banners';
 import { NotificationPrompt } from './notification_prompt';
@@ -18,9 +17,6 @@ import { RequestCard } from './request_card';
 import { RoomRow } from './room_row';
 import { newestFirst } from './room_status';
 import { ko } from '../../texts';
-
-const ChatScreen = lazyScreen(() => import('../chat/chat_screen').then((m) => m.ChatScreen));
-const SettingsScreen = lazyScreen(() => import('../settings/settings_screen').then((m) => m.SettingsScreen));
 
 export interface RoomsScreenProps {
   controller: AppController;
@@ -35,28 +31,13 @@ const NOT_FOUND = ko.rooms.notFound;
 export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
   const state = useObserved(controller);
   const release = useObserved(updates);
-  const navigator = useNavigator();
+  const router = useRouter();
   const [adding, setAdding] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const mounted = useMounted();
 
-  const openRoom = useCallback(
-    (roomId: string) =>
-      void navigator.push((close) => (
-        <ChatScreen controller={controller} roomId={roomId} ports={host.files} close={close} />
-      )),
-    [navigator, controller, host],
-  );
-  const openSettings = () =>
-    void navigator.push((close) => (
-      <SettingsScreen
-        controller={controller}
-        updates={updates}
-        links={{ serviceUrl: host.serviceUrl, openUrl: host.openUrl, applyUpdate: host.applyUpdate }}
-        buildDigest={host.buildDigest}
-        close={close}
-      />
-    ));
+  const openRoom = useCallback((roomId: string) => router.go({ name: 'chat', roomId }), [router]);
+  const openSettings = () => router.go({ name: 'settings' });
 
   const onAddClosed = (email: string | null) => {
     setAdding(false);
@@ -93,7 +74,7 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           />
         )}
         {state.deviceWarning && <DeviceWarningBanner text={ko.deviceWarning[state.deviceWarning]} />}
-        <NotificationPrompt />
+        <NotificationPrompt access={host.notifications} />
         {state.requests.map((r) => (
           <RequestCard
             key={r.roomId}

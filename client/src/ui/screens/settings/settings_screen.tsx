@@ -16,7 +16,7 @@ import { ConnectBlock, type AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
 import { swallow } from '../../../util/background';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
-import { useNavigator } from '../../root/navigator_context';
+import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
@@ -56,17 +56,14 @@ export function SettingsScreen({
 }) {
   const app = useObserved(controller);
   const release = useObserved(updates);
-  const navigator = useNavigator();
+  const router = useRouter();
   const [nameOpen, setNameOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
   const mounted = useMounted();
 
   /** Back to the root, whose home is the login screen by now. */
   const closeAll = () => {
-    if (!mounted()) return;
-    const bottom = navigator.getSnapshot()[0];
-    if (bottom) bottom.close();
-    else close();
+    if (mounted()) router.home();
   };
 
   const endSession = async (title: string, body: string, end: () => Promise<void>) => {
