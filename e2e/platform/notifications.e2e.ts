@@ -83,6 +83,9 @@ async function phone(browser: Browser, options: { notifications: 'granted' | 'de
 async function closeApp(context: BrowserContext, driver: WorkerDriver): Promise<void> {
   await driver.page.goto('about:blank');
   expect(context.pages().filter((p) => p.url().startsWith(world.url))).toEqual([]);
+  // The browser may drop the page it left from the worker's clients a moment after the new one has loaded:
+  // until then the worker rightly counts it as a hidden velko window, as it would a tab in the background.
+  await expect.poll(() => driver.windows()).toEqual([]);
 }
 
 /** The push token the service keeps for the account with this id (or address). */
