@@ -24,11 +24,8 @@ export class DiskTap {
   }
 
   wrap(opener: SqlDatabaseOpener): SqlDatabaseOpener {
-    const tap = this;
     return {
-      async open(name) {
-        return tap.#database(await opener.open(name));
-      },
+      open: async (name) => this.#database(await opener.open(name)),
       delete: (name) => opener.delete(name),
       release: opener.release && (() => opener.release?.()),
     };
