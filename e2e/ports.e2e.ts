@@ -127,6 +127,37 @@ test('the URL opener opens the link in a new page that cannot reach back', async
   expect(await other.evaluate(() => window.opener === null)).toBe(true);
 });
 
+test('the ringtone and the ringback sound through Web Audio, the ringtone vibrates, and stop silences both', async ({
+  page,
+}) => {
+  type Heard = { peak: number; strongestHz: number; state: string };
+  const hear = (ms: number) => call<Heard>(page, 'hear', ms);
+  /** Silent once the analyser's window has moved past the last sound, and silent still after that. */
+  const silenced = async () => {
+    await expect.poll(async () => (await hear(50)).peak).toBe(0);
+    expect((await hear(400)).peak).toBe(0);
+  };
+  await call(page, 'tone', 'ringtone');
+  const ringing = await hear(800);
+  expect(ringing.state).toBe('running');
+  expect(ringing.peak).toBeGreaterThan(0.02);
+  expect([880, 1320].some((hz) => Math.abs(ringing.strongestHz - hz) < 10)).toBe(true);
+  expect(await call(page, 'vibrations')).toEqual([[400, 200, 400]]);
+
+  await call(page, 'tone', 'stop');
+  await silenced();
+  expect(await call(page, 'vibrations')).toEqual([[400, 200, 400], 0]);
+
+  await call(page, 'tone', 'ringback');
+  const back = await hear(800);
+  expect(back.peak).toBeGreaterThan(0.02);
+  expect([440, 480].some((hz) => Math.abs(back.strongestHz - hz) < 10)).toBe(true);
+  await call(page, 'tone', 'stop');
+  await silenced();
+  // the ringback does not vibrate, and stopping it has no vibration to stop
+  expect(await call(page, 'vibrations')).toEqual([[400, 200, 400], 0]);
+});
+
 test('the badge goes to the browser’s Badging API, and does nothing and never fails where there is none or it refuses', async ({
   page,
 }) => {

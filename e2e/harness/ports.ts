@@ -3,6 +3,8 @@
 import { WebPickers } from '../../client/src/platform/web/pickers';
 import { WebShare, webOpenUrl } from '../../client/src/platform/web/share';
 import { WebTempDir } from '../../client/src/platform/web/temp_dir';
+import { WebTones } from '../../client/src/platform/web/tones';
+import { systemClock } from '../../client/src/platform/ports/clock';
 import { WebBadge, type BadgeHost } from '../../client/src/platform/web/badge';
 
 const tempDir = new WebTempDir();
@@ -65,7 +67,56 @@ async function pictureFacts(bytes: number[]): Promise<PictureFacts> {
   return { width: bitmap.width, height: bitmap.height, jpeg: data[0] === 0xff && data[1] === 0xd8, corner };
 }
 
+/**
+ * The call tones on the browser's own Web Audio, heard through an analyser put in front of the speakers;
+ * vibration is only noted, as the machine has no motor.
+ */
+const listening = (() => {
+  let analyser: AnalyserNode | null = null;
+  const vibrations: (number | number[])[] = [];
+  const tones = new WebTones({
+    context: () => {
+      const context = new AudioContext();
+      analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.connect(context.destination);
+      Object.defineProperty(context, 'destination', { value: analyser });
+      return context;
+    },
+    vibrate: (pattern) => vibrations.push(pattern) > 0,
+    clock: systemClock,
+  });
+  /** The loudest sample and the strongest frequency heard within `ms`. */
+  const hear = async (ms: number) => {
+    let peak = 0;
+    let strongestHz = 0;
+    let strongestDb = -Infinity;
+    const end = performance.now() + ms;
+    while (performance.now() < end && analyser) {
+      const samples = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(samples);
+      for (const v of samples) peak = Math.max(peak, Math.abs(v));
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      bins.forEach((db, i) => {
+        if (db <= strongestDb) return;
+        strongestDb = db;
+        strongestHz = (i * analyser!.context.sampleRate) / analyser!.fftSize;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return { peak, strongestHz, state: analyser?.context.state ?? 'none' };
+  };
+  return { tones, vibrations, hear };
+})();
+
 const harness = {
+  tone(kind: 'ringtone' | 'ringback' | 'stop') {
+    listening.tones[kind]();
+    return Promise.resolve();
+  },
+  hear: (ms: number) => listening.hear(ms),
+  vibrations: () => Promise.resolve(listening.vibrations),
   makePicture,
   pictureFacts,
   pickFiles: async () => Promise.all((await pickers.pickFiles()).map(describe)),

@@ -9,9 +9,10 @@ import { nodeFetch } from '../../client/src/platform/node/net';
 import { WebPush } from '../../client/src/platform/web/push';
 import { fetchVapidKey } from '../../client/src/platform/web/push_config';
 import type { PushManagerLike, PushSubscriptionLike } from '../../client/src/platform/web/push_subscription';
+import { call, connect, signIn as signInAtService, watchEachOther } from '../../service/test/harness';
 import { PushEndpoint } from '../../service/test/push_endpoint';
 import { builtApp, type BuiltApp } from './built_app';
-import { person, PHONE, signInOnScreen, uniqueTag } from '../ui/ui_page';
+import { person, PHONE, signInOnScreen, uniqueTag, WAIT } from '../ui/ui_page';
 import {
   dispatchPeriodicSync,
   renewSubscription,
@@ -303,4 +304,100 @@ test('a subscription the browser renews while velko is closed reaches the servic
   await renewSubscription(driver, renewed);
   expect(JSON.parse(storedToken(email, 'email')!)).toEqual(renewed);
   expect(p.errors).toEqual([]);
+});
+
+/** The user id a token names. */
+const subjectOf = (token: string): string =>
+  (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { sub: string }).sub;
+
+test('a ring to a closed app rings, becomes a missed call on the give-up, "거절" reaches the caller and "받기" opens velko on the ring', async ({
+  browser,
+}) => {
+  const p = await person(browser, world.url, `ring-${uniqueTag()}@example.test`);
+  contexts.push(p.context);
+  // the page's own token, as its requests carry it: the callee below is this browser's signed-in user
+  let token = '';
+  p.context.on('request', (r) => {
+    const header = r.headers().authorization;
+    if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
+  });
+  await signInOnScreen(p, world.url);
+  await expect.poll(() => token, WAIT).not.toBe('');
+  const driver = await WorkerDriver.open(p.context, p.page, world.url);
+  // granted only once the app has started: a signed-in app with notifications asks the browser for a
+  // subscription, which a test browser's contexts refuse (no push in incognito); the vendor's below
+  // stands in for it
+  await p.context.grantPermissions(['notifications'], { origin: world.url });
+  await closeApp(p.context, driver);
+
+  // the caller and the callee are contacts at the service; the callee's phone is subscribed at the vendor
+  const caller = await signInAtService(world);
+  const callee = { ...caller, email: p.email, userId: subjectOf(token), token };
+  const subscribed = await call(world, 'PUT', '/api/me/push', { token: vendor.subscribe('/callee') }, token);
+  expect(subscribed.status).toBe(204);
+  const [wa, wb] = [await connect(world, caller), await connect(world, callee)];
+  await watchEachOther([caller, wa], [callee, wb], true);
+  const rings = ['ring-missed', 'ring-refused', 'ring-opened', 'ring-focused'];
+  const pushed = async (message: Record<string, string>) => {
+    const before = vendor.received.length;
+    wa.send({ ...message, to: callee.userId });
+    const [push] = (await vendor.count(before + 1)).slice(before);
+    expect(push.path).toBe('/callee');
+    return push.payload;
+  };
+  const shown = async (tag: string) => (await driver.notifications()).find((n) => n.tag === tag);
+
+  await driver.deliver(await pushed({ t: 'ring', ring: rings[0] }));
+  await expect.poll(() => shown(`ring:${rings[0]}`), WAIT).toBeDefined();
+  expect(await shown(`ring:${rings[0]}`)).toMatchObject({
+    title: 'velko',
+    body: '전화가 왔습니다',
+    actions: ['answer 받기', 'refuse 거절'],
+    requireInteraction: true,
+    data: { ring: rings[0], from: caller.userId, missed: false },
+  });
+  expect((await shown(`ring:${rings[0]}`))?.vibrate.length).toBeGreaterThan(0);
+  await driver.deliver(await pushed({ t: 'ringEnd', ring: rings[0] }));
+  await expect.poll(async () => (await shown(`ring:${rings[0]}`))?.body, WAIT).toBe('부재중 통화');
+  expect(await shown(`ring:${rings[0]}`)).toMatchObject({ actions: [], requireInteraction: false });
+  expect(await tapNotification(driver, `ring:${rings[0]}`)).toEqual([`open ${world.url}/`, 'left 0']);
+
+  // refused from the notification: nothing opens, and the caller's connection hears it from the service
+  for (const ring of rings.slice(1)) await driver.deliver(await pushed({ t: 'ring', ring }));
+  const tags = async () => (await driver.notifications()).map((n) => n.tag).sort();
+  await expect.poll(tags, WAIT).toEqual(
+    rings
+      .slice(1)
+      .map((r) => `ring:${r}`)
+      .sort(),
+  );
+  expect(await tapNotification(driver, `ring:${rings[1]}`, 'refuse')).toEqual(['left 0']);
+  expect(await wa.nextOf('refused')).toEqual({ t: 'refused', from: callee.userId, ring: rings[1] });
+
+  // a tap with velko closed opens it at the ring's address
+  expect(await tapNotification(driver, `ring:${rings[2]}`)).toEqual([
+    `open ${world.url}/?ring=${rings[2]}&from=${caller.userId}`,
+    'left 0',
+  ]);
+
+  // "받기" with a window of velko open (a page of its own that does not start the app, which would ask
+  // for a subscription) brings that window up and tells it which ring was answered
+  // (that page has no icon of its own, and the browser's ask for /favicon.ico, whenever it comes, answers
+  // 404: from here on only the worker acts, and its failures would show in what the tap notes)
+  p.allowNetworkErrors();
+  await p.page.goto(`${world.url}/privacy`);
+  await p.page.evaluate(() => {
+    navigator.serviceWorker.addEventListener('message', (e) => {
+      (window as unknown as { answered: unknown }).answered = e.data;
+    });
+  });
+  expect(await tapNotification(driver, `ring:${rings[3]}`, 'answer')).toEqual([
+    `focus ${world.url}/privacy`,
+    'left 0',
+  ]);
+  await expect
+    .poll(() => p.page.evaluate(() => (window as unknown as { answered?: unknown }).answered), WAIT)
+    .toEqual({ type: 'velko/ring-answered', ring: rings[3], from: caller.userId });
+  expect(p.errors).toEqual([]);
+  wa.close();
 });

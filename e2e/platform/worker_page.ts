@@ -6,6 +6,10 @@ export interface ShownNotification {
   tag: string;
   timestamp: number;
   data: unknown;
+  /** each action button as "action title" */
+  actions: string[];
+  requireInteraction: boolean;
+  vibrate: number[];
 }
 
 /**
@@ -55,6 +59,15 @@ export class WorkerDriver {
     return sw;
   }
 
+  /** Delivers a push with this payload without waiting for its handler (a ring's waits out its ring time). */
+  async deliver(data: string): Promise<void> {
+    await this.cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: this.origin,
+      registrationId: this.registrationId,
+      data,
+    });
+  }
+
   /** Delivers a push with this payload and waits until the worker's handler has finished with it. */
   async push(data: string): Promise<void> {
     const target = this._completedPushes + 1;
@@ -85,6 +98,11 @@ export class WorkerDriver {
         tag: n.tag,
         timestamp: (n as unknown as { timestamp: number }).timestamp,
         data: n.data as unknown,
+        actions: (n as unknown as { actions: { action: string; title: string }[] }).actions.map(
+          (a) => `${a.action} ${a.title}`,
+        ),
+        requireInteraction: n.requireInteraction,
+        vibrate: [...(n as unknown as { vibrate: readonly number[] }).vibrate],
       }));
     });
   }
@@ -123,45 +141,51 @@ export class WorkerDriver {
 }
 
 /**
- * Taps the notification with this tag, as far as a headless browser lets a test: the real handler runs on
- * the real notification in the real worker, but the window it would open or focus is only noted, since
- * the browser lets a worker open windows only for a tap a person made.
+ * Taps the notification with this tag, or its button `action`, as far as a headless browser lets a test:
+ * the real handler runs on the real notification in the real worker, but the window it would open or focus
+ * is only noted, since the browser lets a worker open windows only for a tap a person made.
  */
-export function tapNotification(driver: WorkerDriver, tag: string): Promise<string[]> {
-  return driver.worker().evaluate(async (wanted) => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      clients: { openWindow(url: string): Promise<unknown> };
-      dispatchEvent(e: Event): boolean;
-    };
-    const Client = (
-      self as unknown as { WindowClient: { prototype: { focus(): Promise<unknown>; url: string } } }
-    ).WindowClient;
-    const NotificationEventCtor = (
-      self as unknown as {
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-      }
-    ).NotificationEvent;
-    const seen: string[] = [];
-    scope.clients.openWindow = (url) => {
-      seen.push(`open ${url}`);
-      return Promise.resolve(null);
-    };
-    Client.prototype.focus = function (this: { url: string }) {
-      seen.push(`focus ${this.url}`);
-      return Promise.resolve(this);
-    };
-    const [notification] = (await scope.registration.getNotifications()).filter((n) => n.tag === wanted);
-    if (!notification) throw new Error(`no notification ${wanted}`);
-    const event = new NotificationEventCtor('notificationclick', { notification });
-    let task: Promise<unknown> = Promise.resolve();
-    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (task = p) });
-    scope.dispatchEvent(event);
-    await task;
-    const left = (await scope.registration.getNotifications()).filter((n) => n.tag === wanted).length;
-    seen.push(`left ${left}`);
-    return seen;
-  }, tag);
+export function tapNotification(driver: WorkerDriver, tag: string, action = ''): Promise<string[]> {
+  return driver.worker().evaluate(
+    async ({ wanted, action }) => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        clients: { openWindow(url: string): Promise<unknown> };
+        dispatchEvent(e: Event): boolean;
+      };
+      const Client = (
+        self as unknown as { WindowClient: { prototype: { focus(): Promise<unknown>; url: string } } }
+      ).WindowClient;
+      const NotificationEventCtor = (
+        self as unknown as {
+          NotificationEvent: new (
+            type: string,
+            init: { notification: Notification; action: string },
+          ) => Event;
+        }
+      ).NotificationEvent;
+      const seen: string[] = [];
+      scope.clients.openWindow = (url) => {
+        seen.push(`open ${url}`);
+        return Promise.resolve(null);
+      };
+      Client.prototype.focus = function (this: { url: string }) {
+        seen.push(`focus ${this.url}`);
+        return Promise.resolve(this);
+      };
+      const [notification] = (await scope.registration.getNotifications()).filter((n) => n.tag === wanted);
+      if (!notification) throw new Error(`no notification ${wanted}`);
+      const event = new NotificationEventCtor('notificationclick', { notification, action });
+      let task: Promise<unknown> = Promise.resolve();
+      Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (task = p) });
+      scope.dispatchEvent(event);
+      await task;
+      const left = (await scope.registration.getNotifications()).filter((n) => n.tag === wanted).length;
+      seen.push(`left ${left}`);
+      return seen;
+    },
+    { wanted: tag, action },
+  );
 }
 
 /** Sets the notification permission of the page's own browser context, as a person's choice would. */

@@ -42,5 +42,9 @@ export interface Context {
     /** counted by the node that holds the sender's connection, and carried along when it moves */
     signalPerPair: RateLimiter;
     wake: RateLimiter;
+    /** per pair: rings, the caller's give-ups, and refusals from the callee's notification */
+    ring: RateLimiter;
+    ringEnd: RateLimiter;
+    ringRefuse: RateLimiter;
   };
 }

@@ -19,6 +19,7 @@ export type { RateLimits, RunningService, ServiceOptions } from './options';
 export { optionsFromEnv } from './options';
 
 const WAKE_INTERVAL_MS = 5 * 60_000;
+const RING_WINDOW_MS = 10 * 60_000;
 const HOUSEKEEPING_MS = 60_000;
 const DEFAULT_DRAIN_MS = 3_000;
 
@@ -101,6 +102,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       refreshPerClient: limiter('refreshPerClient', rates.refreshPerClient, 60_000),
       signalPerPair: engines.quickLimiter('signalPerPair', rates.signalsPerPairPerMinute, 60_000),
       wake: limiter('wake', 1, WAKE_INTERVAL_MS),
+      ring: limiter('ring', rates.ringsPerPair, RING_WINDOW_MS),
+      ringEnd: limiter('ringEnd', rates.ringsPerPair, RING_WINDOW_MS),
+      ringRefuse: limiter('ringRefuse', rates.ringsPerPair, RING_WINDOW_MS),
     },
   };
 

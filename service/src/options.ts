@@ -25,6 +25,8 @@ export interface RateLimits {
   wsGreetingPerClient: number;
   /** signals from one user to another per minute */
   signalsPerPairPerMinute: number;
+  /** rings from one user to another in 10 minutes; as many give-ups, and as many refusals the other way */
+  ringsPerPair: number;
   /** a connection's watch lists take effect at most this often; a newer list waits for its turn */
   watchIntervalMs: number;
   /**
@@ -117,6 +119,8 @@ export const defaultLimits: RateLimits = {
   wsPerClient: 256,
   wsGreetingPerClient: 16,
   signalsPerPairPerMinute: 120,
+  // someone who calls again after no answer, a few times; not a phone made to ring all night
+  ringsPerPair: 6,
   watchIntervalMs: 1000,
   mailPerRecipient: 500,
   mailBytesPerRecipient: 8 * 1024 * 1024,

@@ -139,6 +139,11 @@ export class Api {
     await this._call('PUT', '/api/me/push', { token });
   }
 
+  /** Refuses a ring from its notification; the caller hears it through its signalling channel. */
+  async refuseRing(to: string, ring: string): Promise<void> {
+    await this._call('POST', '/api/ring/refuse', { to, ring });
+  }
+
   async lookup(email: string): Promise<PublishedPeer | null> {
     return this._peerAnswer(await this._request('GET', this._u('/api/users/lookup', { email })));
   }

@@ -35,6 +35,13 @@ export interface SigDisconnected {
 export type SignalEvent =
   SigReady | SigPresence | SigSignal | SigMail | SigUndeliverable | SigNotice | SigDisconnected;
 
+/** The callee refused this ring from its notification (the page of the callee was not open). */
+export interface SigRefused {
+  kind: 'refused';
+  from: string;
+  ring: string;
+}
+
 /** A mail the service could not store, handed back: the channel sends it again, nobody else sees it. */
 export interface SigRetry {
   kind: 'retry';
@@ -47,7 +54,7 @@ export interface SigRetry {
  * The event a service message stands for; null for a message that is not a JSON object, names an unknown
  * type or has members of other types.
  */
-export function parseServerMessage(data: unknown): SignalEvent | SigRetry | null {
+export function parseServerMessage(data: unknown): SignalEvent | SigRetry | SigRefused | null {
   if (typeof data !== 'string') return null;
   const m = parseJsonObject(data);
   if (!m) return null;
@@ -75,6 +82,10 @@ export function parseServerMessage(data: unknown): SignalEvent | SigRetry | null
       return str('to') ? { kind: 'undeliverable', to: m.to as string } : null;
     case 'notice':
       return str('kind') ? { kind: 'notice', noticeKind: m.kind as string } : null;
+    case 'refused':
+      return str('from') && str('ring')
+        ? { kind: 'refused', from: m.from as string, ring: m.ring as string }
+        : null;
     case 'retry':
       return str('to') && str('kind') && str('body')
         ? { kind: 'retry', to: m.to as string, mailKind: m.kind as string, body: m.body as string }

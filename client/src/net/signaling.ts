@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../platform/ports/clock';
 import type { WebSocketConstructor, WebSocketLike } from '../platform/ports/net';
 import { Broadcast, type Stream } from '../util/broadcast';
-import { parseServerMessage, type SigRetry, type SignalEvent } from './signal_events';
+import { parseServerMessage, type SigRefused, type SigRetry, type SignalEvent } from './signal_events';
 
 export type * from './signal_events';
 
@@ -24,7 +24,12 @@ type ClientMessage =
   | { t: 'watch'; userIds: string[] }
   | { t: 'signal'; to: string; body: string }
   | { t: 'mail'; to: string; kind: string; body: string }
-  | { t: 'wake'; to: string };
+  | { t: 'wake'; to: string }
+  | { t: 'ring'; to: string; ring: string }
+  | { t: 'ringEnd'; to: string; ring: string };
+
+/** Kept for the next "ready" while the connection is down; anything else is worth nothing later. */
+const QUEUEABLE: ReadonlySet<ClientMessage['t']> = new Set(['mail', 'wake', 'ringEnd']);
 
 /**
  * "idle" before the first start; "connecting" while a connection is open but not yet answered "ready";
@@ -73,6 +78,7 @@ const isOpen = (line: Line): line is Open => line.state === 'connecting' || line
  */
 export class Signaling {
   readonly #events = new Broadcast<SignalEvent>();
+  readonly #refusals = new Broadcast<SigRefused>();
   readonly #states = new Broadcast<SignalingState>();
   #line: Line = { state: 'idle' };
   #told: SignalingState = 'idle';
@@ -103,6 +109,11 @@ export class Signaling {
 
   get events(): Stream<SignalEvent> {
     return this.#events;
+  }
+
+  /** Rings the callee refused from its notification. */
+  get refusals(): Stream<SigRefused> {
+    return this.#refusals;
   }
 
   /** Each new `state`, as it changes. */
@@ -141,6 +152,21 @@ export class Signaling {
 
   wake(to: string): void {
     this.#send({ t: 'wake', to });
+  }
+
+  /**
+   * Asks the service to ring the user's phone by push for the ring `ring`. A ring is not kept for later:
+   * answers false when the channel is not ready and nothing was sent.
+   */
+  ring(to: string, ring: string): boolean {
+    if (this.#line.state !== 'ready') return false;
+    this.#raw({ t: 'ring', to, ring });
+    return true;
+  }
+
+  /** The caller gave up on the ring: the peer's notification becomes a missed call. Queued while disconnected. */
+  ringEnd(to: string, ring: string): void {
+    this.#send({ t: 'ringEnd', to, ring });
   }
 
   async stop(): Promise<void> {
@@ -219,6 +245,7 @@ export class Signaling {
       if (!line) return;
       const message = parseServerMessage(event.data);
       if (message?.kind === 'retry') this.#onRetry(message);
+      else if (message?.kind === 'refused') this.#refusals.emit(message);
       else if (message) this.#onMessage(line, message);
     });
     // a browser reports a failure as "error" and then "close": only the first counts
@@ -290,7 +317,7 @@ export class Signaling {
   #send(message: ClientMessage): void {
     if (message.t === 'mail' && this.#retryMailTimer !== null) this.#held.push(message);
     else if (this.#line.state === 'ready') this.#raw(message);
-    else if ((message.t === 'mail' || message.t === 'wake') && this.#queue.length < QUEUE_LIMIT) {
+    else if (QUEUEABLE.has(message.t) && this.#queue.length < QUEUE_LIMIT) {
       this.#queue.push(message);
     }
   }

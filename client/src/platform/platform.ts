@@ -16,6 +16,7 @@ import type { Pickers } from './ports/pickers';
 import type { Share, UrlOpener } from './ports/share';
 import type { Uuid } from './ports/uuid';
 import type { Microphone, RemoteAudio, SpeakerRouting } from './ports/audio';
+import type { Tones } from './ports/tones';
 import type { HttpClient, PeerConnectionFactory, WebSocketConstructor } from './ports/net';
 
 /** The settings whose values are the implementer's. */
@@ -50,6 +51,8 @@ export interface Platform {
   microphone: Microphone;
   speaker: SpeakerRouting;
   remoteAudio: RemoteAudio;
+  /** The ringtone and the ringback of a call not answered yet. */
+  tones: Tones;
   fetch: HttpClient;
   WebSocket: WebSocketConstructor;
   /** Whether the device says it has a network, and word when that changes. */

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/call/fake_clock';
 import { FakeClients, FakeTray } from '../../test/worker/fakes';
 import { WebNotifier } from '../platform/web/notifier';
 import { handleNotificationClick } from './notification_click';
 import { handlePush } from './push_handler';
+import { RingNotices } from './ring_notice';
 
 const json = (value: unknown) => ({ json: () => value });
 
@@ -14,14 +16,19 @@ function worker(windows: FakeClients['windows'] = []) {
     registration: () => Promise.resolve(tray),
     permission: () => 'granted',
   });
-  return { tray, clients, notifier };
+  return {
+    tray,
+    clients,
+    notifier,
+    deps: { notifier, clients, rings: new RingNotices(tray, new FakeClock()) },
+  };
 }
 
 describe('the push handler', () => {
   it('shows one wake notification, without name or content, that a second wake replaces', async () => {
-    const { tray, clients, notifier } = worker([{ visibilityState: 'hidden', focused: false }]);
-    await handlePush(json({ t: 'wake' }), { notifier, clients });
-    await handlePush(json({ t: 'wake', name: 'ignored' }), { notifier, clients });
+    const { tray, deps } = worker([{ visibilityState: 'hidden', focused: false }]);
+    await handlePush(json({ t: 'wake' }), deps);
+    await handlePush(json({ t: 'wake', name: 'ignored' }), deps);
     expect(tray.shown).toHaveLength(1);
     const [n] = tray.shown;
     expect(n.title).toBe('velko');
@@ -50,8 +57,8 @@ describe('the push handler', () => {
     ['no data', null],
     ['data that is not JSON', { json: () => JSON.parse('wake') as unknown }],
   ])('ignores a push with %s', async (_name, data) => {
-    const { tray, clients, notifier } = worker();
-    await handlePush(data, { notifier, clients });
+    const { tray, deps } = worker();
+    await handlePush(data, deps);
     expect(tray.shown).toEqual([]);
   });
 
@@ -68,8 +75,8 @@ describe('the push handler', () => {
     [[{ visibilityState: 'hidden', focused: true }], 1],
     [[], 1],
   ] as const)('with open windows %j shows %i notifications', async (windows, count) => {
-    const { tray, clients, notifier } = worker(windows.map((w) => ({ ...w })));
-    await handlePush(json({ t: 'wake' }), { notifier, clients });
+    const { tray, deps } = worker(windows.map((w) => ({ ...w })));
+    await handlePush(json({ t: 'wake' }), deps);
     expect(tray.shown).toHaveLength(count);
   });
 });

@@ -1,3 +1,5 @@
+import { handleRingClick, type RingClickDeps } from './ring_click';
+import { ringData } from './ring_notice';
 import { velkoWindows, waitFor, type ClientsLike, type WorkerScopeLike } from './worker_scope';
 
 /** The tap payload a notification carries, when it is a text. */
@@ -35,8 +37,22 @@ export async function handleNotificationClick(
   else await clients.openWindow(appUrl);
 }
 
-export function installNotificationClick(scope: WorkerScopeLike, appUrl: string): void {
+export function installNotificationClick(
+  scope: WorkerScopeLike,
+  appUrl: string,
+  refuse: RingClickDeps['refuse'],
+): void {
   scope.addEventListener('notificationclick', (event) =>
-    waitFor(event, () => handleNotificationClick(event.notification, scope.clients, appUrl)),
+    waitFor(event, () => {
+      const ring = ringData(event.notification.data);
+      // a missed call has nothing left to answer: a tap only brings velko up
+      if (ring && !ring.missed)
+        return handleRingClick(event.notification, event.action, ring, {
+          clients: scope.clients,
+          appUrl,
+          refuse,
+        });
+      return handleNotificationClick(event.notification, scope.clients, appUrl);
+    }),
   );
 }

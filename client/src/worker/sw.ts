@@ -16,6 +16,7 @@ import {
 } from './sw_scope';
 import {
   workerNotifier,
+  workerRefuse,
   workerSubscriptionDeps,
   workerUpdatePorts,
   type WorkerSettings,
@@ -73,7 +74,7 @@ self.addEventListener('message', (event) => {
   );
 });
 
-// Wake pushes, taps on notifications, renewed push subscriptions and the background update check.
+// Wake and ring pushes, taps on notifications, renewed push subscriptions and the background update check.
 const origin = new URL(self.registration.scope).origin;
 const settings: WorkerSettings = {
   serviceUrl: import.meta.env.VITE_VELKO_SERVICE_URL ?? origin,
@@ -82,6 +83,6 @@ const settings: WorkerSettings = {
 };
 const notifier = workerNotifier(self.registration);
 installPushHandler(self, notifier);
-installNotificationClick(self, self.registration.scope);
+installNotificationClick(self, self.registration.scope, workerRefuse(settings));
 installSubscriptionChange(self, workerSubscriptionDeps(settings));
 installPeriodicSync(self, workerUpdatePorts(settings, notifier));

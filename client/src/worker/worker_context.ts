@@ -1,5 +1,4 @@
 import { Api } from '../net/api';
-import type { PushApi } from '../platform/ports/push';
 import { webFetch } from '../platform/web/net';
 import {
   browserNotificationPermission,
@@ -49,7 +48,7 @@ export function workerUpdatePorts(settings: WorkerSettings, notifier: WebNotifie
  * The service client as the stored session (the vault is the page's, in the same IndexedDB); null when
  * nobody is signed in on this browser.
  */
-function signedInApi(serviceUrl: string): Promise<PushApi | null> {
+function signedInApi(serviceUrl: string): Promise<Api | null> {
   const vault = new Vault(new WebSecureStore());
   return storedSessionApi(vault, new Api(serviceUrl, webFetch, systemClock), systemClock);
 }
@@ -60,5 +59,13 @@ export function workerSubscriptionDeps(
   return {
     vapidKey: () => fetchVapidKey(webFetch, settings.serviceUrl),
     signedInApi: () => signedInApi(settings.serviceUrl),
+  };
+}
+
+/** Refuses a ring as the stored session; nothing when nobody is signed in on this browser. */
+export function workerRefuse(settings: WorkerSettings): (to: string, ring: string) => Promise<void> {
+  return async (to, ring) => {
+    const api = await signedInApi(settings.serviceUrl);
+    await api?.refuseRing(to, ring);
   };
 }

@@ -1,6 +1,7 @@
 import { swallow } from '../util/background';
 import type { NotificationRegistration } from '../platform/web/notifier';
 import type { PushManagerLike, PushSubscriptionLike } from '../platform/web/push_subscription';
+import type { RingTray } from './ring_notice';
 
 /**
  * The parts of the service worker's global scope and its events that velko's handlers use. Written out here
@@ -11,6 +12,7 @@ export interface WindowClientLike {
   readonly visibilityState: DocumentVisibilityState;
   readonly focused: boolean;
   focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 
 export interface ClientsLike {
@@ -28,6 +30,8 @@ export interface PushEventLike extends ExtendableEventLike {
 
 export interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: { readonly data: unknown; close(): void };
+  /** the action button chosen, "" for a tap on the notification itself */
+  readonly action: string;
 }
 
 export interface PushSubscriptionChangeEventLike extends ExtendableEventLike {
@@ -47,10 +51,11 @@ export interface WorkerEvents {
 
 export interface WorkerScopeLike {
   addEventListener<K extends keyof WorkerEvents>(type: K, listener: (event: WorkerEvents[K]) => void): void;
-  readonly registration: NotificationRegistration & {
-    readonly pushManager: PushManagerLike;
-    readonly scope: string;
-  };
+  readonly registration: NotificationRegistration &
+    RingTray & {
+      readonly pushManager: PushManagerLike;
+      readonly scope: string;
+    };
   readonly clients: ClientsLike;
 }
 

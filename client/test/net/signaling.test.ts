@@ -136,6 +136,19 @@ describe('Signaling with a server the test steers', () => {
     expect(sig.queued).toBe(0);
   });
 
+  test('a ring goes out only while ready; a give-up waits for the next "ready"', async () => {
+    make();
+    expect(sig.ring('b', 'r1')).toBe(false);
+    sig.ringEnd('b', 'r1');
+    await connectedAndReady();
+    expect(sig.ring('b', 'r2')).toBe(true);
+    await vi.waitFor(() => expect(server.lastReceived).toHaveLength(4));
+    expect(server.lastReceived.slice(2)).toEqual([
+      { t: 'ringEnd', to: 'b', ring: 'r1' },
+      { t: 'ring', to: 'b', ring: 'r2' },
+    ]);
+  });
+
   test('mail the service hands back goes again after 1.5, 3 and then 5 s, before the mail written since', async () => {
     make();
     await connectedAndReady();
@@ -351,6 +364,26 @@ describe('Signaling through the service', () => {
     );
     a.sig.signal(bob.userId, 'into the void');
     await vi.waitFor(() => expect(a.events).toContainEqual({ kind: 'undeliverable', to: bob.userId }));
+  });
+
+  test("a refusal the callee sends without a page reaches the caller's channel, apart from its events", async () => {
+    const alice = await signIn(svc.url);
+    const bob = await signIn(svc.url);
+    const a = channel(() => alice.api.token!);
+    const b = channel(() => bob.api.token!);
+    const refusals: unknown[] = [];
+    a.sig.refusals.listen((r) => refusals.push(r));
+    a.sig.watch([bob.userId]);
+    b.sig.watch([alice.userId]);
+    a.sig.start();
+    b.sig.start();
+    await vi.waitFor(() =>
+      expect(a.events).toContainEqual({ kind: 'presence', userId: bob.userId, online: true }),
+    );
+    await b.sig.stop();
+    await bob.api.refuseRing(alice.userId, 'ring-1');
+    await vi.waitFor(() => expect(refusals).toEqual([{ kind: 'refused', from: bob.userId, ring: 'ring-1' }]));
+    expect(a.events.map((e) => e.kind)).not.toContain('refused');
   });
 
   test('a refused token ends in an "auth" notice and no reconnect', async () => {

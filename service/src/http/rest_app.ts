@@ -10,6 +10,7 @@ import type { ProxyTrust } from './client_address';
 import { miscRoutes } from './misc_routes';
 import { pageRoutes } from './pages';
 import { staticFiles } from './static_files';
+import { ringRoutes } from './ring_routes';
 import { userRoutes } from './user_routes';
 
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -74,6 +75,7 @@ export function buildRestApp(ctx: Context, opts: RestOptions): FastifyInstance {
   authRoutes(app, ctx);
   accountRoutes(app, ctx);
   userRoutes(app, ctx);
+  ringRoutes(app, ctx);
   miscRoutes(app, ctx);
   healthRoutes(app, ctx.readiness);
   pageRoutes(app, opts.staticDir);

@@ -14,9 +14,14 @@ export type ClientMessage =
   | { t: 'watch'; userIds: string[] }
   | { t: 'signal'; to: string; body: string }
   | { t: 'mail'; to: string; kind: string; body: string }
-  | { t: 'wake'; to: string };
+  | { t: 'wake'; to: string }
+  | { t: 'ring'; to: string; ring: string }
+  | { t: 'ringEnd'; to: string; ring: string };
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
+// the caller's id for one ring; it ends up in a notification's tag and in an address the app opens
+const RING_ID = /^[0-9A-Za-z-]{1,64}$/;
+export const isRingId = (v: unknown): v is string => typeof v === 'string' && RING_ID.test(v);
 
 /** One text frame from a client; undefined for anything that is not a well-formed message of a known type. */
 export function parseClientMessage(text: string): ClientMessage | undefined {
@@ -54,6 +59,9 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       return { t: 'mail', to: o.to, kind: o.kind, body: o.body };
     case 'wake':
       return isId(o.to) ? { t: 'wake', to: o.to } : undefined;
+    case 'ring':
+    case 'ringEnd':
+      return isId(o.to) && isRingId(o.ring) ? { t: o.t, to: o.to, ring: o.ring } : undefined;
     default:
       return undefined;
   }

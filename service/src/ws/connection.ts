@@ -3,7 +3,9 @@ import type { WebSocket } from 'ws';
 import { checkToken } from '../auth/bearer';
 import type { Endpoint } from '../bus/bus';
 import type { Context } from '../context';
-import { TokenBucket } from '../limits';
+import { type RateLimiter, TokenBucket } from '../limits';
+import { type PushMessage, pushes } from '../push/wake_sender';
+import { mutualContacts } from '../store/contacts';
 import type { AddressSlot } from './address_slots';
 import {
   type ClientMessage,
@@ -193,7 +195,11 @@ export class Connection implements Endpoint {
       case 'mail':
         return this.mail(me, m.to, m.kind, m.body);
       case 'wake':
-        return this.wake(me, m.to);
+        return this.push(me, m.to, this.ctx.limits.wake, pushes.wake);
+      case 'ring':
+        return this.push(me, m.to, this.ctx.limits.ring, pushes.ring(m.ring, me));
+      case 'ringEnd':
+        return this.push(me, m.to, this.ctx.limits.ringEnd, pushes.ringEnd(m.ring));
     }
   }
 
@@ -322,12 +328,13 @@ export class Connection implements Endpoint {
     }
   }
 
-  private async wake(me: string, to: string): Promise<void> {
-    const { repo, limits } = this.ctx;
-    if (to === me || !(await repo.watches(me, to)) || !(await repo.watches(to, me))) return;
+  /** Wakes or rings a contact's phone: only between users who watch each other, within the pair's limit. */
+  private async push(me: string, to: string, limit: RateLimiter, message: PushMessage): Promise<void> {
+    const { repo } = this.ctx;
+    if (!(await mutualContacts(repo, me, to))) return;
     const peer = await repo.accountById(to);
-    if (!peer?.pushToken || !(await limits.wake.take(`${me}\n${to}`))) return;
-    this.ctx.wake.wake(to, peer.pushToken);
+    if (!peer?.pushToken || !(await limit.take(`${me}\n${to}`))) return;
+    this.ctx.wake.wake(to, peer.pushToken, message);
   }
 
   private onClose(): void {

@@ -6,6 +6,8 @@ export const frames = {
   mail: (from: string, kind: string, body: string) => JSON.stringify({ t: 'mail', from, kind, body }),
   undeliverable: (to: string) => JSON.stringify({ t: 'undeliverable', to }),
   notice: (kind: string) => JSON.stringify({ t: 'notice', kind }),
+  /** the callee refused the ring from its notification, without opening velko */
+  refused: (from: string, ring: string) => JSON.stringify({ t: 'refused', from, ring }),
   /** a mail the service could not store, handed back for its sender to send again */
   retry: (to: string, kind: string, body: string) => JSON.stringify({ t: 'retry', to, kind, body }),
 };

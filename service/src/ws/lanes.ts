@@ -13,6 +13,8 @@ const laneOf: Record<Exclude<ClientMessage['t'], 'hello'>, LaneName> = {
   ping: 'relay',
   mail: 'mail',
   wake: 'mail',
+  ring: 'mail',
+  ringEnd: 'mail',
   watch: 'watch',
 };
 

@@ -2,6 +2,14 @@ import { type Server, type Socket, createConnection, createServer } from 'node:n
 
 const CHECK_MS = 100;
 
+/** Whether the node at `url` answers its /readyz in time and not with 503. */
+export function isReady(url: string): Promise<boolean> {
+  return fetch(`${url}/readyz`, { signal: AbortSignal.timeout(1_000) }).then(
+    (r) => r.status !== 503,
+    () => false,
+  );
+}
+
 /**
  * The load balancer in front of the nodes: it asks each node's /readyz every 100 ms and sends a new
  * connection to the first of its nodes, in its order of preference, that answered and not with 503.
@@ -45,11 +53,7 @@ export class Balancer {
   private async check(): Promise<void> {
     await Promise.all(
       this.nodes().map(async (n) => {
-        const ok = await fetch(`${n}/readyz`, { signal: AbortSignal.timeout(1_000) }).then(
-          (r) => r.status !== 503,
-          () => false,
-        );
-        this.ready.set(n, ok);
+        this.ready.set(n, await isReady(n));
       }),
     );
   }

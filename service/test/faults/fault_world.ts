@@ -9,7 +9,7 @@ import { type User, signIn } from '../harness';
 import { type Engine, startPostgres, startRedis } from '../support/engines';
 import { DependencyLink } from '../support/dependency_link';
 import { type NodeProcess, startNode } from '../support/node_process';
-import { Balancer } from './balancer';
+import { Balancer, isReady } from './balancer';
 
 const TRAFFIC_MS = 100;
 const SETTLE_MS = 20_000;
@@ -158,6 +158,12 @@ export class FaultWorld {
    * `watch` is false: then they are only connected).
    */
   async pairs(count: number, watch = true, sameNode = false): Promise<[FaultClient, FaultClient][]> {
+    // as an operator would before the next step, and as the balancers do before they send anyone there: a
+    // node answers 503 until it has its dependencies back after a fault
+    await until(
+      async () => (await Promise.all(this.nodeUrls.map(isReady))).every(Boolean),
+      'every node is ready',
+    );
     const made: [FaultClient, FaultClient][] = [];
     for (let i = 0; i < count; i++) {
       const [ua, ub] = [await signIn(this.nodes[0]), await signIn(this.nodes[0])];
@@ -307,9 +313,13 @@ export function seeEachOther(a: FaultClient, b: FaultClient): boolean {
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until `pred` holds, looking every 50 ms, for at most 20 s. */
-export async function until(pred: () => boolean, what: string, ms = SETTLE_MS): Promise<void> {
+export async function until(
+  pred: () => boolean | Promise<boolean>,
+  what: string,
+  ms = SETTLE_MS,
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!pred()) {
+  while (!(await pred())) {
     if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
     await pause(50);
   }

@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { systemClock, type Clock } from '../ports/clock';
 import { alwaysOnline, type Connectivity } from '../ports/connectivity';
 import { silentRemoteAudio, type Microphone } from '../ports/audio';
+import { silentTones } from '../ports/tones';
 import type { Preferences } from '../ports/preferences';
 import type { SecureStore } from '../ports/secure_store';
 import { deviceIntegrityWarning, type DeviceWarning } from '../device_check';
@@ -88,6 +89,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     microphone: options.microphone ?? absentMicrophone,
     speaker: new RecordedSpeaker(),
     remoteAudio: silentRemoteAudio,
+    tones: silentTones,
     fetch: nodeFetch,
     WebSocket: NodeWebSocket,
     connectivity: options.connectivity ?? alwaysOnline,

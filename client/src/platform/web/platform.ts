@@ -17,6 +17,7 @@ import { webDeviceProbe, webScreenChannel } from './stand_ins';
 import { WebTempDir } from './temp_dir';
 import { WebPickers } from './pickers';
 import { WebRemoteAudio } from './remote_audio';
+import { webTones } from './tones';
 import { WebShare, webOpenUrl } from './share';
 
 export interface WebPlatformOptions {
@@ -65,6 +66,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // a page cannot choose between earpiece and loudspeaker: the choice is only remembered for the screen
     speaker: noSpeakerRouting,
     remoteAudio: new WebRemoteAudio(),
+    tones: webTones(clock),
     fetch: webFetch,
     WebSocket: WebWebSocket,
     connectivity: browserConnectivity,
