@@ -55,20 +55,25 @@ interface Case {
   after: (page: Page) => Promise<void>;
 }
 
+/** From the rooms screen, a contact asked for by address. */
+async function addContact(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '상대 추가' }).click();
+  await page.getByRole('textbox', { name: '상대 이메일' }).fill('someone@example.test');
+  await page.getByRole('button', { name: '연결 요청' }).click();
+}
+
+const noNewRoom = async (page: Page) => {
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(roomRows(page)).toHaveCount(1);
+};
+
+// the phone itself without a network, the service running
+const offline: Case[] = [
+  { name: 'add-contact-offline', act: addContact, said: UNREACHABLE, after: noNewRoom },
+];
+
 const away: Case[] = [
-  {
-    name: 'add-contact',
-    act: async (page) => {
-      await page.getByRole('button', { name: '상대 추가' }).click();
-      await page.getByRole('textbox', { name: '상대 이메일' }).fill('someone@example.test');
-      await page.getByRole('button', { name: '연결 요청' }).click();
-    },
-    said: UNREACHABLE,
-    after: async (page) => {
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await expect(roomRows(page)).toHaveCount(1);
-    },
-  },
+  { name: 'add-contact', act: addContact, said: UNREACHABLE, after: noNewRoom },
   {
     name: 'accept',
     act: (page) => requestCard(page).getByRole('button', { name: '수락' }).click(),
@@ -164,7 +169,7 @@ async function expectSaid(p: Person, c: Case): Promise<void> {
   await expect(page.getByRole('alert')).toHaveCount(0);
 }
 
-test('with the service stopped or refusing, adding, accepting, leaving, the name, the switch and deletion each say why', async ({
+test('offline, with the service stopped or refusing, adding, accepting, leaving, the name, the switch and deletion each say why', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -184,6 +189,14 @@ test('with the service stopped or refusing, adding, accepting, leaving, the name
   await expect(requestCard(alice.page)).toBeVisible(WAIT);
   expectNoConsoleErrors(bob);
   await bob.context.close();
+
+  await alice.context.setOffline(true);
+  try {
+    for (const c of offline) await test.step(c.name, () => expectSaid(alice, c));
+  } finally {
+    await alice.context.setOffline(false);
+  }
+  await expect(alice.page.getByRole('status').filter({ hasText: UNREACHABLE })).toHaveCount(0, WAIT);
 
   await app.stop();
   try {
