@@ -207,7 +207,11 @@ describe('a node that dies', () => {
   let sleepy: NodeProcess;
   beforeAll(async () => {
     const short = { VELKO_NODE_TIMEOUT_MS: '3000' };
-    [spare, sleepy] = await Promise.all([startNode(space.settings, short), startNode(space.settings, short)]);
+    // each kept as soon as it runs, so that `afterAll` ends it even when the other does not start
+    await Promise.all([
+      startNode(space.settings, short).then((n) => (spare = n)),
+      startNode(space.settings, short).then((n) => (sleepy = n)),
+    ]);
   }, 60_000);
 
   afterAll(async () => {

@@ -45,6 +45,7 @@ export async function startNode(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const remove = () => rmSync(dataDir, { recursive: true, force: true });
   let output = '';
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the node did not start: ${output.trim()}`)), START_MS);
@@ -62,8 +63,12 @@ export async function startNode(
       clearTimeout(timer);
       reject(new Error(`the node exited with ${code}: ${output.trim()}`));
     });
+  }).catch((e: unknown) => {
+    // nobody gets a handle on a node that did not start, to end it later
+    child.kill('SIGKILL');
+    remove();
+    throw e;
   });
-  const remove = () => rmSync(dataDir, { recursive: true, force: true });
   return {
     url: `http://127.0.0.1:${port}`,
     async kill() {
