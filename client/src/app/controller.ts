@@ -13,6 +13,7 @@ import { Phase } from './phase';
 import { Relays } from './relays';
 import { sendCallFrame } from './call_link';
 import type { OutgoingFile, Room } from './room';
+import type * as SessionCodeModule from './session_code';
 import type { Credentials, SignedIn, SignedInHost } from './signed_in';
 import { ConnectBlock, type AppSnapshot } from './snapshot';
 import { deleteTempCopy } from './temp_files';
@@ -26,7 +27,7 @@ export interface RequestRef {
   readonly roomId: string;
 }
 
-type SessionCode = typeof import('./session_code');
+type SessionCode = typeof SessionCodeModule;
 
 /**
  * The one long-lived controller every screen observes: `getSnapshot()` and `subscribe()` for what the screens
