@@ -1,13 +1,17 @@
 import type { AppController } from '../../../app/controller';
 import type { FileLineViews } from '../../../app/line_view';
 import { swallow } from '../../../util/background';
+import { FAILED, type RunCommand } from '../../command';
 import { DialogText, type ConfirmOptions } from '../../dialogs/confirm_dialog';
 import type { ChatPorts } from './chat_ports';
 import type { LineActions } from './file_body';
 import { EXPORT_LIFETIME_MS, exportFileName, LineText, shareTypeOf } from './line_rules';
 
+/** What the line actions ask of the controller: a line's stored bytes, and to delete a copy made of them. */
+export type LineFiles = Pick<AppController, 'openFile' | 'deleteTempCopy'>;
+
 export interface LineActionDeps {
-  controller: AppController;
+  controller: LineFiles;
   roomId: string;
   ports: ChatPorts;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
@@ -15,6 +19,7 @@ export interface LineActionDeps {
   showImage: (line: FileLineViews, bytes: Uint8Array, once: boolean) => void;
   /** Whether the chat screen is still shown. */
   mounted: () => boolean;
+  run: RunCommand;
 }
 
 /** What the lines of one chat screen can do: read and show pictures, open a view-once one, export files. */
@@ -26,8 +31,8 @@ export function lineActions(d: LineActionDeps): LineActions {
 
     async openOnce(line) {
       // the controller forgets the bytes as it hands them over; a second tap gets none
-      const bytes = await controller.openFile(roomId, line);
-      if (!bytes) return;
+      const bytes = await d.run(() => controller.openFile(roomId, line));
+      if (!(bytes instanceof Uint8Array)) return;
       if (d.mounted()) d.showImage(line, bytes, true);
       else bytes.fill(0);
     },
@@ -40,14 +45,15 @@ export function lineActions(d: LineActionDeps): LineActions {
         no: DialogText.cancel,
       });
       if (!yes) return;
-      const bytes = await controller.openFile(roomId, line);
-      if (!bytes) return;
-      let path: string;
+      const bytes = await d.run(() => controller.openFile(roomId, line));
+      if (!(bytes instanceof Uint8Array)) return;
+      let path: string | typeof FAILED;
       try {
-        path = await ports.tempDir.write(exportFileName(line.text), bytes);
+        path = await d.run(() => ports.tempDir.write(exportFileName(line.text), bytes));
       } finally {
         bytes.fill(0);
       }
+      if (path === FAILED) return;
       try {
         await ports.share.shareFile(path, shareTypeOf(line));
       } catch {
