@@ -332,11 +332,11 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "ê±°ì 
   await signInOnScreen(p, world.url);
   await expect.poll(() => token, WAIT).not.toBe('');
   const driver = await WorkerDriver.open(p.context, p.page, world.url);
-  // granted only once the app has started: a signed-in app with notifications asks the browser for a
-  // subscription, which a test browser's contexts refuse (no push in incognito); the vendor's below
-  // stands in for it
-  await p.context.grantPermissions(['notifications'], { origin: world.url });
+  // granted only once the app is closed: a signed-in app asks the browser for a subscription as soon as
+  // notifications are allowed, also when they are allowed while it runs, which a test browser's contexts
+  // refuse (no push in incognito); the vendor's below stands in for it
   await closeApp(p.context, driver);
+  await p.context.grantPermissions(['notifications'], { origin: world.url });
 
   // the caller and the callee are contacts at the service; the callee's phone is subscribed at the vendor
   const caller = await signInAtService(world);
