@@ -21,7 +21,7 @@ interface ShowWatch {
  * Makes the worker's registration hold a read of its notifications until no show is pending, and a show
  * until no such read is in flight. Chromium drops a notification for good from what `getNotifications`
  * answers when a read overlaps its `showNotification` (it still shows it), so a test that looks while the
- * worker shows would lose what it is looking for. The worker's own calls are passed on unchanged.
+ * worker shows would lose what it is looking for. The worker's own calls are passed on as they are.
  */
 function watchShows(): void {
   const scope = self as unknown as { velkoShowWatch?: ShowWatch; registration: ServiceWorkerRegistration };
