@@ -6,6 +6,7 @@ import type { DeviceWarning } from '../platform/device_check';
 import type { Platform } from '../platform/platform';
 import { ChatStore } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
+import { inBackground } from '../util/background';
 import { Observable } from '../util/observable';
 import { AppError, AppFailure, LogoutReason, Refusal } from './errors';
 import type { FileLineViews } from './line_view';
@@ -58,6 +59,7 @@ export class AppController extends Observable<AppSnapshot> {
       relays: this.#relays,
       calls: () => this.calls,
       builtCalls: () => this.#calls,
+      viewing: () => this.#viewing,
       notify: () => this.changed(),
       replaced: async (session) => {
         await session.close({ wipe: true });
@@ -134,6 +136,7 @@ export class AppController extends Observable<AppSnapshot> {
   #setViewing(roomId: string | null): void {
     if (this.#viewing === roomId) return;
     this.#viewing = roomId;
+    if (roomId !== null) inBackground(() => this.#room(roomId)?.opened());
     this.changed();
   }
 

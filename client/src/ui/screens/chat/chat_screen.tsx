@@ -110,6 +110,7 @@ export function ChatScreen({
         peerName={room.info.peerName}
         online={peerOnline(room)}
         verified={room.info.verified}
+        route={room.route}
         canCall={live}
         onBack={close}
         onCall={() => void call().catch(swallow)}
