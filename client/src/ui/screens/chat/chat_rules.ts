@@ -33,6 +33,14 @@ export function composerEnabled(room: RoomConditions): boolean {
   return room.status !== ConnectionStatus.keyChanged && room.status !== ConnectionStatus.notAccepted;
 }
 
+/**
+ * Whether a room left now leaves its peer untold for a while: without the session the peer is told by mail,
+ * which waits in this phone while the service cannot be reached.
+ */
+export function leaveTellsLater(room: RoomConditions, serviceReachable: boolean): boolean {
+  return !sessionUnlocked(room) && !serviceReachable;
+}
+
 /** Attachments and calls need the live session. */
 export function liveActionsEnabled(room: RoomConditions): boolean {
   return sessionUnlocked(room);
