@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startCoturn, type Coturn } from '../../client/test/support/coturn';
 import { chooseRelayOnly } from './call_audio';
-import { back, conversation, lightAndDark, openChat, say, type Talker } from './chat_page';
+import { attachFile, back, conversation, lightAndDark, openChat, say, type Talker } from './chat_page';
 import { serveApp, type ServedApp } from './served_app';
 import {
   addAndAccept,
@@ -103,6 +103,23 @@ test('delivered marks that outlive a reload, the route and the safety mark in th
   await a.reload();
   await openChat(alice, 'Bob');
   for (const text of ['하나', '둘', '셋']) await expect(delivered(ownLine(a, text))).toBeVisible(WAIT);
+
+  // a file whose transfer breaks off stays in the chat, saying it was not sent
+  await attachFile(a, '파일', {
+    name: 'cut.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(26214400, 3),
+  });
+  await expect(a.getByRole('progressbar', { name: '파일 보내는 중' })).toBeVisible(WAIT);
+  // the peer closes the app in the middle of it
+  await bob.reopen(app.url);
+  await expect(ownLine(a, 'cut.bin')).toContainText('보내지 못함', { timeout: 60_000 });
+  await expect(delivered(ownLine(a, 'cut.bin'))).toHaveCount(0);
+  // nothing of it was kept to export
+  await expect(ownLine(a, 'cut.bin').getByRole('button')).toHaveCount(0);
+  // the screenshots show the line itself, once the notice over it has gone
+  await expect(a.getByRole('alert')).toHaveCount(0, WAIT);
+  await lightAndDark(a, 'chat-not-sent');
 
   // the safety number compared: the bar says so
   await a.getByRole('button', { name: '안전번호' }).click();

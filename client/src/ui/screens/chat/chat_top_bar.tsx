@@ -6,15 +6,9 @@ import { Box, Typography } from '@mui/material';
 import { PageBar } from '../../page_bar';
 import { BarAction } from './bar_action';
 import { PresenceDot } from '../rooms/presence_dot';
-import { ChatText } from './chat_rules';
+import { ChatText, connectionLine } from './chat_rules';
 import type { TransportRoute } from '../../../net/rtc_transport';
 import { shownName } from '../../texts';
-
-/** The bar's second line: how the session reaches the peer, when one is up, and the safety number's mark. */
-export function connectionLine(route: TransportRoute | null, verified: boolean): string {
-  const mark = verified ? ChatText.verified : ChatText.unverified;
-  return route === null ? mark : `${route === 'direct' ? ChatText.direct : ChatText.relayed} · ${mark}`;
-}
 
 export interface ChatTopBarProps {
   peerName: string;

@@ -68,7 +68,12 @@ export const EXPORT_LIFETIME_MS = 120_000;
 
 /** A plain file's label: its name, and on the next line its size and what a tap does. */
 export function fileLabel(line: Pick<LineFacts, 'text' | 'size'>): string {
-  return `${withoutHidden(line.text)}\n${_sizeLabel(line.size)}${LineText.exportHint}`;
+  return unsentFileLabel(line) + LineText.exportHint;
+}
+
+/** A file that never went: this side kept no bytes of it either, so a tap has nothing to do. */
+export function unsentFileLabel(line: Pick<LineFacts, 'text' | 'size'>): string {
+  return `${withoutHidden(line.text)}\n${_sizeLabel(line.size)}`;
 }
 
 /**
