@@ -625,6 +625,8 @@ export class Room {
       this.#earlyAcks.add(id);
       return null;
     }
+    // an id the history does not hold costs no search through it
+    if (!(await this.#storedIds(key)).has(id)) return null;
     return this.#host.store.setDelivery(this.roomId, key, id, 'delivered');
   }
 
