@@ -63,6 +63,7 @@ export class AppController extends Observable<AppSnapshot> {
       relays: this.#relays,
       calls: () => this.calls,
       builtCalls: () => this.#calls,
+      viewing: () => this.#viewing,
       notify: () => this.changed(),
       replaced: async (session) => {
         await session.close({ wipe: true });
@@ -148,6 +149,7 @@ export class AppController extends Observable<AppSnapshot> {
   #setViewing(roomId: string | null): void {
     if (this.#viewing === roomId) return;
     this.#viewing = roomId;
+    if (roomId !== null) inBackground(() => this.#room(roomId)?.opened());
     this.changed();
   }
 
