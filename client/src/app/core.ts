@@ -117,6 +117,15 @@ export class AppCore extends Observable<AppSnapshot> {
         send: (roomId, frame) => sendCallFrame(this, roomId, frame),
         iceServers: () => this.api.iceServers(),
         relayOnly: () => this.relayOnly,
+        unlocked: (roomId) => this.rooms.get(roomId)?.unlocked === true,
+        ring: (roomId, ring) => {
+          const peer = this.rooms.get(roomId)?.info.peerUserId;
+          return peer !== undefined && this.signaling?.ring(peer, ring) === true;
+        },
+        ringEnd: (roomId, ring) => {
+          const peer = this.rooms.get(roomId)?.info.peerUserId;
+          if (peer !== undefined) this.signaling?.ringEnd(peer, ring);
+        },
       },
       {
         createPeerConnection: (config) => this.platform.createPeerConnection(config),
@@ -124,6 +133,7 @@ export class AppCore extends Observable<AppSnapshot> {
         speaker: this.platform.speaker,
         remoteAudio: this.platform.remoteAudio,
         clock: this.platform.clock,
+        tones: this.platform.tones,
         newCallId: this.platform.uuid,
       },
     );

@@ -70,7 +70,8 @@ export function clearPeerNotice(c: AppCore, roomId: string): void {
 
 export async function call(c: AppCore, roomId: string): Promise<Refusal | CallReason | null> {
   const view = c.rooms.get(roomId);
-  if (!view || !view.unlocked) return Refusal.callOnlyConnected;
+  // a peer whose session is down is rung through the service
+  if (!view?.info.accepted || view.keyChanged) return Refusal.callOnlyConnected;
   return c.calls.invite(roomId, view.info.peerName);
 }
 

@@ -42,7 +42,12 @@ export async function startOnline(c: AppCore): Promise<void> {
   c.signaling = signaling;
   const offEvents = signaling.events.listen((event) => void c.signalChain.add(() => c.onSignal(event)));
   const offReachability = followReachability(c, signaling);
+  const offRefusals = signaling.refusals.listen(({ from, ring }) => {
+    const view = [...c.rooms.values()].find((v) => v.info.peerUserId === from);
+    if (view) inBackground(c.calls.onRefused(view.info.roomId, ring));
+  });
   c.signalSub = () => {
+    offRefusals();
     offEvents();
     offReachability();
   };

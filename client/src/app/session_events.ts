@@ -44,6 +44,7 @@ export async function onSessionEvent(
         if (view.connection.unlockedSession !== session) return;
         view.history = LineList.of(lines);
         c.notify();
+        inBackground(() => c.builtCalls?.onSessionUp(roomId));
         await c.flushOutbox(view);
         return;
       }

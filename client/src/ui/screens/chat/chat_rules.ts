@@ -33,7 +33,10 @@ export function composerEnabled(room: RoomConditions): boolean {
   return room.status !== ConnectionStatus.keyChanged && room.status !== ConnectionStatus.notAccepted;
 }
 
-/** Attachments and calls need the live session. */
+/** The call button: a peer whose session is down is rung through the service, so it works as the composer does. */
+export const callEnabled = composerEnabled;
+
+/** Attachments need the live session. */
 export function liveActionsEnabled(room: RoomConditions): boolean {
   return sessionUnlocked(room);
 }

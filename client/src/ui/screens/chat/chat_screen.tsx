@@ -15,7 +15,14 @@ import { attach } from './attach';
 import { AttachSheet, type AttachChoice } from './attach_sheet';
 import type { ChatPorts } from './chat_ports';
 import { ChatTopBar } from './chat_top_bar';
-import { attachTooltip, ChatText, composerEnabled, liveActionsEnabled, statusStripText } from './chat_rules';
+import {
+  attachTooltip,
+  callEnabled,
+  ChatText,
+  composerEnabled,
+  liveActionsEnabled,
+  statusStripText,
+} from './chat_rules';
 import { Composer } from './composer';
 import { Conversation } from './conversation';
 import { lineActions } from './line_actions';
@@ -115,7 +122,7 @@ export function ChatScreen({
         peerName={room.info.peerName}
         online={peerOnline(room)}
         verified={room.info.verified}
-        canCall={live}
+        canCall={callEnabled(room)}
         onBack={close}
         onCall={() => void call().catch(swallow)}
         onSafety={() => router.go({ name: 'safety', roomId })}
