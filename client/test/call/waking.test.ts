@@ -88,7 +88,10 @@ describe('a call to a peer whose session is down', () => {
     },
     {
       name: 'reaches the overall limit while waking',
-      act: async ({ clocks }) => clocks[0].advance(WAKE_RING_MS),
+      act: ({ clocks }) => {
+        clocks[0].advance(WAKE_RING_MS);
+        return Promise.resolve();
+      },
       reason: CallReason.noAnswer,
       ringEnd: true,
     },
@@ -132,16 +135,19 @@ describe('a call to a peer whose session is down', () => {
     },
   ];
 
-  it.each(giveUps)('when it $name: ends with its reason, the tone stopped', async ({ act, reason, ringEnd }) => {
-    const d = await waking();
-    await act(d);
-    await reach(d.a, 'idle');
-    expect(d.a.calls.getSnapshot().reason).toBe(reason);
-    expect(d.a.tones).toEqual(['ringback', 'stop']);
-    const ends = d.a.rings.filter((r) => r.t === 'ringEnd');
-    expect(ends).toEqual(ringEnd ? [{ t: 'ringEnd', roomId: ROOM, ring: d.callId }] : []);
-    expect(d.clocks[0].pending).toBe(0);
-  });
+  it.each(giveUps)(
+    'when it $name: ends with its reason, the tone stopped',
+    async ({ act, reason, ringEnd }) => {
+      const d = await waking();
+      await act(d);
+      await reach(d.a, 'idle');
+      expect(d.a.calls.getSnapshot().reason).toBe(reason);
+      expect(d.a.tones).toEqual(['ringback', 'stop']);
+      const ends = d.a.rings.filter((r) => r.t === 'ringEnd');
+      expect(ends).toEqual(ringEnd ? [{ t: 'ringEnd', roomId: ROOM, ring: d.callId }] : []);
+      expect(d.clocks[0].pending).toBe(0);
+    },
+  );
 
   it('rings the full time when the session comes up early, within the overall limit', async () => {
     const { a, clocks } = await waking();

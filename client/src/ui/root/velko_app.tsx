@@ -78,7 +78,15 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
     const offCalls = presentCalls(
       calls,
       () => navigator,
-      (close) => <CallScreen calls={calls} close={close} notify={notifyBelow} now={host.now} />,
+      (close) => (
+        <CallScreen
+          calls={calls}
+          close={close}
+          notify={notifyBelow}
+          now={host.now}
+          closeRingNotice={host.closeRingNotice}
+        />
+      ),
       // the last call's word would sit over the new call's buttons
       hideCallToast,
     );
@@ -102,7 +110,16 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
       offCalls();
       detach();
     };
-  }, [controller, updates, navigator, maybeShowDialog, notifyBelow, hideCallToast, host.now]);
+  }, [
+    controller,
+    updates,
+    navigator,
+    maybeShowDialog,
+    notifyBelow,
+    hideCallToast,
+    host.now,
+    host.closeRingNotice,
+  ]);
 
   const onLater = useCallback(() => {
     void updates.snooze().catch(() => undefined);
