@@ -83,12 +83,9 @@ async function appRound(world: World, offerer: Device, answerer: Device, roomId:
     () => !peerOnline(room(offerer, roomId)) && !connection(offerer, roomId).session,
     'the peer gone',
   );
-  const c = offerer.core;
-  const handle = c.onSignal.bind(c);
   let presence = 0;
-  c.onSignal = (event) => {
-    if (event.kind === 'presence' && event.online && presence === 0) presence = performance.now();
-    return handle(event);
+  offerer.signals.onReceive = (message) => {
+    if (message.t === 'presence' && message.online === true && presence === 0) presence = performance.now();
   };
   const offererUnlocked = unlockedAt(offerer, roomId);
   await world.restart(answerer);
@@ -96,7 +93,7 @@ async function appRound(world: World, offerer: Device, answerer: Device, roomId:
     offererUnlocked,
     until(answerer.controller, () => sessionUnlocked(room(answerer, roomId)) && performance.now(), 'unlock'),
   ]);
-  c.onSignal = handle;
+  offerer.signals.onReceive = null;
   return Math.max(t1, t2) - presence;
 }
 

@@ -18,7 +18,7 @@ const utf8 = new TextEncoder();
 
 /** Writes `count` sealed lines into the device's stored history of the room, in one transaction. */
 async function seedHistory(d: Device, roomId: string, count: number, tag: string): Promise<void> {
-  const key = connection(d, roomId).unlockedSession?.historyKey;
+  const key = connection(d, roomId).session?.historyKey;
   if (!key) throw new Error('the room is not unlocked');
   const raw = new Database(join(d.dir, 'databases', 'velko.db'));
   try {

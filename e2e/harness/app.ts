@@ -2,7 +2,7 @@
 // it through `appHarness` and reads its state as plain data.
 import { AppController } from '../../client/src/app/controller';
 import { peerOnline, sessionUnlocked } from '../../client/src/app/snapshot';
-import { AppCore } from '../../client/src/app/core';
+import { clearCache } from '../../client/src/app/temp_files';
 import { createWebPlatform } from '../../client/src/platform/web/platform';
 
 export interface AppRoomState {
@@ -22,9 +22,7 @@ export interface AppState {
 }
 
 const platform = createWebPlatform();
-// the harness keeps the core for the one private step it drives (emptying the temporary folder)
-const core = new AppCore(platform);
-const controller = new AppController(platform, core);
+const controller = new AppController(platform);
 const utf8 = new TextEncoder();
 
 const harness = {
@@ -65,7 +63,7 @@ const harness = {
       () => null,
       (err: unknown) => (err instanceof Error ? err.message : String(err)),
     ),
-  clearCache: () => core.clearCache(),
+  clearCache: () => clearCache(platform.tempDir),
 };
 
 (globalThis as unknown as { appHarness: typeof harness }).appHarness = harness;

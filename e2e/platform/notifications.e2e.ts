@@ -83,6 +83,9 @@ async function phone(browser: Browser, options: { notifications: 'granted' | 'de
 async function closeApp(context: BrowserContext, driver: WorkerDriver): Promise<void> {
   await driver.page.goto('about:blank');
   expect(context.pages().filter((p) => p.url().startsWith(world.url))).toEqual([]);
+  // The browser may drop the page it left from the worker's clients a moment after the new one has loaded:
+  // until then the worker rightly counts it as a hidden velko window, as it would a tab in the background.
+  await expect.poll(() => driver.windows()).toEqual([]);
 }
 
 /** The push token the service keeps for the account with this id (or address). */
@@ -382,9 +385,6 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "거�
 
   // "받기" with a window of velko open (a page of its own that does not start the app, which would ask
   // for a subscription) brings that window up and tells it which ring was answered
-  // (that page has no icon of its own, and the browser's ask for /favicon.ico, whenever it comes, answers
-  // 404: from here on only the worker acts, and its failures would show in what the tap notes)
-  p.allowNetworkErrors();
   await p.page.goto(`${world.url}/privacy`);
   await p.page.evaluate(() => {
     navigator.serviceWorker.addEventListener('message', (e) => {

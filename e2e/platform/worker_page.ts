@@ -79,6 +79,19 @@ export class WorkerDriver {
     while (this._completedPushes < target) await new Promise<void>((resolve) => this._waiters.push(resolve));
   }
 
+  /** The addresses of the windows the worker has as its clients, also those it does not control. */
+  windows(): Promise<string[]> {
+    return this.worker().evaluate(async () => {
+      const scope = self as unknown as {
+        clients: {
+          matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<{ url: string }[]>;
+        };
+      };
+      const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      return all.map((c) => c.url);
+    });
+  }
+
   async periodicSync(tag: string): Promise<void> {
     await this.cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
       origin: this.origin,

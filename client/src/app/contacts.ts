@@ -1,196 +1,151 @@
-import { randomBytes, safetyNumber, wipe } from '../crypto/room_crypto';
-import type { PeerKeys } from '../crypto/keys';
-import { RoomInfo } from '../storage/chat_store';
-import type { AppCore } from './core';
+import { randomBytes, wipe } from '../crypto/room_crypto';
+import type { DeviceIdentity, PeerKeys } from '../crypto/keys';
+import type { Api } from '../net/api';
+import type { Platform } from '../platform/platform';
+import { RoomInfo, type ChatStore } from '../storage/chat_store';
+import type { Vault } from '../storage/vault';
 import { bytesEqual } from './bytes';
 import { checkContactMail, contactMail, type ContactType } from './contact_mail';
 import { ContactRequest } from './contact_request';
-import { signedIn } from './messages';
-import { RoomView } from './room_view';
+import type { Room } from './room';
 import { sealJson } from './sealed_json';
-import { AppError, AppFailure } from './errors';
-import { CloseReason } from './texts';
-import { inBackground, swallow } from '../util/background';
+import type { RequestSnapshot } from './snapshot';
 
-async function newShare(c: AppCore, roomId: string): Promise<void> {
-  const share = randomBytes(32);
-  try {
-    await c.vault.saveShare(roomId, share);
-  } finally {
-    wipe(share);
-  }
+/** What the contact book needs of the signed-in session that holds it. */
+export interface ContactsHost {
+  readonly platform: Platform;
+  readonly vault: Vault;
+  readonly api: Api;
+  readonly identity: DeviceIdentity;
+  readonly store: ChatStore;
+  readonly userId: string;
+  displayName(): string;
+  rooms(): Iterable<Room>;
+  room(roomId: string): Room | undefined;
+  /** Holds a room just made and stored. */
+  addRoom(info: RoomInfo): void;
+  mail(to: string, kind: string, body: string): void;
+  /** The set of accepted peers changed. */
+  acceptedChanged(): void;
+  notify(): void;
 }
 
-export async function addContact(c: AppCore, email: string): Promise<boolean> {
-  const found = await c.api.lookup(email.trim().toLowerCase());
-  if (!found) return false;
-  const { keys, displayName } = found;
-  const existing = [...c.rooms.values()].find((v) => v.info.peerUserId === keys.userId);
-  if (!existing) {
-    const { store } = signedIn(c);
-    const roomId = c.platform.uuid();
-    await newShare(c, roomId);
+/** Incoming contact requests, the contact mail both ways, and the rooms that requests and accepts make. */
+export class Contacts {
+  readonly #host: ContactsHost;
+  #requests: readonly ContactRequest[] = [];
+  readonly #snapshots = new WeakMap<ContactRequest, RequestSnapshot>();
+
+  constructor(host: ContactsHost) {
+    this.#host = host;
+  }
+
+  /** Incoming requests awaiting an answer, oldest first. */
+  snapshot(): readonly RequestSnapshot[] {
+    return this.#requests.map((request) => {
+      let snapshot = this.#snapshots.get(request);
+      if (!snapshot) {
+        const { roomId, name, keyChanged } = request;
+        snapshot = Object.freeze({ roomId, name, keyChanged });
+        this.#snapshots.set(request, snapshot);
+      }
+      return snapshot;
+    });
+  }
+
+  async add(email: string): Promise<boolean> {
+    const host = this.#host;
+    const found = await host.api.lookup(email.trim().toLowerCase());
+    if (!found) return false;
+    const { keys, displayName } = found;
+    const existing = [...host.rooms()].find((r) => r.info.peerUserId === keys.userId);
+    if (!existing) {
+      const roomId = host.platform.uuid();
+      await this.#newRoom(keys, roomId, displayName !== '' ? displayName : email, false);
+      await this.#send(keys, roomId, 'request');
+      host.notify();
+    } else if (!existing.info.accepted) {
+      await this.#send(keys, existing.roomId, 'request');
+    }
+    return true;
+  }
+
+  async accept(roomId: string): Promise<void> {
+    const request = this.#requests.find((r) => r.roomId === roomId);
+    if (!request) return;
+    this.#requests = this.#requests.filter((r) => r !== request);
+    await this.#newRoom(request.keys, roomId, request.name, true);
+    await this.#send(request.keys, roomId, 'accept');
+    this.#host.acceptedChanged();
+    this.#host.notify();
+  }
+
+  reject(roomId: string): void {
+    this.#requests = this.#requests.filter((r) => r.roomId !== roomId);
+    this.#host.notify();
+  }
+
+  async onMail(mail: Record<string, unknown>): Promise<void> {
+    const host = this.#host;
+    const checked = await checkContactMail(mail, host.userId);
+    if (!checked) return;
+    const { keys, roomId, name } = checked;
+    const published = await host.api.keys(keys.userId);
+    if (!published || !bytesEqual(published.keys.ikPub, keys.ikPub)) return;
+    if (checked.type === 'request') {
+      if (host.room(roomId) || this.#requests.some((r) => r.roomId === roomId)) return;
+      let keyChanged = false;
+      for (const room of host.rooms()) {
+        if (room.info.peerUserId !== keys.userId || bytesEqual(room.info.ik, keys.ikPub)) continue;
+        room.markKeyChanged();
+        keyChanged = true;
+      }
+      this.#requests = [...this.#requests, new ContactRequest(roomId, keys, name, keyChanged)];
+      host.notify();
+    } else if (checked.type === 'accept') {
+      const room = host.room(roomId);
+      if (!room || room.info.peerUserId !== keys.userId || !bytesEqual(room.info.ik, keys.ikPub)) return;
+      await room.accepted(name);
+      host.acceptedChanged();
+      host.notify();
+    } else {
+      host.notify();
+    }
+  }
+
+  /** A room with the peer, its share made and both stored before it is held. */
+  async #newRoom(keys: PeerKeys, roomId: string, peerName: string, accepted: boolean): Promise<void> {
+    const host = this.#host;
+    const share = randomBytes(32);
+    try {
+      await host.vault.saveShare(roomId, share);
+    } finally {
+      wipe(share);
+    }
     const info = new RoomInfo({
       roomId,
       peerUserId: keys.userId,
-      peerName: displayName !== '' ? displayName : email,
+      peerName,
       ik: keys.ikPub,
       sk: keys.skPub,
       sig: keys.skSig,
-      createdAt: c.platform.clock.now(),
+      createdAt: host.platform.clock.now(),
       verified: false,
-      accepted: false,
+      accepted,
     });
-    await store.saveRoom(info);
-    c.rooms.set(roomId, new RoomView(info, c));
-    await c.sendContact(keys, roomId, 'request');
-    c.notify();
-  } else if (!existing.info.accepted) {
-    await c.sendContact(keys, existing.info.roomId, 'request');
+    await host.store.saveRoom(info);
+    host.addRoom(info);
   }
-  return true;
-}
 
-export async function sendContact(
-  c: AppCore,
-  peer: PeerKeys,
-  roomId: string,
-  type: ContactType,
-): Promise<void> {
-  const identity = c.identity;
-  if (!identity || c.userId === null) return;
-  const mail = await contactMail(identity, {
-    type,
-    roomId,
-    from: c.userId,
-    name: c.displayName,
-    to: peer.userId,
-  });
-  if (!c.signaling) return;
-  c.signaling.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail));
-}
-
-export async function onContactMail(c: AppCore, mail: Record<string, unknown>): Promise<void> {
-  const checked = await checkContactMail(mail, c.userId);
-  if (!checked) return;
-  const { keys, roomId, name } = checked;
-  const published = await c.api.keys(keys.userId);
-  if (!published || !bytesEqual(published.keys.ikPub, keys.ikPub)) return;
-  if (checked.type === 'request') {
-    if (c.rooms.has(roomId) || c.requests.some((r) => r.roomId === roomId)) return;
-    let keyChanged = false;
-    for (const view of c.rooms.values()) {
-      if (view.info.peerUserId !== keys.userId || bytesEqual(view.info.ik, keys.ikPub)) continue;
-      view.keyChanged = true;
-      inBackground(c.closeSession(view, CloseReason.peerKeyChanged));
-      keyChanged = true;
-    }
-    c.requests = [...c.requests, new ContactRequest(roomId, keys, name, keyChanged)];
-    c.notify();
-  } else if (checked.type === 'accept') {
-    const view = c.rooms.get(roomId);
-    if (!view || view.info.peerUserId !== keys.userId || !bytesEqual(view.info.ik, keys.ikPub)) return;
-    view.info.accepted = true;
-    if (name !== '') view.info.peerName = name;
-    await signedIn(c).store.saveRoom(view.info);
-    c.updateWatch();
-    c.notify();
-  } else {
-    c.notify();
+  async #send(peer: PeerKeys, roomId: string, type: ContactType): Promise<void> {
+    const host = this.#host;
+    const mail = await contactMail(host.identity, {
+      type,
+      roomId,
+      from: host.userId,
+      name: host.displayName(),
+      to: peer.userId,
+    });
+    host.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail));
   }
-}
-
-export async function accept(c: AppCore, roomId: string): Promise<void> {
-  const request = c.requests.find((r) => r.roomId === roomId);
-  if (!request) return;
-  c.requests = c.requests.filter((r) => r !== request);
-  const { store } = signedIn(c);
-  await newShare(c, request.roomId);
-  const { keys } = request;
-  const info = new RoomInfo({
-    roomId: request.roomId,
-    peerUserId: keys.userId,
-    peerName: request.name,
-    ik: keys.ikPub,
-    sk: keys.skPub,
-    sig: keys.skSig,
-    createdAt: c.platform.clock.now(),
-    verified: false,
-    accepted: true,
-  });
-  await store.saveRoom(info);
-  c.rooms.set(info.roomId, new RoomView(info, c));
-  await c.sendContact(keys, info.roomId, 'accept');
-  c.updateWatch();
-  c.notify();
-}
-
-export function reject(c: AppCore, roomId: string): void {
-  c.requests = c.requests.filter((r) => r.roomId !== roomId);
-  c.notify();
-}
-
-export async function leave(c: AppCore, roomId: string): Promise<void> {
-  const view = c.rooms.get(roomId);
-  if (!view) return;
-  const session = view.connection.unlockedSession;
-  if (session) {
-    try {
-      await session.destroyRoom();
-    } catch {
-      await c.mailDestroy(view).catch(swallow);
-    }
-  } else {
-    await c.mailDestroy(view).catch(swallow);
-  }
-  await c.destroyLocal(roomId);
-  void c.clearCache();
-}
-
-export async function mailDestroy(c: AppCore, view: RoomView): Promise<void> {
-  const body = await sealJson(view.info.sk, { roomId: view.info.roomId, from: c.userId });
-  c.signaling?.mail(view.info.peerUserId, 'destroy', body);
-}
-
-/**
- * Destroy mail is not signed: the sender it names is believed only when it is the sender the service
- * authenticated and stamped on the mail, so no one can destroy another user's room with a forged "from".
- */
-export async function onDestroyMail(c: AppCore, mail: Record<string, unknown>, from: string): Promise<void> {
-  if (typeof mail.roomId !== 'string' || typeof mail.from !== 'string' || mail.from !== from) return;
-  const view = c.rooms.get(mail.roomId);
-  if (view && view.info.peerUserId === mail.from) await c.destroyLocal(mail.roomId);
-}
-
-export async function destroyLocal(c: AppCore, roomId: string): Promise<void> {
-  const view = c.rooms.get(roomId);
-  c.rooms.delete(roomId);
-  // the screens show the room gone at once; compacting the store after a large history takes seconds
-  c.notify();
-  if (view) {
-    view.connection.cancelTimers();
-    await c.closeSession(view, CloseReason.destroyed);
-    // the room's closing event finds no room any more; a call in it must still end
-    const calls = c.builtCalls;
-    if (calls) await Promise.resolve(calls.onSessionClosed(roomId)).catch(swallow);
-  }
-  await c.vault.destroyShare(roomId);
-  if (c.store) await c.store.deleteRoom(roomId);
-  c.updateWatch();
-  c.notify();
-}
-
-export async function safety(c: AppCore, roomId: string): Promise<string> {
-  const view = c.rooms.get(roomId);
-  const identity = c.identity;
-  if (!view || !identity) throw new AppError(AppFailure.noSuchRoom);
-  return safetyNumber(identity.ikPub, view.info.ik);
-}
-
-export async function markVerified(c: AppCore, roomId: string): Promise<void> {
-  const view = c.rooms.get(roomId);
-  if (!view) return;
-  view.info.verified = true;
-  await signedIn(c).store.saveRoom(view.info);
-  c.notify();
 }

@@ -1,20 +1,23 @@
-import type { CallManager } from '../call/call_manager';
+import { CallManager } from '../call/call_manager';
 import type { CallReason } from '../call/reasons';
-import type { Refusal } from './errors';
-import type { FileLineViews } from './line_view';
+import { DeviceIdentity } from '../crypto/keys';
+import { Api } from '../net/api';
+import type { DeviceWarning } from '../platform/device_check';
 import type { Platform } from '../platform/platform';
-import type { Listener, Unsubscribe } from '../util/observable';
-import { AppCore } from './core';
-import type { AppSnapshot } from './snapshot';
-import { setRelayOnly } from './connections';
-import { send, clearPeerNotice, call } from './messages';
-import { sendFile, openFile, deleteTempCopy, type OutgoingFile } from './files';
-import { addContact, accept, reject, leave, safety, markVerified } from './contacts';
-import { requestCode, login, setDisplayName, setDiscoverable, logout, deleteAccount } from './account';
-import { init, shutdown } from './startup';
+import { ChatStore } from '../storage/chat_store';
+import { Vault } from '../storage/vault';
+import { Observable } from '../util/observable';
+import { AppError, AppFailure, LogoutReason, Refusal } from './errors';
+import type { FileLineViews } from './line_view';
+import { Phase } from './phase';
+import { Relays } from './relays';
+import { sendCallFrame, type OutgoingFile, type Room } from './room';
+import { SignedIn, type Credentials, type SignedInHost } from './signed_in';
+import { ConnectBlock, type AppSnapshot } from './snapshot';
+import { deleteTempCopy } from './temp_files';
 
 export { Phase } from './phase';
-export type { OutgoingFile } from './files';
+export type { OutgoingFile } from './room';
 export * from './snapshot';
 
 /** Names a contact request: the request itself or its snapshot. */
@@ -24,110 +27,274 @@ export interface RequestRef {
 
 /**
  * The one long-lived controller every screen observes: `getSnapshot()` and `subscribe()` for what the screens
- * show, and the commands they call. Its state and services live in an `AppCore` that only the controller's
- * modules receive.
+ * show, and the commands they call. It holds what outlives a sign-in (the device's settings, the call
+ * manager, why the last session ended) and the signed-in session while there is one; each command goes to
+ * the object that owns what it changes.
  */
-export class AppController {
-  readonly #core: AppCore;
-  readonly subscribe: (listener: Listener) => Unsubscribe;
-  readonly getSnapshot: () => AppSnapshot;
+export class AppController extends Observable<AppSnapshot> {
+  readonly #platform: Platform;
+  readonly #vault: Vault;
+  /** For the calls made while no one is signed in; a session has its own. */
+  readonly #api: Api;
+  readonly #relays: Relays;
+  readonly #host: SignedInHost;
+  #signedIn: SignedIn | null = null;
+  /** Start-up has decided whether a user is signed in. */
+  #decided = false;
+  #logoutReason: LogoutReason | null = null;
+  #deviceWarning: DeviceWarning | null = null;
+  #viewing: string | null = null;
+  #calls: CallManager | null = null;
 
-  /** `core` is for test fixtures that keep the core to play faults; the application gives the platform only. */
-  constructor(platform: Platform, core: AppCore = new AppCore(platform)) {
-    this.#core = core;
-    this.subscribe = core.subscribe;
-    this.getSnapshot = core.getSnapshot;
+  constructor(platform: Platform) {
+    super();
+    this.#platform = platform;
+    this.#vault = new Vault(platform.secureStore, platform.primitives);
+    this.#api = new Api(platform.config.serviceUrl, platform.fetch, platform.clock);
+    this.#relays = new Relays(platform.preferences, () => this.changed());
+    this.#host = {
+      platform,
+      vault: this.#vault,
+      relays: this.#relays,
+      calls: () => this.calls,
+      builtCalls: () => this.#calls,
+      notify: () => this.changed(),
+      replaced: async (session) => {
+        await session.close({ wipe: true });
+        this.#ended(session, LogoutReason.replacedDevice);
+      },
+    };
+  }
+
+  protected buildSnapshot(): AppSnapshot {
+    const s = this.#signedIn;
+    const relayMissing = this.#relays.missing;
+    return Object.freeze({
+      phase: s ? Phase.ready : this.#decided ? Phase.loggedOut : Phase.loading,
+      logoutReason: this.#logoutReason,
+      userId: s?.userId ?? null,
+      displayName: s?.displayName ?? '',
+      discoverable: s?.discoverable ?? true,
+      relayOnly: this.#relays.relayOnly,
+      deviceWarning: this.#deviceWarning,
+      rooms: Object.freeze(s?.roomSnapshots(relayMissing) ?? []),
+      requests: Object.freeze(s?.requests() ?? []),
+      openRoomId: this.#viewing,
+      connectBlock: relayMissing ? ConnectBlock.noRelay : null,
+      serviceReachable: s?.serviceReachable ?? true,
+    });
   }
 
   /** The voice-call manager, built the first time it is read. */
   get calls(): CallManager {
-    return this.#core.calls;
+    const platform = this.#platform;
+    this.#calls ??= new CallManager(
+      {
+        send: (roomId, frame) => sendCallFrame(this.#room(roomId), frame),
+        iceServers: () => this.#need().iceServers(),
+        relayOnly: () => this.#relays.relayOnly,
+        unlocked: (roomId) => this.#room(roomId)?.unlocked === true,
+        ring: (roomId, ring) => this.#room(roomId)?.ring(ring) === true,
+        ringEnd: (roomId, ring) => this.#room(roomId)?.ringEnd(ring),
+      },
+      {
+        createPeerConnection: (config) => platform.createPeerConnection(config),
+        microphone: platform.microphone,
+        speaker: platform.speaker,
+        remoteAudio: platform.remoteAudio,
+        clock: platform.clock,
+        tones: platform.tones,
+        newCallId: platform.uuid,
+      },
+    );
+    return this.#calls;
+  }
+
+  /** The signed-in session, for looking under the snapshot; null while no one is signed in. */
+  get signedIn(): SignedIn | null {
+    return this.#signedIn;
+  }
+
+  #need(): SignedIn {
+    if (!this.#signedIn) throw new AppError(AppFailure.signedOut);
+    return this.#signedIn;
+  }
+
+  #room(roomId: string): Room | undefined {
+    return this.#signedIn?.room(roomId);
   }
 
   /**
-   * The room whose chat screen is on screen: the chat screen sets it when it opens and clears it when it
-   * closes, if it still holds its own id. Screenshots taken meanwhile are reported to that room's peer.
+   * The chat screen of this room is on screen until the answered function is called; screenshots taken
+   * meanwhile are reported to the room's peer. A later room on screen is not cleared by an earlier's end.
    */
-  get openRoomId(): string | null {
-    return this.#core.openRoomId;
-  }
-  set openRoomId(roomId: string | null) {
-    if (this.#core.openRoomId === roomId) return;
-    this.#core.openRoomId = roomId;
-    this.#core.notify();
+  viewing(roomId: string): () => void {
+    this.#setViewing(roomId);
+    return () => {
+      if (this.#viewing === roomId) this.#setViewing(null);
+    };
   }
 
-  // start-up
-  init(): Promise<void> {
-    return init(this.#core);
+  #setViewing(roomId: string | null): void {
+    if (this.#viewing === roomId) return;
+    this.#viewing = roomId;
+    this.changed();
   }
+
+  // start-up and the end
+
+  async init(): Promise<void> {
+    this.#platform.screenChannel.setHandler(async (method, argument) => {
+      const kind =
+        method === 'screenshot'
+          ? 'screenshot'
+          : method === 'captured' && argument === true
+            ? 'recording'
+            : null;
+      const roomId = this.#viewing;
+      if (kind !== null && roomId !== null) await this.#room(roomId)?.sendNotice(kind);
+    });
+    await this.#relays.load();
+    this.#deviceWarning = await this.#platform.deviceWarning().catch(() => null);
+    const session = await this.#vault.loadSession();
+    const identity = await this.#vault.loadIdentity();
+    if (!session || !identity) {
+      identity?.destroy();
+      this.#decided = true;
+      this.changed();
+      return;
+    }
+    await this.#open({ identity, userId: session.userId, token: session.token });
+  }
+
+  async #open(credentials: Credentials): Promise<void> {
+    const session = await SignedIn.open(this.#host, credentials);
+    this.#signedIn = session;
+    this.#decided = true;
+    this.changed();
+  }
+
+  #ended(session: SignedIn, reason: LogoutReason | null): void {
+    if (this.#signedIn === session) this.#signedIn = null;
+    this.#logoutReason = reason;
+    this.#decided = true;
+    this.changed();
+  }
+
   /** Ends this controller's work without touching stored data, as the end of the process would. */
-  shutdown(): Promise<void> {
-    return shutdown(this.#core);
+  async shutdown(): Promise<void> {
+    const session = this.#signedIn;
+    await session?.close({ wipe: false });
+    if (this.#signedIn === session) this.#signedIn = null;
+    this.#decided = true;
   }
 
   // account
+
   requestCode(email: string): Promise<void> {
-    return requestCode(this.#core, email);
+    return this.#api.requestCode(email);
   }
-  login(email: string, code: string, birthYear: number): Promise<void> {
-    return login(this.#core, email, code, birthYear);
+
+  /** Signs in from an empty device: whatever an earlier account left is wiped, and a new identity is made. */
+  async login(email: string, code: string, birthYear: number): Promise<void> {
+    await ChatStore.wipe(this.#platform.databases);
+    await this.#vault.wipeAll();
+    const identity = await DeviceIdentity.generate(this.#platform.primitives);
+    let answer;
+    try {
+      answer = await this.#api.verify(email, code, identity, birthYear);
+    } catch (err) {
+      identity.destroy();
+      throw err;
+    }
+    await this.#vault.saveIdentity(identity);
+    await this.#vault.saveSession(answer.userId, answer.token);
+    this.#logoutReason = null;
+    await this.#open({ identity, userId: answer.userId, token: answer.token });
   }
+
   setDisplayName(name: string): Promise<void> {
-    return setDisplayName(this.#core, name);
+    return this.#need().setDisplayName(name);
   }
+
   setDiscoverable(value: boolean): Promise<void> {
-    return setDiscoverable(this.#core, value);
+    return this.#need().setDiscoverable(value);
   }
-  setRelayOnly(value: boolean): Promise<void> {
-    return setRelayOnly(this.#core, value);
+
+  async setRelayOnly(value: boolean): Promise<void> {
+    await this.#relays.set(value);
+    this.#signedIn?.relaySettingChanged();
   }
-  logout(): Promise<void> {
-    return logout(this.#core);
+
+  async logout(): Promise<void> {
+    const session = this.#need();
+    await session.logout();
+    this.#ended(session, null);
   }
-  deleteAccount(): Promise<void> {
-    return deleteAccount(this.#core);
+
+  async deleteAccount(): Promise<void> {
+    const session = this.#need();
+    await session.deleteAccount();
+    this.#ended(session, null);
   }
 
   // contacts and rooms
+
   addContact(email: string): Promise<boolean> {
-    return addContact(this.#core, email);
+    return this.#need().contacts.add(email);
   }
-  accept(request: RequestRef): Promise<void> {
-    return accept(this.#core, request.roomId);
+
+  async accept(request: RequestRef): Promise<void> {
+    await this.#signedIn?.contacts.accept(request.roomId);
   }
+
   reject(request: RequestRef): void {
-    reject(this.#core, request.roomId);
+    this.#signedIn?.contacts.reject(request.roomId);
   }
-  leave(roomId: string): Promise<void> {
-    return leave(this.#core, roomId);
+
+  async leave(roomId: string): Promise<void> {
+    await this.#signedIn?.leave(roomId);
   }
+
   safety(roomId: string): Promise<string> {
-    return safety(this.#core, roomId);
+    return this.#need().safety(roomId);
   }
-  markVerified(roomId: string): Promise<void> {
-    return markVerified(this.#core, roomId);
+
+  async markVerified(roomId: string): Promise<void> {
+    const room = this.#room(roomId);
+    if (!room) return;
+    await room.markVerified();
+    this.changed();
   }
 
   // message flow
-  send(roomId: string, text: string): Promise<void> {
-    return send(this.#core, roomId, text);
+
+  async send(roomId: string, text: string): Promise<void> {
+    await this.#room(roomId)?.send(text);
   }
+
   /** Answers null when the file went, or why it did not. */
-  sendFile(roomId: string, file: OutgoingFile): Promise<Refusal | null> {
-    return sendFile(this.#core, roomId, file);
+  async sendFile(roomId: string, file: OutgoingFile): Promise<Refusal | null> {
+    const room = this.#room(roomId);
+    return room ? room.sendFile(file) : Refusal.sendOnlyConnected;
   }
-  openFile(roomId: string, line: FileLineViews): Promise<Uint8Array | null> {
-    return openFile(this.#core, roomId, line);
+
+  async openFile(roomId: string, line: FileLineViews): Promise<Uint8Array | null> {
+    return (await this.#room(roomId)?.openFile(line)) ?? null;
   }
+
   deleteTempCopy(path: string | null): Promise<void> {
-    return deleteTempCopy(this.#core, path);
+    return deleteTempCopy(this.#platform.tempDir, path);
   }
+
   clearPeerNotice(roomId: string): void {
-    clearPeerNotice(this.#core, roomId);
+    this.#room(roomId)?.clearPeerNotice();
+    this.changed();
   }
+
   /** Answers null when the call rings, or why it does not. */
-  call(roomId: string): Promise<Refusal | CallReason | null> {
-    return call(this.#core, roomId);
+  async call(roomId: string): Promise<Refusal | CallReason | null> {
+    const room = this.#room(roomId);
+    return room ? room.call() : Refusal.callOnlyConnected;
   }
 }

@@ -56,7 +56,7 @@ async function startController(platform: Platform, controller: AppController, fa
 
 /**
  * Process start: the controller starts at once, the screens come up while it reads the stored session.
- * The browser tests' build gives a controller built over a core of its own.
+ * A caller that watches the controller from the start may give it.
  */
 export async function main<U extends StartupUpdateChecker>(
   platform: Platform,

@@ -1,6 +1,6 @@
 import type { Signaling } from '../net/signaling';
+import type { Connectivity } from '../platform/ports/connectivity';
 import type { Unsubscribe } from '../util/observable';
-import type { AppCore } from './core';
 
 /**
  * Follows whether the service can be reached, as the signalling channel finds by trying: not from a failed
@@ -9,16 +9,20 @@ import type { AppCore } from './core';
  * leave a dead connection standing for a while, and coming back should not wait out the back-off. It is not
  * taken for the answer itself, since a browser without a network still reaches a service on its own host.
  */
-export function followReachability(c: AppCore, signaling: Signaling): Unsubscribe {
-  const network = c.platform.connectivity;
+export function followReachability(
+  network: Connectivity,
+  signaling: Signaling,
+  changed: (reachable: boolean) => void,
+): Unsubscribe {
   let failed = false;
+  let told = true;
   const update = () => {
     const state = signaling.state;
     if (state === 'ready') failed = false;
     else if (state === 'waiting') failed = true;
-    if (c.serviceReachable === !failed) return;
-    c.serviceReachable = !failed;
-    c.notify();
+    if (told === !failed) return;
+    told = !failed;
+    changed(told);
   };
   const offStates = signaling.states.listen(update);
   const offNetwork = network.listen(() => {
@@ -29,6 +33,5 @@ export function followReachability(c: AppCore, signaling: Signaling): Unsubscrib
   return () => {
     offStates();
     offNetwork();
-    c.serviceReachable = true;
   };
 }

@@ -1,4 +1,4 @@
-import type { AppCore } from './core';
+import type { Preferences } from '../platform/ports/preferences';
 
 /** Whether a relay list names a relay (TURN) server; STUN servers alone do not relay. */
 export function offersRelay(servers: readonly RTCIceServer[]): boolean {
@@ -7,26 +7,64 @@ export function offersRelay(servers: readonly RTCIceServer[]): boolean {
   );
 }
 
-/** Takes note of a relay list just handed out: with relay-only on and no relay in it, nothing connects. */
-export function noteRelays(c: AppCore, servers: readonly RTCIceServer[]): void {
-  setRelayMissing(c, c.relayOnly && !offersRelay(servers));
-}
+/**
+ * The device's relay-only setting, and whether the relay list last handed out under it held a relay server:
+ * with relay-only on and none in it, nothing connects.
+ */
+export class Relays {
+  #relayOnly = false;
+  #missing = false;
 
-/** Asks the service for its relays when relay-only is on; without an answer the last reading stands. */
-export async function checkRelays(c: AppCore): Promise<void> {
-  if (!c.relayOnly) {
-    setRelayMissing(c, false);
-    return;
-  }
-  try {
-    noteRelays(c, await c.api.iceServers());
-  } catch {
-    // the next connection attempt asks again
-  }
-}
+  constructor(
+    private readonly _preferences: Preferences,
+    private readonly _changed: () => void,
+  ) {}
 
-function setRelayMissing(c: AppCore, missing: boolean): void {
-  if (c.relayMissing === missing) return;
-  c.relayMissing = missing;
-  c.notify();
+  get relayOnly(): boolean {
+    return this.#relayOnly;
+  }
+
+  /** With relay-only on, the relay list last handed out held no relay server. */
+  get missing(): boolean {
+    return this.#missing;
+  }
+
+  /** Reads the stored setting; an unreadable one counts as off. */
+  async load(): Promise<void> {
+    try {
+      this.#relayOnly = (await this._preferences.get('relayOnly')) === true;
+    } catch {
+      this.#relayOnly = false;
+    }
+  }
+
+  async set(value: boolean): Promise<void> {
+    this.#relayOnly = value;
+    await this._preferences.set('relayOnly', value);
+    this._changed();
+  }
+
+  /** Takes note of a relay list just handed out. */
+  note(servers: readonly RTCIceServer[]): void {
+    this.#setMissing(this.#relayOnly && !offersRelay(servers));
+  }
+
+  /** Asks for the relays when relay-only is on; without an answer the last reading stands. */
+  async check(iceServers: () => Promise<RTCIceServer[]>): Promise<void> {
+    if (!this.#relayOnly) {
+      this.#setMissing(false);
+      return;
+    }
+    try {
+      this.note(await iceServers());
+    } catch {
+      // the next connection attempt asks again
+    }
+  }
+
+  #setMissing(missing: boolean): void {
+    if (this.#missing === missing) return;
+    this.#missing = missing;
+    this._changed();
+  }
 }

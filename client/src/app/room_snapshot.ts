@@ -1,10 +1,23 @@
 import type { ChatLine } from '../storage/chat_line';
+import type { RoomInfo } from '../storage/chat_store';
 import { LineList } from './line_list';
 import { lineView, pendingLineView, type LineView, type PendingLineView } from './line_view';
-import type { RoomView } from './room_view';
-import { ConnectionStatus, type FileProgress, type RoomSnapshot } from './snapshot';
+import { ConnectionStatus, type FileProgress, type PeerNotice, type RoomSnapshot } from './snapshot';
 
-function statusOf(view: RoomView, relayMissing: boolean): ConnectionStatus {
+/** What a room shows of itself, as its own fields hold it. */
+export interface RoomState {
+  readonly info: Readonly<RoomInfo>;
+  readonly online: boolean;
+  readonly keyChanged: boolean;
+  readonly peerNotice: PeerNotice | null;
+  readonly progress: ReadonlyMap<string, number>;
+  readonly viewOnceData: ReadonlyMap<string, Uint8Array>;
+  readonly history: LineList<ChatLine>;
+  readonly outbox: { readonly lines: readonly ChatLine[] };
+  readonly unlocked: boolean;
+}
+
+function statusOf(view: RoomState, relayMissing: boolean): ConnectionStatus {
   if (view.keyChanged) return ConnectionStatus.keyChanged;
   if (!view.info.accepted) return ConnectionStatus.notAccepted;
   if (view.online && view.unlocked) return ConnectionStatus.unlocked;
@@ -42,7 +55,7 @@ function outboxViews(
  * itself, so a screen can compare rooms by identity. `relayMissing`: relay-only is on and there is no relay.
  */
 export function roomSnapshot(
-  view: RoomView,
+  view: RoomState,
   previous: RoomSnapshot | undefined,
   relayMissing = false,
 ): RoomSnapshot {

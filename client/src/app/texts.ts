@@ -10,6 +10,7 @@ export const CloseReason = {
   peerKeyChanged: 'peer key changed',
   destroyed: 'destroyed',
   logout: 'logout',
+  shutdown: 'shutdown',
   /** Produced by the session itself; the one reason that changes what the controller does next. */
   handshakeFailed: 'handshake failed',
 } as const;

@@ -2,7 +2,6 @@
 // opening the chat, the reports a native shell would make on "velko/screen", a store seeded with rooms for
 // the start-up benchmark, and a long sealed history for an unlocked room, for the chat benchmark.
 import { findRoom, type AppController } from '../app/controller';
-import type { AppCore } from '../app/core';
 import type { Platform } from '../platform/platform';
 import { ScriptedScreenChannel } from '../platform/scripted_screen_channel';
 import { ChatLine, ChatStore, RoomInfo } from '../storage/chat_store';
@@ -10,7 +9,7 @@ import { Vault } from '../storage/vault';
 
 export const testScreenChannel = new ScriptedScreenChannel();
 
-export function exposeTestHooks(controller: AppController, core: AppCore): void {
+export function exposeTestHooks(controller: AppController): void {
   const hooks = {
     roomIds: () => controller.getSnapshot().rooms.map((r) => r.info.roomId),
     /** The room's connection status, how many lines it shows and how many of them are queued. */
@@ -26,7 +25,7 @@ export function exposeTestHooks(controller: AppController, core: AppCore): void 
     },
     send: (roomId: string, text: string) => controller.send(roomId, text),
     screen: (method: string, argument: unknown) => testScreenChannel.invoke(method, argument),
-    seedHistory: (roomId: string, count: number) => seedHistory(core, roomId, count),
+    seedHistory: (roomId: string, count: number) => seedHistory(controller, roomId, count),
   };
   (globalThis as unknown as { velkoTest: typeof hooks }).velkoTest = hooks;
 }
@@ -46,20 +45,11 @@ function seededLine(i: number, count: number, now: number): ChatLine {
  * Appends `count` lines, sealed under the room's history key, to the stored history of an unlocked room; the
  * screens show them from the room's next unlock on (a reload), as a history grown over months would be.
  */
-async function seedHistory(core: AppCore, roomId: string, count: number): Promise<void> {
-  const key = core.rooms.get(roomId)?.connection.unlockedSession?.historyKey?.slice();
-  const store = core.store;
-  if (!key || !store) throw new Error('the room is not unlocked');
+async function seedHistory(controller: AppController, roomId: string, count: number): Promise<void> {
+  const room = controller.signedIn?.room(roomId);
+  if (!room) throw new Error('the room is not unlocked');
   const now = Date.now();
-  try {
-    await store.appendHistoryLines(
-      roomId,
-      key,
-      Array.from({ length: count }, (_, i) => seededLine(i, count, now)),
-    );
-  } finally {
-    key.fill(0);
-  }
+  await room.appendStored(Array.from({ length: count }, (_, i) => seededLine(i, count, now)));
 }
 
 /**

@@ -1,8 +1,6 @@
 // Process start in the browser: the platform, the one controller and the one update checker, the root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppController } from '../app/controller';
-import { AppCore } from '../app/core';
 import { main, type StartupUi } from '../app/main';
 import { createWebPlatform } from '../platform/web/platform';
 import { UpdateChecker } from '../update/update_checker';
@@ -18,8 +16,6 @@ const webPlatform = createWebPlatform(
   env.VITE_VELKO_SERVICE_URL ? { serviceUrl: env.VITE_VELKO_SERVICE_URL } : {},
 );
 const platform = testHooks ? { ...webPlatform, screenChannel: testScreenChannel } : webPlatform;
-// the test hooks reach under the controller, as the Node tests' fixtures do
-const core = testHooks ? new AppCore(platform) : null;
 const startTrouble = new StartTrouble();
 
 /** Start-up speaks of a positional force flag; the checker takes it by name. */
@@ -47,7 +43,7 @@ const ui: StartupUi<StartupUpdates> = {
       }),
     ),
   showRoot: (controller, updates) => {
-    if (core) exposeTestHooks(controller, core);
+    if (testHooks) exposeTestHooks(controller);
     const element = document.getElementById('root');
     if (!element) throw new Error('no root element');
     createRoot(element).render(
@@ -65,5 +61,5 @@ const ui: StartupUi<StartupUpdates> = {
 
 dropRingAddress(location, history);
 void (testHooks ? seedRoomsFromAddress(platform) : Promise.resolve())
-  .then(() => main(platform, ui, core ? new AppController(platform, core) : undefined))
+  .then(() => main(platform, ui))
   .catch(() => undefined);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
 import { RtcTransport } from '../../src/net/rtc_transport';
-import { byOffer, connection, until, view, World } from './world';
+import { byOffer, connection, until, World } from './world';
 
 describe('connection set-up', () => {
   let world: World;
@@ -19,16 +19,13 @@ describe('connection set-up', () => {
   it('closes an offer left unanswered for 25 s and offers again at once while the peer is online', async () => {
     const offers: number[] = [];
     const c = offerer.controller;
-    const core = offerer.core;
-    const send = core.sendPeerSignal.bind(core);
-    core.sendPeerSignal = (v, signal) => {
-      if (signal.kind === 'offer') offers.push(Date.now());
-      return send(v, signal);
+    // the offering side sends no signal but its offers
+    const countOffers = (frame: Record<string, unknown>) => {
+      if (frame.t === 'signal') offers.push(Date.now());
     };
+    offerer.signals.onSend.add(countOffers);
     // the answering device hears no offers for a while
-    const a = answerer.core;
-    const hear = a.onPeerSignal.bind(a);
-    a.onPeerSignal = () => Promise.resolve();
+    answerer.signals.onReceive = (message) => message.t === 'signal';
 
     await connection(offerer, roomId).transport!.close();
     await until(c, () => offers.length === 1 && connection(offerer, roomId).transport, 'the first offer');
@@ -43,12 +40,12 @@ describe('connection set-up', () => {
     await until(c, () => offers.length === 2, 'the second offer');
     expect(connection(offerer, roomId).transport).not.toBe(first);
 
-    a.onPeerSignal = hear;
+    answerer.signals.onReceive = null;
     offerer.clock.advance(25_000);
     await world.unlocked(offerer, answerer, roomId);
     expect(offers).toHaveLength(3);
     for (const d of [offerer, answerer]) expect(connection(d, roomId).state).toBe('unlocked');
-    core.sendPeerSignal = send;
+    offerer.signals.onSend.delete(countOffers);
   });
 
   it('sends only the newest offer when the relay setting changes again while an offer is being built', async () => {
@@ -61,12 +58,9 @@ describe('connection set-up', () => {
       if (options.role === 'offer' && ++offers === 1 && options.relayOnly) await held;
       return create(options, platform);
     };
-    const peer = connection(answerer, roomId);
-    const answer = peer.answer.bind(peer);
     let offersHeard = 0;
-    peer.answer = (offer) => {
-      offersHeard++;
-      return answer(offer);
+    answerer.signals.onReceive = (message) => {
+      if (message.t === 'signal') offersHeard++;
     };
     try {
       await offerer.controller.setRelayOnly(true);
@@ -80,22 +74,18 @@ describe('connection set-up', () => {
       expect(connection(offerer, roomId).state).toBe('unlocked');
     } finally {
       RtcTransport.create = create;
-      peer.answer = answer;
+      answerer.signals.onReceive = null;
     }
   });
 
   it('drops an offer the service could not deliver', async () => {
     await answerer.controller.shutdown();
-    const v = view(offerer, roomId);
-    await until(offerer.controller, () => !v.online && v.connection.state === 'idle', 'the peer gone');
-    await offerer.core.maybeConnect(v);
-    expect(v.connection.transport).not.toBeNull();
-    await until(
-      offerer.controller,
-      () => v.connection.transport === null,
-      'the transport closed on "undeliverable"',
-    );
-    expect(v.connection.state).toBe('idle');
+    const v = connection(offerer, roomId);
+    await until(offerer.controller, () => !v.online && v.state === 'idle', 'the peer gone');
+    await v.offer();
+    expect(v.transport).not.toBeNull();
+    await until(offerer.controller, () => v.transport === null, 'the transport closed on "undeliverable"');
+    expect(v.state).toBe('idle');
     await world.restart(answerer);
     await world.unlocked(offerer, answerer, roomId);
   });

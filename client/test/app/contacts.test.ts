@@ -47,12 +47,9 @@ describe('contact requests', () => {
     const request = await until(jon.controller, () => snap(jon).requests[0], 'the request');
     expect(shownName(request.name)).toBe(ko.common.noName);
     const sent: string[] = [];
-    const signaling = jon.core.signaling!;
-    const mail = signaling.mail.bind(signaling);
-    signaling.mail = (to, kind, body) => {
-      sent.push(kind);
-      mail(to, kind, body);
-    };
+    jon.signals.onSend.add((frame) => {
+      if (frame.t === 'mail') sent.push(String(frame.kind));
+    });
     const requests = jon.net.log.length;
     jon.controller.reject(request);
     expect(snap(jon).requests).toEqual([]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OutgoingFile } from '../../src/app/files';
+import type { OutgoingFile } from '../../src/app/room';
 import { ko, shownName } from '../../src/ui/texts';
 import type { LineView } from '../../src/app/line_view';
 import { isPictureType } from '../../src/util/picture_type';

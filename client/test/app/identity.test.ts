@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phase } from '../../src/app/phase';
+import { peerOnline } from '../../src/app/snapshot';
 import { ko } from '../../src/ui/texts';
 import type { Device } from './world';
 import { connection, room, snap, until, World } from './world';
@@ -49,11 +50,8 @@ describe('a peer that signs in again', () => {
       () => room(alice, roomId).status === 'keyChanged',
       'the start-up key check',
     );
-    await alice.core.onSignal({
-      kind: 'presence',
-      userId: room(alice, roomId).info.peerUserId,
-      online: true,
-    });
+    alice.signals.deliver({ t: 'presence', userId: room(alice, roomId).info.peerUserId, online: true });
+    await until(alice.controller, () => peerOnline(room(alice, roomId)), 'the presence report');
     expect(connection(alice, roomId).transport).toBeNull();
     expect(connection(alice, roomId).state).toBe('idle');
   });

@@ -3,20 +3,7 @@ import { peerOnline } from '../../src/app/snapshot';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phase } from '../../src/app/phase';
-import type { Device } from './world';
 import { byOffer, room, snap, texts, until, World } from './world';
-
-/** Records the kind of every peer signal the device sends. */
-function recordSignals(device: Device): string[] {
-  const kinds: string[] = [];
-  const c = device.core;
-  const send = c.sendPeerSignal.bind(c);
-  c.sendPeerSignal = (view, signal) => {
-    kinds.push(String(signal.kind));
-    return send(view, signal);
-  };
-  return kinds;
-}
 
 describe('two devices meet', () => {
   let world: World;
@@ -48,7 +35,7 @@ describe('two devices meet', () => {
     await world.signIn(alice);
     await world.signIn(bob);
     expect([snap(alice).phase, snap(bob).phase]).toEqual([Phase.ready, Phase.ready]);
-    const signals = new Map([alice, bob].map((d) => [d, recordSignals(d)]));
+    const signals = new Map([alice, bob].map((d) => [d, world.signalsFrom(d)]));
 
     const [ra] = await world.pair(alice, bob);
     const roomId = ra.info.roomId;
@@ -58,10 +45,11 @@ describe('two devices meet', () => {
     expect([peerOnline(room(alice, roomId)), peerOnline(room(bob, roomId))]).toEqual([true, true]);
 
     const [offerer, answerer] = byOffer(alice, bob);
-    expect(signals.get(offerer)).toContain('offer');
-    expect(signals.get(offerer)).not.toContain('answer');
-    expect(signals.get(answerer)).toContain('answer');
-    expect(signals.get(answerer)).not.toContain('offer');
+    const [offered, answered] = [await signals.get(offerer)!(), await signals.get(answerer)!()];
+    expect(offered).toContain('offer');
+    expect(offered).not.toContain('answer');
+    expect(answered).toContain('answer');
+    expect(answered).not.toContain('offer');
 
     // every screen update shows the line in the outbox or in the history, never both, and the ACK moves it
     const seen: string[] = [];
@@ -98,9 +86,10 @@ describe('two devices meet', () => {
   it('lists a presence report for a user with no room as a plain notification', async () => {
     const carol = await world.device('carol');
     await world.signIn(carol);
-    const before = carol.core.version;
-    await carol.core.onSignal({ kind: 'presence', userId: 'nobody', online: true });
-    expect(carol.core.version).toBe(before + 1);
+    const before = carol.controller.version;
+    carol.signals.deliver({ t: 'presence', userId: 'nobody', online: true });
+    await until(carol.controller, () => carol.controller.version > before, 'the notification');
+    expect(carol.controller.version).toBe(before + 1);
     expect(snap(carol).rooms).toEqual([]);
   });
 });

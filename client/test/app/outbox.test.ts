@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peerOnline, sessionUnlocked } from '../../src/app/snapshot';
-import { connection, room, texts, until, view, World } from './world';
+import { connection, room, signedIn, texts, until, vault, World } from './world';
 
 describe('texts written while the peer is away', () => {
   let world: World;
@@ -48,8 +48,8 @@ describe('texts written while the peer is away', () => {
   it('sends no wake while the peer is online but the room is not unlocked', async () => {
     const { a: carol, roomId } = await world.couple('carol', 'dave');
     // without its share this device can no longer start a session: the room stays online and locked
-    await carol.core.vault.destroyShare(roomId);
-    await carol.core.closeSession(view(carol, roomId), 'renegotiate');
+    await vault(carol).destroyShare(roomId);
+    await connection(carol, roomId).close('renegotiate');
     await until(
       carol.controller,
       () => room(carol, roomId).status === 'connecting',
@@ -65,14 +65,13 @@ describe('texts written while the peer is away', () => {
 
     // the first acknowledgement is lost with the channel: the text stays in the outbox and goes out again
     const c = erin.controller;
-    const core = erin.core;
-    const handle = core.onSessionEvent.bind(core);
+    // in a quiet room the one frame that comes back for a text is its acknowledgement
     let lost = 0;
-    core.onSessionEvent = async (v, session, event) => {
-      if (event.type !== 'MessageAcked' || lost > 0) return handle(v, session, event);
+    erin.channels.onReceive = (channel) => {
+      if (lost > 0) return false;
       lost++;
-      event.key.fill(0);
-      await session.transport.close();
+      channel.close();
+      return true;
     };
     await c.send(roomId, 'only once');
     await until(c, () => lost === 1 && room(erin, roomId).outbox.length === 0, 'the second acknowledgement');
@@ -86,7 +85,7 @@ describe('texts written while the peer is away', () => {
 
   it('leaves a text its receiver could not store unacknowledged, so it comes again and is stored once', async () => {
     const { a: gina, b: hank, roomId } = await world.couple('gina', 'hank');
-    const store = hank.core.store!;
+    const store = signedIn(hank).store;
     const append = store.appendHistory.bind(store);
     let failures = 0;
     store.appendHistory = (id, key, line) => {

@@ -5,9 +5,11 @@ import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerText, ko, peerNoticeText } from '../../src/ui/texts';
+import { clearCache } from '../../src/app/temp_files';
 import { hasViewOnce } from '../../src/app/snapshot';
 import type { Device } from './world';
-import { byOffer, connection, fileLine, findRoom, room, until, view, World } from './world';
+import { ChatStore } from '../../src/storage/chat_store';
+import { byOffer, connection, fileLine, findRoom, room, snap, until, vault, World } from './world';
 
 describe('files, notices and the end of rooms', () => {
   let world: World;
@@ -82,7 +84,7 @@ describe('files, notices and the end of rooms', () => {
     });
     const screen = bob.platform.screenChannel;
     await screen.invoke('screenshot');
-    bob.controller.openRoomId = roomId;
+    const leave = bob.controller.viewing(roomId);
     await screen.invoke('captured', false);
     await screen.invoke('other');
     await screen.invoke('screenshot');
@@ -91,7 +93,7 @@ describe('files, notices and the end of rooms', () => {
     await screen.invoke('captured', true);
     await until(alice.controller, () => room(alice, roomId).peerNotice, 'the recording notice');
     stop();
-    bob.controller.openRoomId = null;
+    leave();
     expect(notices).toEqual([
       expect.stringMatching(/^\d\d:\d\d 상대가 화면을 캡처했습니다$/),
       null,
@@ -129,7 +131,7 @@ describe('files, notices and the end of rooms', () => {
     expect(await tmp.isFile(kept)).toBe(true);
     // the Node directory refuses on its own as well
     await expect(tmp.delete(sneaky)).rejects.toThrow('outside the temporary directory');
-    await bob.core.clearCache();
+    await clearCache(tmp);
     expect(await tmp.list()).toEqual([]);
   });
 
@@ -159,11 +161,21 @@ describe('files, notices and the end of rooms', () => {
     const { a: erin, b: frank, roomId: id } = await world.couple('erin', 'frank');
     const [offerer, other] = byOffer(erin, frank);
     // the other side forgets the room without telling anyone, as if its destroy mail had been lost
-    const forgotten = view(other, id);
-    other.core.rooms.delete(id);
-    await other.core.vault.destroyShare(id);
-    await other.core.store!.deleteRoom(id);
-    await other.core.closeSession(forgotten, 'test');
+    // and keeps watching the offerer, as it did while it held the room
+    const offererId = snap(offerer).userId!;
+    other.signals.onSend.add((frame) => {
+      if (frame.t === 'watch' && Array.isArray(frame.userIds)) frame.userIds = [...frame.userIds, offererId];
+    });
+    await other.controller.shutdown();
+    const stored = vault(other);
+    const metaKey = await stored.metaKey();
+    const { databases, primitives } = other.platform;
+    const store = await ChatStore.open(databases, metaKey, primitives.xChaCha20Poly1305);
+    metaKey.fill(0);
+    await store.deleteRoom(id);
+    await store.close();
+    await stored.destroyShare(id);
+    await world.restart(other);
     await until(offerer.controller, () => !findRoom(offerer, id), 'the room gone at the offerer');
   });
 });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionUnlocked } from '../../src/app/snapshot';
 import type { Device } from './world';
-import { room, snap, until, view, World } from './world';
+import { connection, room, snap, until, World } from './world';
 
 describe('the snapshot the screens read', () => {
   let world: World;
@@ -38,7 +38,7 @@ describe('the snapshot the screens read', () => {
     // the views of the earlier lines are kept, not built again
     expect(room(alice, withBob).history.grewFrom(lines)).toBe(true);
     expect(room(alice, withBob).history.at(0)).toBe(lines.at(0));
-    expect(view(alice, withBob).history.length).toBe(2);
+    expect(connection(alice, withBob).history.length).toBe(2);
 
     // a change outside every room keeps both rooms as they were
     after = snap(alice);
@@ -69,17 +69,17 @@ describe('the snapshot the screens read', () => {
   it('tells its listeners once for a burst of changes', async () => {
     let heard = 0;
     const stop = alice.controller.subscribe(() => heard++);
-    alice.controller.openRoomId = withBob;
+    const leave = alice.controller.viewing(withBob);
     alice.controller.clearPeerNotice(withBob);
-    alice.controller.openRoomId = null;
+    leave();
     expect(heard).toBe(0);
     await Promise.resolve();
     expect(heard).toBe(1);
     stop();
-    alice.controller.openRoomId = withBob;
+    const leaveAgain = alice.controller.viewing(withBob);
     await Promise.resolve();
     expect(heard).toBe(1);
-    alice.controller.openRoomId = null;
+    leaveAgain();
   });
 
   it('notifies a few dozen times, not once per chunk, while a 25 MiB file goes out', async () => {

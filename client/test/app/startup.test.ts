@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../../src/app/controller';
-import { AppCore } from '../../src/app/core';
+import { clearCache } from '../../src/app/temp_files';
 import { main, STARTUP_TASK_MS, UPDATE_TASK_NAME } from '../../src/app/main';
 import { Phase } from '../../src/app/phase';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/platform';
@@ -69,7 +69,7 @@ describe('start-up', () => {
     await p.tempDir.write('b', new Uint8Array([1]));
     const remove = p.tempDir.delete.bind(p.tempDir);
     p.tempDir.delete = (path) => (path === stuck ? Promise.reject(new Error('busy')) : remove(path));
-    await new AppCore(p).clearCache();
+    await clearCache(p.tempDir);
     expect(await p.tempDir.list()).toEqual([stuck]);
   });
 

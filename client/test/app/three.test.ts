@@ -2,24 +2,31 @@ import { existsSync } from 'node:fs';
 import { peerOnline, sessionUnlocked } from '../../src/app/snapshot';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendCallFrame } from '../../src/app/connections';
+import { sendCallFrame } from '../../src/app/room';
 import { contactMail } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
 import { sealJson } from '../../src/app/sealed_json';
 import { answerText, ko } from '../../src/ui/texts';
 import { DeviceIdentity } from '../../src/crypto/keys';
 import type { Device } from './world';
-import { connection, room, snap, texts, until, World } from './world';
+import { api, connection, room, signedIn, snap, texts, until, World } from './world';
 
 /** Records the close reason of every session of the device's rooms. */
 function closeReasons(d: Device): string[] {
   const reasons: string[] = [];
-  const c = d.core;
-  const handle = c.onSessionEvent.bind(c);
-  c.onSessionEvent = (v, session, event) => {
-    if (event.type === 'SessionClosed') reasons.push(event.reason);
-    return handle(v, session, event);
+  const heard = new WeakSet<object>();
+  const follow = () => {
+    for (const { info } of snap(d).rooms) {
+      const session = d.controller.signedIn?.room(info.roomId)?.session;
+      if (!session || heard.has(session)) continue;
+      heard.add(session);
+      session.events.listen((event) => {
+        if (event.type === 'SessionClosed') reasons.push(event.reason);
+      });
+    }
   };
+  d.controller.subscribe(follow);
+  follow();
   return reasons;
 }
 
@@ -60,7 +67,7 @@ describe('three devices', () => {
     expect(texts(room(bob, withBob).history)).toEqual(['to bob']);
     expect(texts(room(alice, withCarol).history).sort()).toEqual(['from carol', 'to carol']);
     expect(
-      await sendCallFrame(alice.core, 'no-such-room', { t: 'CALL_INVITE', callId: 'x' }).catch(
+      await sendCallFrame(signedIn(alice).room('no-such-room'), { t: 'CALL_INVITE', callId: 'x' }).catch(
         (e: Error) => e.message,
       ),
     ).toBe('not connected');
@@ -90,7 +97,7 @@ describe('three devices', () => {
 
   it('ignores forged mail: a request whose keys the service does not publish, a destroy naming another sender', async () => {
     const aliceId = snap(alice).userId!;
-    const aliceKeys = (await carol.core.api.keys(aliceId))!.keys;
+    const aliceKeys = (await api(carol).keys(aliceId))!.keys;
     const bobId = room(alice, withBob).info.peerUserId;
     // carol claims to be bob, with keys of her own making, then to be bob leaving his room with alice
     const fake = await DeviceIdentity.generate();
@@ -101,12 +108,10 @@ describe('three devices', () => {
       name: 'bob',
       to: aliceId,
     });
-    carol.core.signaling!.mail(aliceId, 'contact', await sealJson(aliceKeys.skPub, forged));
-    carol.core.signaling!.mail(
-      aliceId,
-      'destroy',
-      await sealJson(aliceKeys.skPub, { roomId: withBob, from: bobId }),
-    );
+    const mail = async (kind: string, body: Record<string, unknown>) =>
+      carol.signals.send({ t: 'mail', to: aliceId, kind, body: await sealJson(aliceKeys.skPub, body) });
+    await mail('contact', forged);
+    await mail('destroy', { roomId: withBob, from: bobId });
     await world.mailBarrier(carol, alice);
     expect(snap(alice).requests.map((r) => r.roomId)).not.toContain('forged-room');
     expect(room(alice, withBob)).toBeTruthy();

@@ -3,7 +3,7 @@ import { peerOnline } from '../../src/app/snapshot';
 import { Api } from '../../src/net/api';
 import { systemClock } from '../../src/platform/ports/clock';
 import { Phase } from '../../src/app/phase';
-import { room, snap, until, World } from './world';
+import { room, signedIn, snap, until, vault, World } from './world';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
@@ -22,24 +22,24 @@ describe('the access token', () => {
     world.serviceOffsetMs = -5.5 * HOUR_MS;
     await world.signIn(d, null);
     world.serviceOffsetMs = 0;
-    const old = d.core.api.token!;
+    const old = signedIn(d).token!;
     expect(Api.claims(old)!.expiry - nowS()).toBeGreaterThan(6 * 3600);
     d.clock.advance(HOUR_MS - 1);
     expect(d.net.count('POST /api/auth/refresh')).toBe(0);
     world.serviceOffsetMs = HOUR_MS;
     d.clock.advance(1);
-    await until(d.controller, () => d.core.api.token !== old, 'the refreshed token');
+    await until(d.controller, () => signedIn(d).token !== old, 'the refreshed token');
     world.serviceOffsetMs = 0;
-    expect(Api.claims(d.core.api.token)!.expiry - nowS()).toBeGreaterThan(12 * 3600);
+    expect(Api.claims(signedIn(d).token)!.expiry - nowS()).toBeGreaterThan(12 * 3600);
     const stored = JSON.parse((await d.platform.secureStore.get('session.v1'))!) as { token: string };
-    expect(stored.token).toBe(d.core.api.token);
+    expect(stored.token).toBe(signedIn(d).token);
     expect(d.net.count('POST /api/auth/refresh')).toBe(1);
   });
 
   it('is ended at the service by a sign-out, and the device is wiped even when the service cannot be reached', async () => {
     const d = await world.device('eve');
     await world.signIn(d);
-    const token = d.core.api.token!;
+    const token = signedIn(d).token!;
     await d.controller.logout();
     expect(snap(d)).toMatchObject({ phase: Phase.loggedOut, logoutReason: null });
     expect(d.net.count('POST /api/auth/logout')).toBe(1);
@@ -79,31 +79,36 @@ describe('the access token', () => {
     // a token the service has let expire (minted by a refresh made as if 31 days ago), and no REST at all
     world.serviceOffsetMs = -31 * DAY_MS;
     const past = { ...systemClock, now: () => Date.now() - 31 * DAY_MS };
-    const claims = Api.claims(d.core.api.token)!;
-    const expired = await new Api(world.url, fetch, past).refresh(
-      snap(d).userId!,
-      claims.epoch,
-      d.core.identity!,
-    );
+    const claims = Api.claims(signedIn(d).token)!;
+    const identity = (await vault(d).loadIdentity())!;
+    const userId = snap(d).userId!;
+    const expired = await new Api(world.url, fetch, past).refresh(userId, claims.epoch, identity);
+    identity.destroy();
     world.serviceOffsetMs = 0;
+    // the device comes back with the token the service has let expire, and no REST at all: its start-up
+    // refresh fails, then the channel is refused
+    await d.controller.shutdown();
+    await vault(d).saveSession(userId, expired);
     d.net.offline = true;
-    d.core.api.token = expired;
-    d.core.signaling!.restart();
-    await until(d.controller, () => d.core.authRetryTimer !== null, 'the first retry planned');
+    await world.restart(d);
+    d.net.log.length = 0;
+    await until(d.controller, () => signedIn(d).authRetryPlanned, 'the first retry planned');
     expect(d.net.count('POST /api/auth/refresh')).toBe(1);
     d.clock.advance(60_000);
     await until(
       d.controller,
-      () => d.net.count('POST /api/auth/refresh') === 2 && d.core.authRetryTimer !== null,
+      () => d.net.count('POST /api/auth/refresh') === 2 && signedIn(d).authRetryPlanned,
       'the second try',
     );
     let readyAgain = false;
-    d.core.signaling!.events.listen((e) => (readyAgain ||= e.kind === 'ready'));
+    d.signals.onReceive = (message) => {
+      readyAgain ||= message.t === 'ready';
+    };
     d.net.offline = false;
     d.clock.advance(60_000);
-    await until(d.controller, () => d.core.api.token !== expired, 'a fresh token');
+    await until(d.controller, () => signedIn(d).token !== expired, 'a fresh token');
     expect(d.net.count('POST /api/auth/refresh')).toBe(3);
-    expect(d.core.authRetryTimer).toBeNull();
+    expect(signedIn(d).authRetryPlanned).toBe(false);
     await until(d.controller, () => readyAgain, 'the channel ready again with the fresh token');
   });
 });

@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServiceOptions } from '@velko/service';
 import { AppController, type AppSnapshot, type RoomSnapshot } from '../../src/app/controller';
-import { AppCore } from '../../src/app/core';
 import { contactMail, type ContactMailFields } from '../../src/app/contact_mail';
-import { Phase } from '../../src/app/phase';
-import { sealJson } from '../../src/app/sealed_json';
-import type { RoomView } from '../../src/app/room_view';
-import type { RoomConnection } from '../../src/app/room_connection';
+import { openJson, sealJson } from '../../src/app/sealed_json';
+import type { Room } from '../../src/app/room';
+import { Api } from '../../src/net/api';
+import { Vault } from '../../src/storage/vault';
 import type { Unsubscribe, Listener } from '../../src/util/observable';
 import {
   createNodePlatform,
@@ -20,6 +19,8 @@ import {
 import { MemoryPreferences } from '../../src/platform/node/preferences';
 import { HybridClock } from './hybrid_clock';
 import { ServiceNodes } from './service_nodes';
+import { SignalTap } from './signal_tap';
+import { ChannelTap } from './channel_tap';
 
 const WAIT_MS = 20_000;
 
@@ -91,8 +92,10 @@ export interface Device {
   dir: string;
   platform: NodePlatform;
   controller: AppController;
-  /** The controller's internals, for tests that play a fault or look under the snapshot. */
-  core: AppCore;
+  /** The device's signalling socket, for tests that watch it or play a fault on it. */
+  signals: SignalTap;
+  /** The device's data channels, for tests that play a fault on them. */
+  channels: ChannelTap;
   clock: HybridClock;
   /** Wake requests this device asked its signalling channel for, by peer user id. */
   wakes: string[];
@@ -178,18 +181,25 @@ export class World {
       ...options,
     });
     platform.fetch = net.wrap(platform.fetch);
-    const core = new AppCore(platform);
+    const signals = new SignalTap();
+    platform.WebSocket = signals.wrap(platform.WebSocket);
+    const channels = new ChannelTap();
+    platform.createPeerConnection = channels.wrap(platform.createPeerConnection);
     const device: Device = {
       name,
       email: options.email ?? `${name}@example.test`,
       dir,
       platform,
-      controller: new AppController(platform, core),
-      core,
+      controller: new AppController(platform),
+      signals,
+      channels,
       clock,
       wakes: [],
       net,
     };
+    signals.onSend.add((frame) => {
+      if (frame.t === 'wake' && typeof frame.to === 'string') device.wakes.push(frame.to);
+    });
     this.devices.push(device);
     await device.controller.init();
     return device;
@@ -206,11 +216,11 @@ export class World {
       preferences: device.platform.preferences,
     });
     platform.fetch = device.net.wrap(platform.fetch);
+    platform.WebSocket = device.signals.wrap(platform.WebSocket);
+    platform.createPeerConnection = device.channels.wrap(platform.createPeerConnection);
     device.platform = platform;
-    device.core = new AppCore(platform);
-    device.controller = new AppController(platform, device.core);
+    device.controller = new AppController(platform);
     await device.controller.init();
-    if (device.controller.getSnapshot().phase === Phase.ready) this.spyWakes(device);
   }
 
   async code(email: string): Promise<string> {
@@ -225,17 +235,28 @@ export class World {
     await c.requestCode(device.email);
     await c.login(device.email, await this.code(device.email), 1990);
     if (displayName !== null) await c.setDisplayName(displayName);
-    this.spyWakes(device);
   }
 
-  /** Counts wake requests without changing them: the real channel still sends each one. */
-  spyWakes(device: Device): void {
-    const signaling = device.core.signaling;
-    if (!signaling) return;
-    const wake = signaling.wake.bind(signaling);
-    signaling.wake = (to: string) => {
-      device.wakes.push(to);
-      wake(to);
+  /**
+   * Records every peer signal the device sends from now on: answers a function that reads each one's kind,
+   * opened as its recipient opens it.
+   */
+  signalsFrom(device: Device): () => Promise<string[]> {
+    const frames: { to: string; body: string }[] = [];
+    device.signals.onSend.add((frame) => {
+      if (frame.t === 'signal' && typeof frame.to === 'string' && typeof frame.body === 'string')
+        frames.push({ to: frame.to, body: frame.body });
+    });
+    return async () => {
+      const kinds: string[] = [];
+      for (const { to, body } of frames) {
+        const recipient = this.devices.find((d) => d.controller.getSnapshot().userId === to);
+        const identity = recipient && (await vault(recipient).loadIdentity());
+        if (!identity) throw new Error(`no device of ${to}`);
+        kinds.push(String((await openJson(identity.sk, body))?.kind));
+        identity.destroy();
+      }
+      return kinds;
     };
   }
 
@@ -313,9 +334,34 @@ export async function mailContact(
   fields: Pick<ContactMailFields, 'type' | 'roomId' | 'name'>,
 ): Promise<void> {
   const toId = snap(to).userId!;
-  const published = (await from.core.api.keys(toId))!;
-  const mail = await contactMail(from.core.identity!, { ...fields, from: snap(from).userId!, to: toId });
-  from.core.signaling!.mail(toId, 'contact', await sealJson(published.keys.skPub, mail));
+  const published = (await api(from).keys(toId))!;
+  const identity = (await vault(from).loadIdentity())!;
+  const mail = await contactMail(identity, { ...fields, from: snap(from).userId!, to: toId });
+  identity.destroy();
+  from.signals.send({
+    t: 'mail',
+    to: toId,
+    kind: 'contact',
+    body: await sealJson(published.keys.skPub, mail),
+  });
+}
+
+/** The device's secure store, read as its program reads it. */
+export const vault = (device: Device): Vault =>
+  new Vault(device.platform.secureStore, device.platform.primitives);
+
+/** The service's REST interface with the device's current token. */
+export function api(device: Device): Api {
+  const client = new Api(device.platform.config.serviceUrl, device.platform.fetch, device.clock);
+  client.token = signedIn(device).token;
+  return client;
+}
+
+/** The device's signed-in session, for looking under the snapshot. */
+export function signedIn(device: Device) {
+  const session = device.controller.signedIn;
+  if (!session) throw new Error(`${device.name} is not signed in`);
+  return session;
 }
 
 export const findRoom = (device: Device, roomId: string): RoomSnapshot | null =>
@@ -328,15 +374,12 @@ export function room(device: Device, roomId: string): RoomSnapshot {
   return found;
 }
 
-/** The controller's own record of the room, with its session and transport, for tests that play faults. */
-export function view(device: Device, roomId: string): RoomView {
-  const found = device.core.rooms.get(roomId);
+/** The controller's own room, with its connection state, transport and session. */
+export function connection(device: Device, roomId: string): Room {
+  const found = device.controller.signedIn?.room(roomId);
   if (!found) throw new Error(`${device.name} has no room ${roomId}`);
   return found;
 }
-
-/** The room's connection to its peer: its state, transport and session. */
-export const connection = (device: Device, roomId: string): RoomConnection => view(device, roomId).connection;
 
 /** The device whose user id sorts first offers; answers [offerer, answerer]. */
 export const byOffer = (a: Device, b: Device): [Device, Device] =>

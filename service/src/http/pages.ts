@@ -34,6 +34,7 @@ const escapeHtml = (text: string) =>
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/icons/icon-192.png" type="image/png">
 <title>${title} · velko</title>
 <style>
 :root{color-scheme:light dark;--fg:#191c20;--muted:#42474e;--bg:#f8f9ff;--accent:#00558c}

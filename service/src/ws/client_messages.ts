@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { parseJson } from '../json_depth';
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -12,7 +13,8 @@ export type ClientMessage =
   | { t: 'hello'; token: string }
   | { t: 'ping' }
   | { t: 'watch'; userIds: string[] }
-  | { t: 'signal'; to: string; body: string }
+  /** the body as it goes out again: its JSON text, quotes and escapes included */
+  | { t: 'signal'; to: string; quotedBody: string }
   | { t: 'mail'; to: string; kind: string; body: string }
   | { t: 'wake'; to: string }
   | { t: 'ring'; to: string; ring: string }
@@ -23,8 +25,15 @@ const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 
 const RING_ID = /^[0-9A-Za-z-]{1,64}$/;
 export const isRingId = (v: unknown): v is string => typeof v === 'string' && RING_ID.test(v);
 
-/** One text frame from a client; undefined for anything that is not a well-formed message of a known type. */
-export function parseClientMessage(text: string): ClientMessage | undefined {
+const BACKSLASH = 0x5c;
+
+/**
+ * One text frame from a client; undefined for invalid UTF-8 and for anything that is not a well-formed
+ * message of a known type.
+ */
+export function parseClientMessage(data: Buffer): ClientMessage | undefined {
+  if (!isUtf8(data)) return undefined;
+  const text = data.toString('utf8');
   let m: unknown;
   try {
     m = parseJson(text);
@@ -46,7 +55,14 @@ export function parseClientMessage(text: string): ClientMessage | undefined {
       return { t: 'watch', userIds: ids };
     }
     case 'signal':
-      return isId(o.to) && typeof o.body === 'string' ? { t: 'signal', to: o.to, body: o.body } : undefined;
+      if (!isId(o.to) || typeof o.body !== 'string') return undefined;
+      // valid UTF-8 without a single escape holds no character that JSON escapes (quote, backslash, control
+      // or lone surrogate): the body is written as it came, without a second pass over it
+      return {
+        t: 'signal',
+        to: o.to,
+        quotedBody: data.indexOf(BACKSLASH) < 0 ? `"${o.body}"` : JSON.stringify(o.body),
+      };
     case 'mail':
       if (
         !isId(o.to) ||

@@ -1,4 +1,3 @@
-import { isUtf8 } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import { checkToken } from '../auth/bearer';
 import type { Endpoint } from '../bus/bus';
@@ -52,6 +51,8 @@ export class Connection implements Endpoint {
   private leaving = false;
   private pump: MailPump | undefined;
   private pings = 0;
+  /** the limit's key for the last recipient signalled: one in a call signals one peer, again and again */
+  private pair = { to: '', key: '' };
   /** sent pings not yet answered: number and time */
   private unanswered: { n: number; at: number }[] = [];
   lastSeen = monotonic();
@@ -171,8 +172,8 @@ export class Connection implements Endpoint {
     // before a hello nothing is read but a hello, and a small one: the sign-in is what pays for parsing
     const unproven = this.state === 'greeting' && !this.helloTaken;
     if (unproven && data.length > MAX_HELLO_BYTES) return;
-    if (!this.bucket.take() || !isUtf8(data)) return;
-    const message = parseClientMessage(data.toString('utf8'));
+    if (!this.bucket.take()) return;
+    const message = parseClientMessage(data);
     if (!message) return;
     if (unproven) {
       if (message.t !== 'hello') return;
@@ -189,7 +190,7 @@ export class Connection implements Endpoint {
       case 'ping':
         return;
       case 'signal':
-        return this.signal(me, m.to, m.body);
+        return this.signal(me, m.to, m.quotedBody);
       case 'watch':
         return this.requestWatch(me, m.userIds);
       case 'mail':
@@ -246,20 +247,21 @@ export class Connection implements Endpoint {
    * anyone else learns nothing, not even whether the user is online. A signal to oneself comes back, which
    * serves as a round trip through the connection's queue.
    */
-  private signal(me: string, to: string, body: string): void | Promise<void> {
+  private signal(me: string, to: string, quotedBody: string): void | Promise<void> {
     if (to !== me && !this._watch.has(to)) return;
-    const allowed = this.ctx.limits.signalPerPair.take(`${me}\n${to}`);
-    if (allowed === true) return this.relay(me, to, body);
+    if (this.pair.to !== to) this.pair = { to, key: `${me}\n${to}` };
+    const allowed = this.ctx.limits.signalPerPair.take(this.pair.key);
+    if (allowed === true) return this.relay(me, to, quotedBody);
     if (allowed === false) return;
     // the first signal of a pair in a window on this node: what other nodes counted is read once
-    return allowed.then((ok) => (ok ? this.relay(me, to, body) : undefined));
+    return allowed.then((ok) => (ok ? this.relay(me, to, quotedBody) : undefined));
   }
 
-  private relay(me: string, to: string, body: string): void {
+  private relay(me: string, to: string, quotedBody: string): void {
     const { bus } = this.ctx;
     this.ctx.metrics.signals.inc();
     // the common path stays synchronous: no promise for a signal relayed on this node
-    const delivered = bus.deliver(to, frames.signal(me, body), to === me ? undefined : me);
+    const delivered = bus.deliver(to, frames.signal(me, quotedBody), to === me ? undefined : me);
     if (delivered === true) return;
     // neither the answer (it asks the database) nor another node's reply holds up the signals behind it;
     // frames handed to the bus keep their order without waiting

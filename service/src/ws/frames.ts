@@ -2,7 +2,9 @@
 export const frames = {
   ready: () => '{"t":"ready"}',
   presence: (userId: string, online: boolean) => JSON.stringify({ t: 'presence', userId, online }),
-  signal: (from: string, body: string) => JSON.stringify({ t: 'signal', from, body }),
+  /** `quotedBody`: the body already written as JSON */
+  signal: (from: string, quotedBody: string) =>
+    `{"t":"signal","from":${JSON.stringify(from)},"body":${quotedBody}}`,
   mail: (from: string, kind: string, body: string) => JSON.stringify({ t: 'mail', from, kind, body }),
   undeliverable: (to: string) => JSON.stringify({ t: 'undeliverable', to }),
   notice: (kind: string) => JSON.stringify({ t: 'notice', kind }),

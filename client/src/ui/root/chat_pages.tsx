@@ -1,7 +1,7 @@
 import { ChatScreen } from '../screens/chat/chat_screen';
 import { PictureViewer } from '../screens/chat/picture_viewer';
 import { SafetyScreen } from '../screens/safety/safety_screen';
-import type { RouteDeps } from './route_pages';
+import type { RouteDeps } from './route_deps';
 import type { Route } from './router';
 
 export type ChatRoute = Extract<Route, { name: 'chat' | 'safety' | 'picture' }>;

@@ -1,7 +1,5 @@
-import type { AppController } from '../../app/controller';
-import type { UpdateChecker } from '../../update/update_checker';
-import type { UiHost } from '../host';
 import { lazyScreen } from '../lazy_screen';
+import type { RouteDeps } from './route_deps';
 import type { Route } from './router';
 
 // the chat screen with the pages it leads to in one chunk, the settings screen in another
@@ -9,13 +7,6 @@ const ChatPages = lazyScreen(() => import('./chat_pages').then((m) => m.ChatPage
 const SettingsScreen = lazyScreen(() =>
   import('../screens/settings/settings_screen').then((m) => m.SettingsScreen),
 );
-
-/** What the pages are made with. */
-export interface RouteDeps {
-  controller: AppController;
-  updates: UpdateChecker;
-  host: UiHost;
-}
 
 /** The route table: the page each route opens, on a page of the stack that `close` takes off. */
 export function RoutePage({ route, app, close }: { route: Route; app: RouteDeps; close: () => void }) {

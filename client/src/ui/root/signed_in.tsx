@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
 import { RoomsScreen } from '../screens/rooms/rooms_screen';
 import type { Navigator } from './navigator';
-import { RoutePage, type RouteDeps } from './route_pages';
+import type { RouteDeps } from './route_deps';
+import { RoutePage } from './route_pages';
 import { RouterContext, stackRouter } from './router';
 
 /**

@@ -50,12 +50,7 @@ export function ChatScreen({
   const [toastElement, toast] = useToast();
   const mounted = useMounted();
 
-  useEffect(() => {
-    controller.openRoomId = roomId;
-    return () => {
-      if (controller.openRoomId === roomId) controller.openRoomId = null;
-    };
-  }, [controller, roomId]);
+  useEffect(() => controller.viewing(roomId), [controller, roomId]);
 
   const actions = useMemo(
     () =>
