@@ -42,7 +42,7 @@ const toast = (page: Page, text: string): Locator => page.getByRole('alert').fil
 const chatRow = (page: Page, name: string): Locator =>
   page.getByRole('list', { name: '대화 상대' }).getByRole('button', { name: new RegExp(name) });
 
-/** Before the app loads: the oscillators the page has started and not stopped, with their context's state. */
+/** Before the app loads: the oscillators the page has started and not stopped, in a running context. */
 async function watchTones(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const playing = new Set<OscillatorNode>();
@@ -62,7 +62,11 @@ async function watchTones(context: BrowserContext): Promise<void> {
     wrap('start', (o) => playing.add(o));
     wrap('stop', (o) => playing.delete(o));
     (globalThis as unknown as { tonesPlaying: () => number[] }).tonesPlaying = () =>
-      [...playing].map((o) => o.frequency.value).sort((a, b) => a - b);
+      [...playing]
+        // a suspended context plays nothing
+        .filter((o) => o.context.state === 'running')
+        .map((o) => o.frequency.value)
+        .sort((a, b) => a - b);
   });
 }
 
