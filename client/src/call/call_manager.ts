@@ -46,16 +46,17 @@ export const WAKE_RING_MS = 60_000;
  * A call's life, one state at a time:
  *
  *   idle ──invite──▶ outgoing ──CALL_ACCEPT──▶ connecting ──audio up──▶ active
- *     │                ▲                        ▲
- *     ├──invite, no session──▶ waking          │
- *     │                ╰──peer's session up──╯ │
- *     └──CALL_INVITE──▶ incoming ──accept()────┘
+ *     │                 ▲                        ▲
+ *     │  invite, no     │ peer's session up      │
+ *     ├──session──▶ waking                       │
+ *     └──CALL_INVITE──▶ incoming ──accept()──────┘
  *
  *   any call ──hangup, reject, peer's end or refusal, ring out, session closed──▶ ending ──connection closed──▶ idle
  *
- * A waking call rang the peer's phone through the service and waits for the room's session, which its own
- * close does not end: the ring time starts once the session is up, within one overall limit. Given up
- * before an answer, the peer's phone is told, so that its notice turns into a missed call.
+ * A waking call rang the peer's phone through the service and waits for the room's session; a session of
+ * the room closing meanwhile does not end it. Its ring time starts once the session is up, within one
+ * overall limit. Given up before an answer, the peer's phone is told, so that its notice turns into a
+ * missed call.
  *
  * While ending, the call is shown as it was and is no longer answered: its frames are dropped and a
  * second end waits for the first.
