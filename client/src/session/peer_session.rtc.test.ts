@@ -115,6 +115,8 @@ describe('a session over real data channels', () => {
     ];
     for (const frame of frames) await raw.send(frame);
     await rec.next('FileReceived', (f) => f.id === 'f4');
+    // the acknowledgement crosses a real channel: it may still be on its way once the session is idle
+    await raw.frame((f) => f.t === 'ACK' && f.id === 'f4');
     await quiet(session);
     await raw.drained();
     expect(rec.of('FileReceived').map((f) => f.id)).toEqual(['f1', 'f2', 'f3', 'f4']);

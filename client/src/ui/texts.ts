@@ -22,6 +22,13 @@ export const ko = {
     /** Shown for a contact who gave no name. */
     noName: '이름 없음',
   },
+  /** Why a command the person gave did not go through. */
+  failure: {
+    tooOften: '잠시 후 다시 시도하세요.',
+    refused: (status: number) => `요청을 처리하지 못했습니다 (${status}).`,
+    /** Something on this phone failed: its storage, or a room gone meanwhile. */
+    failed: '처리하지 못했습니다. 다시 시도하세요.',
+  },
   refusal: {
     sendOnlyConnected: '상대와 연결된 동안에만 보낼 수 있습니다',
     fileTooLarge: '25MB 보다 큰 파일은 보낼 수 없습니다',
@@ -108,7 +115,6 @@ export const ko = {
     login: '로그인',
     getCode: '인증코드 받기',
     emailAgain: '이메일 다시 입력',
-    failed: (status: number) => `요청을 처리하지 못했습니다 (${status}).`,
     consentRequired: '[필수]',
     consentPrivacy: '개인정보 수집·이용',
     consentAnd: '및',
@@ -153,6 +159,7 @@ export const ko = {
     send: '보내기',
     noticeOk: '확인',
     leaveBody: '내 폰과 상대 폰의 대화가 모두 삭제되고, 복원할 수 없습니다.',
+    leftUntold: '이 폰의 대화를 지웠습니다. 서버에 연결할 수 없어 상대에게는 아직 알리지 못했습니다.',
     photo: '사진',
     viewOnce: '보고 나면 사라지는 사진',
     viewOnceLine: '상대가 한 번 보면 사라지고, 어느 폰에도 저장되지 않습니다',
@@ -174,6 +181,7 @@ export const ko = {
     displayName: '표시 이름',
     noName: '설정 안 됨',
     save: '저장',
+    nameRefused: '이 이름은 쓸 수 없습니다. 보이지 않는 문자를 빼 주세요.',
     discoverable: '이메일로 나를 찾을 수 있게 허용',
     discoverableLine: '끄면 상대가 내 이메일로 검색해도 나오지 않습니다',
     relayOnly: '항상 중계 서버 거치기',
@@ -210,7 +218,6 @@ export const ko = {
     birthYear: '태어난 해를 4자리로 입력하세요.',
     underAge: '만 14세 미만은 가입할 수 없습니다.',
     consent: '개인정보 수집·이용에 동의해야 합니다.',
-    tooOften: '잠시 후 다시 시도하세요.',
     code: '코드가 맞지 않거나 만료되었습니다.',
     email: '이메일 주소를 확인하세요.',
   },

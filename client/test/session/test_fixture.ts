@@ -188,6 +188,7 @@ export class RawPeer {
   private _sent = 0;
   private _recv = 0;
   private _chain: Promise<void> = Promise.resolve();
+  private readonly _waiters = new Set<{ wanted: (frame: Frame) => boolean; found: (frame: Frame) => void }>();
   /** Ciphertexts sent so far, for replays. */
   readonly ciphertexts: Uint8Array[] = [];
 
@@ -237,6 +238,7 @@ export class RawPeer {
           raw._recv = 0;
         }
         raw.received.push(frame);
+        raw._heard(frame);
         if (frame.t === 'SHARE') gotShare();
       });
     });
@@ -269,6 +271,21 @@ export class RawPeer {
   /** Sends bytes as they are, outside the cipher. */
   sendRaw(bytes: Uint8Array): Promise<void> {
     return this.transport.send(bytes);
+  }
+
+  /** The first frame read from now on, or already read, that `wanted` accepts. */
+  frame(wanted: (frame: Frame) => boolean): Promise<Frame> {
+    const seen = this.received.find(wanted);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((found) => this._waiters.add({ wanted, found }));
+  }
+
+  private _heard(frame: Frame): void {
+    for (const waiter of this._waiters) {
+      if (!waiter.wanted(frame)) continue;
+      this._waiters.delete(waiter);
+      waiter.found(frame);
+    }
   }
 
   /** Completes once everything sent to the raw peer so far has been read. */

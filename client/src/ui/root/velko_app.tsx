@@ -3,7 +3,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { Phase } from '../../app/phase';
+import { CallState } from '../../call/call_state';
 import type { UpdateChecker } from '../../update/update_checker';
+import { NoticeContext } from '../command';
 import type { UiHost } from '../host';
 import { useToast } from '../dialogs/toast';
 import { lazyScreen } from '../lazy_screen';
@@ -45,8 +47,10 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
 
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
-  // the call screen's last word, shown over whichever page it closed onto
-  const [callToast, notifyBelow, hideCallToast] = useToast();
+  // one short message over whichever page is on top, so that it outlives the page that gave it (a call's
+  // last word, a room left); during a call it keeps off the call's buttons
+  const { state: callState } = useObserved(controller.calls);
+  const [notice, notify, hideNotice] = useToast({ atTop: callState !== CallState.idle });
   const closeDialog = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
   const maybeShowDialog = useMemo(
@@ -82,13 +86,13 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
         <CallScreen
           calls={calls}
           close={close}
-          notify={notifyBelow}
+          notify={notify}
           now={host.now}
           closeRingNotice={host.closeRingNotice}
         />
       ),
-      // the last call's word would sit over the new call's buttons
-      hideCallToast,
+      // the last call's word would sit over the new call's screen
+      hideNotice,
     );
     const onVisibility = () => {
       if (document.visibilityState === 'visible') {
@@ -110,16 +114,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
       offCalls();
       detach();
     };
-  }, [
-    controller,
-    updates,
-    navigator,
-    maybeShowDialog,
-    notifyBelow,
-    hideCallToast,
-    host.now,
-    host.closeRingNotice,
-  ]);
+  }, [controller, updates, navigator, maybeShowDialog, notify, hideNotice, host.now, host.closeRingNotice]);
 
   const onLater = useCallback(() => {
     void updates.snooze().catch(() => undefined);
@@ -145,41 +140,43 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      {/* a layer of its own, so that its snackbars stay beneath the pages over it */}
-      <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ position: 'relative', zIndex: 0 }}>
-        {home}
-      </Box>
-      {pages.map((page, i) => (
-        <Box
-          key={page.key}
-          inert={i < top - 1}
-          aria-hidden={i < top - 1 || undefined}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            overflow: 'auto',
-            bgcolor: 'background.default',
-            zIndex: 1100 + i,
-          }}
-        >
-          {page.render(page.close)}
+      <NoticeContext.Provider value={notify}>
+        <CssBaseline enableColorScheme />
+        {/* a layer of its own, so that its snackbars stay beneath the pages over it */}
+        <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ position: 'relative', zIndex: 0 }}>
+          {home}
         </Box>
-      ))}
-      {callToast}
-      {dialogShown && (
-        <UpdateDialog
-          open={dialogOpen}
-          currentName={release.currentName}
-          currentCode={release.currentCode}
-          latest={release.latest}
-          onLater={onLater}
-          onUpdate={onUpdate}
-          onDismiss={onDismiss}
-        />
-      )}
-      {/* loaded with the update dialog: once the new build is taken, the old one's files may be gone */}
-      {(dialogShown || taking !== null) && <UpdateProgressDialog step={taking} />}
+        {pages.map((page, i) => (
+          <Box
+            key={page.key}
+            inert={i < top - 1}
+            aria-hidden={i < top - 1 || undefined}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              overflow: 'auto',
+              bgcolor: 'background.default',
+              zIndex: 1100 + i,
+            }}
+          >
+            {page.render(page.close)}
+          </Box>
+        ))}
+        {notice}
+        {dialogShown && (
+          <UpdateDialog
+            open={dialogOpen}
+            currentName={release.currentName}
+            currentCode={release.currentCode}
+            latest={release.latest}
+            onLater={onLater}
+            onUpdate={onUpdate}
+            onDismiss={onDismiss}
+          />
+        )}
+        {/* loaded with the update dialog: once the new build is taken, the old one's files may be gone */}
+        {(dialogShown || taking !== null) && <UpdateProgressDialog step={taking} />}
+      </NoticeContext.Provider>
     </ThemeProvider>
   );
 }

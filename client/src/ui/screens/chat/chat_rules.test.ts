@@ -5,6 +5,7 @@ import {
   attachTooltip,
   ChatText,
   composerEnabled,
+  leaveTellsLater,
   liveActionsEnabled,
   pickedTooLarge,
   statusStripText,
@@ -64,7 +65,7 @@ describe('the media type of a name', () => {
   });
 });
 
-describe('the status strip and the enabled rules', () => {
+describe('the status strip, the enabled rules and leaving without the service', () => {
   type Facts = {
     accepted: boolean;
     keyChanged: boolean;
@@ -120,6 +121,7 @@ describe('the status strip and the enabled rules', () => {
     expect(composerEnabled(r)).toBe(composer);
     expect(liveActionsEnabled(r)).toBe(live);
     expect(attachTooltip(r)).toBe(live ? '사진·파일' : '상대와 연결된 동안에만 보낼 수 있습니다');
+    expect([leaveTellsLater(r, true), leaveTellsLater(r, false)]).toEqual([false, !live]);
   });
 
   it('lets a picked file of exactly 25 MiB through and refuses one byte more; an unknown length passes', () => {

@@ -3,9 +3,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { findRoom, peerOnline, type AppController } from '../../../app/controller';
 import type { FileLineViews } from '../../../app/line_view';
 import { answerText, ko, peerNoticeText } from '../../texts';
-import { swallow } from '../../../util/background';
+import { FAILED, useCommand, useNotice } from '../../command';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
-import { useToast } from '../../dialogs/toast';
 import { PageBar } from '../../page_bar';
 import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
@@ -20,6 +19,7 @@ import {
   callEnabled,
   ChatText,
   composerEnabled,
+  leaveTellsLater,
   liveActionsEnabled,
   statusStripText,
 } from './chat_rules';
@@ -47,7 +47,8 @@ export function ChatScreen({
   const [input, setInput] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
-  const [toastElement, toast] = useToast();
+  const run = useCommand();
+  const toast = useNotice();
   const mounted = useMounted();
 
   useEffect(() => controller.viewing(roomId), [controller, roomId]);
@@ -60,6 +61,7 @@ export function ChatScreen({
         ports,
         confirm,
         mounted,
+        run,
         showImage: (line: FileLineViews, bytes: Uint8Array, once: boolean) =>
           router.go({
             name: 'picture',
@@ -68,7 +70,7 @@ export function ChatScreen({
             wipeOnClose: once,
           }),
       }),
-    [controller, roomId, ports, confirm, mounted, router],
+    [controller, roomId, ports, confirm, mounted, run, router],
   );
 
   if (!room)
@@ -87,11 +89,11 @@ export function ChatScreen({
   const send = () => {
     const text = input;
     setInput('');
-    void controller.send(roomId, text).catch(swallow);
+    void run(() => controller.send(roomId, text));
   };
   const call = async () => {
-    const answer = await controller.call(roomId);
-    if (answer !== null && mounted()) toast(answerText(answer));
+    const answer = await run(() => controller.call(roomId));
+    if (answer !== null && answer !== FAILED && mounted()) toast(answerText(answer));
   };
   const leave = async () => {
     const yes = await confirm({
@@ -102,13 +104,15 @@ export function ChatScreen({
       destructive: true,
     });
     if (!yes) return;
-    await controller.leave(roomId).catch(swallow);
+    const untold = leaveTellsLater(room, app.serviceReachable);
+    const left = await run(() => controller.leave(roomId));
+    if (left !== FAILED && untold) toast(ChatText.leftUntold);
     if (mounted()) close();
   };
   const choose = (choice: AttachChoice) => {
     setSheetOpen(false);
     // the picker opens inside this tap, which browsers require of a file chooser
-    void attach({ controller, roomId, pickers: ports.pickers, toast, mounted }, choice).catch(swallow);
+    void run(() => attach({ controller, roomId, pickers: ports.pickers, toast, mounted }, choice));
   };
 
   return (
@@ -119,9 +123,9 @@ export function ChatScreen({
         verified={room.info.verified}
         canCall={callEnabled(room)}
         onBack={close}
-        onCall={() => void call().catch(swallow)}
+        onCall={() => void call()}
         onSafety={() => router.go({ name: 'safety', roomId })}
-        onLeave={() => void leave().catch(swallow)}
+        onLeave={() => void leave()}
       />
       <UnreachableBanner reachable={app.serviceReachable} />
       {room.peerNotice && (
@@ -151,7 +155,6 @@ export function ChatScreen({
       />
       <AttachSheet open={sheetOpen} onChoose={choose} onDismiss={() => setSheetOpen(false)} />
       {confirmDialog}
-      {toastElement}
     </Page>
   );
 }

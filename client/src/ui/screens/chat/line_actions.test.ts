@@ -40,6 +40,7 @@ function setUp(answer: boolean, stored: Uint8Array | null) {
     },
     showImage: () => undefined,
     mounted: () => true,
+    run: (command) => command(),
   });
   return { platform, clock, actions, asked, reads };
 }

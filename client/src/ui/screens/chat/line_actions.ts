@@ -1,6 +1,7 @@
 import type { AppController } from '../../../app/controller';
 import type { FileLineViews } from '../../../app/line_view';
 import { swallow } from '../../../util/background';
+import { FAILED, type RunCommand } from '../../command';
 import { DialogText, type ConfirmOptions } from '../../dialogs/confirm_dialog';
 import type { ChatPorts } from './chat_ports';
 import type { LineActions } from './file_body';
@@ -15,6 +16,7 @@ export interface LineActionDeps {
   showImage: (line: FileLineViews, bytes: Uint8Array, once: boolean) => void;
   /** Whether the chat screen is still shown. */
   mounted: () => boolean;
+  run: RunCommand;
 }
 
 /** What the lines of one chat screen can do: read and show pictures, open a view-once one, export files. */
@@ -26,8 +28,8 @@ export function lineActions(d: LineActionDeps): LineActions {
 
     async openOnce(line) {
       // the controller forgets the bytes as it hands them over; a second tap gets none
-      const bytes = await controller.openFile(roomId, line);
-      if (!bytes) return;
+      const bytes = await d.run(() => controller.openFile(roomId, line));
+      if (!(bytes instanceof Uint8Array)) return;
       if (d.mounted()) d.showImage(line, bytes, true);
       else bytes.fill(0);
     },
@@ -40,14 +42,15 @@ export function lineActions(d: LineActionDeps): LineActions {
         no: DialogText.cancel,
       });
       if (!yes) return;
-      const bytes = await controller.openFile(roomId, line);
-      if (!bytes) return;
-      let path: string;
+      const bytes = await d.run(() => controller.openFile(roomId, line));
+      if (!(bytes instanceof Uint8Array)) return;
+      let path: string | typeof FAILED;
       try {
-        path = await ports.tempDir.write(exportFileName(line.text), bytes);
+        path = await d.run(() => ports.tempDir.write(exportFileName(line.text), bytes));
       } finally {
         bytes.fill(0);
       }
+      if (path === FAILED) return;
       try {
         await ports.share.shareFile(path, shareTypeOf(line));
       } catch {

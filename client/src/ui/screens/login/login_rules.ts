@@ -1,5 +1,5 @@
 import { ko } from '../../texts';
-import { ApiException } from '../../../net/api_exception';
+import { failureText as sharedFailureText } from '../../failure_text';
 
 export const LoginText = { ...ko.login, unreachable: ko.common.unreachable };
 
@@ -28,21 +28,14 @@ export function checkForm(birthYearText: string, agreed: boolean, currentYear: n
   return { ok: true, birthYear: year };
 }
 
+const WORDS = {
+  code: LoginText.code,
+  email: LoginText.email,
+  age: LoginText.underAge,
+  consent: LoginText.consent,
+};
+
 /** The text a failed request leaves in the error slot. */
 export function failureText(err: unknown): string {
-  // 503: the service is up but its database or bus is away for a moment
-  if (!(err instanceof ApiException) || err.status === 503) return LoginText.unreachable;
-  if (err.status === 429) return LoginText.tooOften;
-  switch (err.error) {
-    case 'code':
-      return LoginText.code;
-    case 'email':
-      return LoginText.email;
-    case 'age':
-      return LoginText.underAge;
-    case 'consent':
-      return LoginText.consent;
-    default:
-      return ko.loginScreen.failed(err.status);
-  }
+  return sharedFailureText(err, WORDS);
 }

@@ -1,10 +1,10 @@
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AppBar, Box, Fab, IconButton, List, Snackbar, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Fab, IconButton, List, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useCallback, useState } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
-import { swallow } from '../../../util/background';
+import { FAILED, useCommand, useNotice } from '../../command';
 import type { UiHost } from '../../host';
 import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
@@ -33,7 +33,8 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
   const release = useObserved(updates);
   const router = useRouter();
   const [adding, setAdding] = useState(false);
-  const [snack, setSnack] = useState<string | null>(null);
+  const run = useCommand();
+  const notice = useNotice();
   const mounted = useMounted();
 
   const openRoom = useCallback((roomId: string) => router.go({ name: 'chat', roomId }), [router]);
@@ -42,9 +43,11 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
   const onAddClosed = (email: string | null) => {
     setAdding(false);
     if (email === null || !mounted()) return;
-    controller.addContact(email).then((found) => {
-      if (mounted()) setSnack(found ? SENT : NOT_FOUND);
-    }, swallow);
+    // the request goes by the service's mail: without it nothing could tell the contact
+    const reachable = { serviceReachable: state.serviceReachable };
+    void run(() => controller.addContact(email), reachable).then((found) => {
+      if (found !== FAILED && mounted()) notice(found ? SENT : NOT_FOUND);
+    });
   };
 
   const rooms = newestFirst(state.rooms);
@@ -79,7 +82,10 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
           <RequestCard
             key={r.roomId}
             request={r}
-            onAccept={() => void controller.accept(r).catch(swallow)}
+            // the accept travels by the service's mail too; the request stays while it cannot go
+            onAccept={() =>
+              void run(() => controller.accept(r), { serviceReachable: state.serviceReachable })
+            }
             onReject={() => controller.reject(r)}
           />
         ))}
@@ -102,16 +108,6 @@ export function RoomsScreen({ controller, updates, host }: RoomsScreenProps) {
         </Fab>
       </Tooltip>
       <AddContactDialog open={adding} onClose={onAddClosed} />
-      <Snackbar
-        open={snack !== null}
-        message={snack ?? ''}
-        autoHideDuration={4000}
-        // above the add button, which it would otherwise cover
-        sx={{ bottom: { xs: 'calc(env(safe-area-inset-bottom) + 88px)' } }}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      />
     </Box>
   );
 }

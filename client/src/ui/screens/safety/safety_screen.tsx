@@ -2,6 +2,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { findRoom, type AppController } from '../../../app/controller';
 import { swallow } from '../../../util/background';
+import { FAILED, useCommand } from '../../command';
 import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
 import { PageBar } from '../../page_bar';
@@ -22,6 +23,7 @@ export function SafetyScreen({
   const room = findRoom(useObserved(controller), roomId);
   const [number, setNumber] = useState<string | null>(null);
   const mounted = useMounted();
+  const run = useCommand();
   const exists = room !== null;
 
   useEffect(() => {
@@ -34,8 +36,7 @@ export function SafetyScreen({
   }, [controller, roomId, exists]);
 
   const confirm = async () => {
-    await controller.markVerified(roomId);
-    if (mounted()) close();
+    if ((await run(() => controller.markVerified(roomId))) !== FAILED && mounted()) close();
   };
 
   return (
@@ -85,7 +86,7 @@ export function SafetyScreen({
                 {SafetyText.verified}
               </Typography>
             ) : (
-              <Button variant="contained" onClick={() => void confirm().catch(swallow)}>
+              <Button variant="contained" onClick={() => void confirm()}>
                 {SafetyText.confirm}
               </Button>
             )}

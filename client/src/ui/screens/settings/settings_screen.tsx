@@ -14,11 +14,12 @@ import {
 import { useId, useState, type ReactNode } from 'react';
 import { ConnectBlock, type AppController } from '../../../app/controller';
 import type { UpdateChecker } from '../../../update/update_checker';
-import { swallow } from '../../../util/background';
+import { FAILED, useCommand } from '../../command';
 import { DialogText, useConfirm } from '../../dialogs/confirm_dialog';
 import { useRouter } from '../../root/router';
 import { useMounted } from '../../use_mounted';
 import { useObserved } from '../../use_observed';
+import { UnreachableBanner } from '../../unreachable_banner';
 import { PageBar } from '../../page_bar';
 import { releaseNames } from '../../root/update_rules';
 import { NameDialog } from './name_dialog';
@@ -31,6 +32,9 @@ import {
   versionLabel,
 } from './settings_rules';
 import { ko } from '../../texts';
+
+// a name with characters that could turn or hide the text around it
+const NAME_WORDS = { name: SettingsText.nameRefused };
 
 export interface SettingsLinks {
   /** The service's origin, where the privacy and terms pages are. */
@@ -60,26 +64,28 @@ export function SettingsScreen({
   const [nameOpen, setNameOpen] = useState(false);
   const [confirmDialog, confirm] = useConfirm();
   const mounted = useMounted();
+  const run = useCommand();
 
   /** Back to the root, whose home is the login screen by now. */
   const closeAll = () => {
     if (mounted()) router.home();
   };
 
+  /** After a failed deletion the person stays signed in, on this screen, told why. */
   const endSession = async (title: string, body: string, end: () => Promise<void>) => {
     if (!(await confirm({ title, body, yes: SettingsText.ok, no: DialogText.cancel }))) return;
-    await end();
-    closeAll();
+    if ((await run(end)) !== FAILED) closeAll();
   };
 
   const saveName = (name: string | null) => {
     setNameOpen(false);
-    if (name !== null) void controller.setDisplayName(name).catch(swallow);
+    if (name !== null) void run(() => controller.setDisplayName(name), { words: NAME_WORDS });
   };
 
   return (
     <Box component="main" sx={{ minHeight: '100%' }}>
       <PageBar onBack={close} title={SettingsText.title} />
+      <UnreachableBanner reachable={app.serviceReachable} />
       <List>
         <ButtonRow onClick={() => setNameOpen(true)}>
           <ListItemText primary={SettingsText.displayName} secondary={displayNameLabel(app.displayName)} />
@@ -88,13 +94,13 @@ export function SettingsScreen({
           title={SettingsText.discoverable}
           line={SettingsText.discoverableLine}
           checked={app.discoverable}
-          onChange={(value) => void controller.setDiscoverable(value).catch(swallow)}
+          onChange={(value) => void run(() => controller.setDiscoverable(value))}
         />
         <SwitchRow
           title={SettingsText.relayOnly}
           line={SettingsText.relayOnlyLine}
           checked={app.relayOnly}
-          onChange={(value) => void controller.setRelayOnly(value).catch(swallow)}
+          onChange={(value) => void run(() => controller.setRelayOnly(value))}
         />
         {app.connectBlock === ConnectBlock.noRelay && (
           <ListItem>
@@ -163,9 +169,7 @@ export function SettingsScreen({
       <List>
         <ButtonRow
           onClick={() =>
-            void endSession(SettingsText.logout, SettingsText.logoutBody, () => controller.logout()).catch(
-              swallow,
-            )
+            void endSession(SettingsText.logout, SettingsText.logoutBody, () => controller.logout())
           }
         >
           <ListItemText primary={SettingsText.logout} secondary={SettingsText.logoutLine} />
@@ -174,7 +178,7 @@ export function SettingsScreen({
           onClick={() =>
             void endSession(SettingsText.deleteAccount, SettingsText.deleteAccountBody, () =>
               controller.deleteAccount(),
-            ).catch(swallow)
+            )
           }
         >
           <ListItemText
