@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
-import { RtcTransport } from '../../src/net/rtc_transport';
 import { byOffer, connection, until, World } from './world';
 
 describe('connection set-up', () => {
@@ -49,14 +48,12 @@ describe('connection set-up', () => {
   });
 
   it('sends only the newest offer when the relay setting changes again while an offer is being built', async () => {
-    // the first offer made under relay-only is held before its transport is built
-    const create = RtcTransport.create.bind(RtcTransport);
+    // the first offer made under relay-only is held while its connection is being built
     let letFirstThrough = () => undefined as void;
     const held = new Promise<void>((resolve) => (letFirstThrough = resolve));
     let offers = 0;
-    RtcTransport.create = async (options, platform) => {
-      if (options.role === 'offer' && ++offers === 1 && options.relayOnly) await held;
-      return create(options, platform);
+    offerer.channels.onCreate = (config) => {
+      if (++offers === 1 && config.iceTransportPolicy === 'relay') return held;
     };
     let offersHeard = 0;
     answerer.signals.onReceive = (message) => {
@@ -73,7 +70,7 @@ describe('connection set-up', () => {
       expect(offersHeard).toBe(1);
       expect(connection(offerer, roomId).state).toBe('unlocked');
     } finally {
-      RtcTransport.create = create;
+      offerer.channels.onCreate = null;
       answerer.signals.onReceive = null;
     }
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peerOnline, sessionUnlocked } from '../../src/app/snapshot';
-import { connection, room, signedIn, texts, until, vault, World } from './world';
+import { connection, room, texts, until, vault, World } from './world';
 
 describe('texts written while the peer is away', () => {
   let world: World;
@@ -85,19 +85,13 @@ describe('texts written while the peer is away', () => {
 
   it('leaves a text its receiver could not store unacknowledged, so it comes again and is stored once', async () => {
     const { a: gina, b: hank, roomId } = await world.couple('gina', 'hank');
-    const store = signedIn(hank).store;
-    const append = store.appendHistory.bind(store);
-    let failures = 0;
-    store.appendHistory = (id, key, line) => {
-      if (line.mine || failures > 0) return append(id, key, line);
-      failures++;
-      return Promise.reject(new Error('disk full'));
-    };
+    // hank's disk fills as the first text comes: storing it fails, the next store goes through
+    hank.disk.failNextInsert('records');
     await gina.controller.send(roomId, 'keep me');
     await gina.controller.send(roomId, 'second');
     // acknowledgements come back in order: once the second is in, none is coming for the first
     await until(gina.controller, () => texts(room(gina, roomId).history).includes('second'), 'second acked');
-    expect(failures).toBe(1);
+    expect(hank.disk.failures).toBe(1);
     expect(texts(room(gina, roomId).outbox)).toEqual(['keep me']);
     expect(texts(room(hank, roomId).history)).toEqual(['second']);
 

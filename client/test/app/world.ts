@@ -21,6 +21,7 @@ import { HybridClock } from './hybrid_clock';
 import { ServiceNodes } from './service_nodes';
 import { SignalTap } from './signal_tap';
 import { ChannelTap } from './channel_tap';
+import { DiskTap } from './disk_tap';
 
 const WAIT_MS = 20_000;
 
@@ -96,6 +97,8 @@ export interface Device {
   signals: SignalTap;
   /** The device's data channels, for tests that play a fault on them. */
   channels: ChannelTap;
+  /** The device's databases, for tests that play a storage fault. */
+  disk: DiskTap;
   clock: HybridClock;
   /** Wake requests this device asked its signalling channel for, by peer user id. */
   wakes: string[];
@@ -185,6 +188,8 @@ export class World {
     platform.WebSocket = signals.wrap(platform.WebSocket);
     const channels = new ChannelTap();
     platform.createPeerConnection = channels.wrap(platform.createPeerConnection);
+    const disk = new DiskTap();
+    platform.databases = disk.wrap(platform.databases);
     const device: Device = {
       name,
       email: options.email ?? `${name}@example.test`,
@@ -193,6 +198,7 @@ export class World {
       controller: new AppController(platform),
       signals,
       channels,
+      disk,
       clock,
       wakes: [],
       net,
@@ -220,6 +226,7 @@ export class World {
     platform.fetch = device.net.wrap(platform.fetch);
     platform.WebSocket = device.signals.wrap(platform.WebSocket);
     platform.createPeerConnection = device.channels.wrap(platform.createPeerConnection);
+    platform.databases = device.disk.wrap(platform.databases);
     device.platform = platform;
     device.controller = new AppController(platform);
     await device.controller.init();

@@ -7,7 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node/pl
 import type { FileLineViews } from '../../../app/line_view';
 import { FakeClock } from '../../../../test/call/fake_clock';
 import type { ConfirmOptions } from '../../dialogs/confirm_dialog';
-import { lineActions } from './line_actions';
+import { lineActions, type LineFiles } from './line_actions';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -15,19 +15,22 @@ afterEach(() => {
 });
 
 /**
- * A real controller over a Node platform whose stored file is played by `stored`: reading one needs a
- * signed-in, unlocked room, which the browser tests cover.
+ * A Node platform and a controller whose stored file is played by `stored`: reading one needs a signed-in,
+ * unlocked room, which the browser tests cover. The copies go through the real controller.
  */
 function setUp(answer: boolean, stored: Uint8Array | null) {
   const dir = mkdtempSync(join(tmpdir(), 'velko-export-'));
   dirs.push(dir);
   const clock = new FakeClock();
   const platform: NodePlatform = createNodePlatform({ serviceUrl: 'http://127.0.0.1:9', dir, clock });
-  const controller = new AppController(platform);
+  const real = new AppController(platform);
   const reads: string[] = [];
-  controller.openFile = (_roomId, line) => {
-    reads.push(line.id);
-    return Promise.resolve(stored && stored.slice());
+  const controller: LineFiles = {
+    openFile: (_roomId, line) => {
+      reads.push(line.id);
+      return Promise.resolve(stored && stored.slice());
+    },
+    deleteTempCopy: (path) => real.deleteTempCopy(path),
   };
   const asked: ConfirmOptions[] = [];
   const actions = lineActions({

@@ -7,8 +7,11 @@ import type { ChatPorts } from './chat_ports';
 import type { LineActions } from './file_body';
 import { EXPORT_LIFETIME_MS, exportFileName, LineText, shareTypeOf } from './line_rules';
 
+/** What the line actions ask of the controller: a line's stored bytes, and to delete a copy made of them. */
+export type LineFiles = Pick<AppController, 'openFile' | 'deleteTempCopy'>;
+
 export interface LineActionDeps {
-  controller: AppController;
+  controller: LineFiles;
   roomId: string;
   ports: ChatPorts;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
