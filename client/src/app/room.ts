@@ -764,9 +764,3 @@ export class Room {
     }
   }
 }
-
-/** The call manager's way into a room: only an unlocked room carries call frames. */
-export async function sendCallFrame(room: Room | undefined, frame: CallFrame): Promise<void> {
-  if (!room) throw new AppError(AppFailure.notConnected);
-  await room.sendCall(frame);
-}
