@@ -53,9 +53,10 @@ const toast = (page: Page, text: string): Locator => page.getByRole('alert').fil
 const chatRow = (page: Page, name: string): Locator =>
   page.getByRole('list', { name: '대화 상대' }).getByRole('button', { name: new RegExp(name) });
 
+/** Opens the chat with `peer` once its session is up (attachments go only then), so a call rings at once. */
 async function openChat(p: Person, peer: string): Promise<void> {
   await chatRow(p.page, peer).click();
-  await expect(p.page.getByRole('button', { name: '음성 통화' })).toBeEnabled(WAIT);
+  await expect(p.page.getByRole('button', { name: '사진·파일' })).toBeEnabled(WAIT);
 }
 
 async function expectCallClosed(p: Person, reason: string): Promise<void> {

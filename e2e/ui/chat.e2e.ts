@@ -342,7 +342,9 @@ test('settings: names, discoverability, relay-only, a changed key, the pages, si
   await relay.click();
   await expect(relay).toBeChecked();
   await expect(d.getByRole('status').filter({ hasText: '보안 연결 중…' })).toBeVisible(WAIT);
-  await expect(d.getByRole('button', { name: '음성 통화' })).toBeDisabled();
+  await expect(d.getByRole('button', { name: '상대와 연결된 동안에만 보낼 수 있습니다' })).toBeDisabled();
+  // a call does not wait for the session: it rings the peer's phone
+  await expect(d.getByRole('button', { name: '음성 통화' })).toBeEnabled();
   await relay.click();
   await expect(relay).not.toBeChecked();
   await expect(d.getByRole('button', { name: '사진·파일' })).toBeEnabled({ timeout: 60_000 });

@@ -99,6 +99,9 @@ export class AppController extends Observable<AppSnapshot> {
         send: (roomId, frame) => sendCallFrame(this.#room(roomId), frame),
         iceServers: () => this.#need().iceServers(),
         relayOnly: () => this.#relays.relayOnly,
+        unlocked: (roomId) => this.#room(roomId)?.unlocked === true,
+        ring: (roomId, ring) => this.#room(roomId)?.ring(ring) === true,
+        ringEnd: (roomId, ring) => this.#room(roomId)?.ringEnd(ring),
       },
       {
         createPeerConnection: (config) => platform.createPeerConnection(config),
@@ -106,6 +109,7 @@ export class AppController extends Observable<AppSnapshot> {
         speaker: platform.speaker,
         remoteAudio: platform.remoteAudio,
         clock: platform.clock,
+        tones: platform.tones,
         newCallId: platform.uuid,
       },
     );

@@ -92,6 +92,9 @@ export interface RoomHost {
   /** Sends a sealed signal over the signalling channel. */
   signal(to: string, body: string): void;
   wake(to: string): void;
+  /** Rings the peer's phone through the service; false when the channel cannot take it now. */
+  ring(to: string, ring: string): boolean;
+  ringEnd(to: string, ring: string): void;
   /** The room is still the host's: a left or destroyed room's late work must change nothing. */
   holds(room: Room): boolean;
   destroyLocal(roomId: string): Promise<void>;
@@ -519,6 +522,7 @@ export class Room {
           if (this.#unlockedSession !== session) return;
           this.#history = LineList.of(lines);
           notify();
+          inBackground(() => host.calls().onSessionUp(roomId));
           await this.#flushOutbox();
           return;
         }
@@ -789,8 +793,19 @@ export class Room {
 
   /** Answers null when the call rings, or why it does not. */
   call(): Promise<Refusal | CallReason | null> {
-    if (!this.unlocked) return Promise.resolve(Refusal.callOnlyConnected);
+    // a peer whose session is down is rung through the service
+    if (!this.#info.accepted || this.#keyChanged) return Promise.resolve(Refusal.callOnlyConnected);
     return this.#host.calls().invite(this.roomId, this.#info.peerName);
+  }
+
+  /** Rings the peer's phone for the call `ring`; false when the signalling channel cannot take it now. */
+  ring(ring: string): boolean {
+    return this.#host.ring(this.#info.peerUserId, ring);
+  }
+
+  /** The call `ring` gave up before the peer answered. */
+  ringEnd(ring: string): void {
+    this.#host.ringEnd(this.#info.peerUserId, ring);
   }
 
   /** The call manager's way into the session: only an unlocked room carries call frames. */

@@ -113,6 +113,8 @@ export class SignedIn {
       },
       signal: (to, body) => this.#signaling?.signal(to, body),
       wake: (to) => this.#signaling?.wake(to),
+      ring: (to, ring) => this.#signaling?.ring(to, ring) === true,
+      ringEnd: (to, ring) => this.#signaling?.ringEnd(to, ring),
       holds: (room) => this.#rooms.get(room.roomId) === room,
       destroyLocal: (roomId) => this.#destroyLocal(roomId),
       checkKey: (room) => inBackground(this.#checkPeerKeys(room)),
@@ -177,9 +179,15 @@ export class SignedIn {
       this.#serviceReachable = reachable;
       this.#host.notify();
     });
+    const offRefusals = signaling.refusals.listen(({ from, ring }) => {
+      const room = [...this.#rooms.values()].find((r) => r.info.peerUserId === from);
+      const calls = this.#host.builtCalls();
+      if (room && calls) inBackground(calls.onRefused(room.roomId, ring));
+    });
     this.#offSignals = () => {
       offEvents();
       offReachability();
+      offRefusals();
     };
     signaling.start();
     this.#updateWatch();

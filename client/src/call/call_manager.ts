@@ -30,25 +30,47 @@ export interface CallLinks {
   iceServers: () => Promise<RTCIceServer[]>;
   /** The user's relay-only setting. */
   relayOnly: () => boolean;
+  /** Whether the room's session is up now, so that a call can ride it at once. */
+  unlocked: (roomId: string) => boolean;
+  /** Rings the peer's phone through the service; false when the channel cannot take it now. */
+  ring: (roomId: string, ring: string) => boolean;
+  /** Tells the peer's phone that the ring is over, which it then shows as missed. */
+  ringEnd: (roomId: string, ring: string) => void;
 }
 
 export const RING_MS = 45_000;
+/** From the ring of a peer's phone to the answer; its notice lasts as long. */
+export const WAKE_RING_MS = 60_000;
 
 /*
  * A call's life, one state at a time:
  *
  *   idle ──invite──▶ outgoing ──CALL_ACCEPT──▶ connecting ──audio up──▶ active
- *                                              ▲
- *     └──CALL_INVITE──▶ incoming ──accept()────┘
+ *     │                 ▲                        ▲
+ *     │  invite, no     │ peer's session up      │
+ *     ├──session──▶ waking                       │
+ *     └──CALL_INVITE──▶ incoming ──accept()──────┘
  *
- *   any call ──hangup, reject, peer's end, ring out, session closed──▶ ending ──connection closed──▶ idle
+ *   any call ──hangup, reject, peer's end or refusal, ring out, session closed──▶ ending ──connection closed──▶ idle
+ *
+ * A waking call rang the peer's phone through the service and waits for the room's session; a session of
+ * the room closing meanwhile does not end it. Its ring time starts once the session is up, within one
+ * overall limit. Given up before an answer, the peer's phone is told, so that its notice turns into a
+ * missed call.
  *
  * While ending, the call is shown as it was and is no longer answered: its frames are dropped and a
  * second end waits for the first.
  */
 
-type Ringing = typeof CallState.outgoing | typeof CallState.incoming;
+type Ringing = typeof CallState.waking | typeof CallState.outgoing | typeof CallState.incoming;
 type Live = Ringing | typeof CallState.connecting | typeof CallState.active;
+type Tone = 'ringtone' | 'ringback';
+
+/** What the speaker plays while the call is in `state`. */
+function toneOf(state: CallState | 'ending'): Tone | null {
+  if (state === CallState.incoming) return 'ringtone';
+  return state === CallState.waking || state === CallState.outgoing ? 'ringback' : null;
+}
 
 /** A call from its invite until it ends; only the manager changes it. */
 interface Call {
@@ -61,6 +83,10 @@ interface Call {
   connectedAt: number | null;
   muted: boolean;
   ring: unknown;
+  /** When a woken call gives up unanswered. */
+  deadline: number | null;
+  /** The peer's phone may be showing this call's ring notice. */
+  rang: boolean;
   audio: { readonly pc: RTCPeerConnection; readonly gathered: OneShot } | null;
   mic: MediaStream | null;
 }
@@ -86,10 +112,12 @@ export class CallManager extends Observable<CallSnapshot> {
   #line: Line = { state: CallState.idle, last: NO_CALL };
   // the route outlives a call: the next one starts where the last one left it
   #speakerOn = false;
+  #tone: Tone | null = null;
 
   readonly #send: CallLinks['send'];
   readonly #iceServers: CallLinks['iceServers'];
   readonly #relayOnly: CallLinks['relayOnly'];
+  readonly #links: Pick<CallLinks, 'unlocked' | 'ring' | 'ringEnd'>;
   readonly #platform: CallPlatform;
 
   constructor(links: CallLinks, platform: CallPlatform) {
@@ -97,6 +125,7 @@ export class CallManager extends Observable<CallSnapshot> {
     this.#send = links.send;
     this.#iceServers = links.iceServers;
     this.#relayOnly = links.relayOnly;
+    this.#links = links;
     this.#platform = platform;
   }
 
@@ -135,14 +164,48 @@ export class CallManager extends Observable<CallSnapshot> {
     if (!(await this.#micAllowed())) return CallReason.micRequired;
     // the peer's invite may have arrived while the permission prompt was up
     if (this.#line.state !== CallState.idle) return CallReason.alreadyInCall;
-    const call = this.#begin(roomId, peerName, this.#platform.newCallId(), CallState.outgoing);
-    this.#startRing(call, () => this.hangup(CallReason.noAnswer));
+    const callId = this.#platform.newCallId();
+    if (this.#links.unlocked(roomId)) {
+      const call = this.#begin(roomId, peerName, callId, CallState.outgoing);
+      this.#startRing(call, RING_MS);
+      await this.#sendInvite(call);
+      return null;
+    }
+    // the call's id names the ring too, so the peer's notice and the invite that follows match
+    if (!this.#links.ring(roomId, callId)) return CallReason.ringUnsent;
+    const call = this.#begin(roomId, peerName, callId, CallState.waking);
+    call.rang = true;
+    call.deadline = this.#platform.clock.now() + WAKE_RING_MS;
+    this.#startRing(call, WAKE_RING_MS);
+    return null;
+  }
+
+  /** The room's session is up: a call waiting for the peer to wake invites it now. */
+  async onSessionUp(roomId: string): Promise<void> {
+    const call = this.#line;
+    if (call.state !== CallState.waking || call.roomId !== roomId) return;
+    this.#cancelRing(call);
+    this.#setState(call, CallState.outgoing);
+    const left = (call.deadline ?? 0) - this.#platform.clock.now();
+    this.#startRing(call, Math.min(RING_MS, left));
+    await this.#sendInvite(call);
+  }
+
+  /** The peer refused `ring` from its phone's notice, without opening velko. */
+  async onRefused(roomId: string, ring: string): Promise<void> {
+    const call = this.#line;
+    if (call.state !== CallState.waking && call.state !== CallState.outgoing) return;
+    if (call.roomId !== roomId || call.callId !== ring) return;
+    call.rang = false;
+    await this.#finish(CallReason.peerRejected, endFrame);
+  }
+
+  async #sendInvite(call: Call): Promise<void> {
     try {
-      await this.#send(roomId, inviteFrame(call.callId));
+      await this.#send(call.roomId, inviteFrame(call.callId));
     } catch {
       await this.#end(call, CallReason.inviteUnsent);
     }
-    return null;
   }
 
   async accept(): Promise<void> {
@@ -192,6 +255,8 @@ export class CallManager extends Observable<CallSnapshot> {
     if (call.state === CallState.idle || call.state === 'ending') return;
     // a late frame of an earlier call, or one from another room, must not touch this call
     if (roomId !== call.roomId || f.callId !== call.callId) return;
+    // the peer's app has the call now: its notice is its own to close
+    call.rang = false;
     switch (f.t) {
       case 'CALL_ACCEPT':
         return this.#onAccept(call);
@@ -208,7 +273,7 @@ export class CallManager extends Observable<CallSnapshot> {
     const line = this.#line;
     if (line.state === 'ending') {
       if (line.call.roomId === roomId) await line.done;
-    } else if (line.state !== CallState.idle && line.roomId === roomId) {
+    } else if (line.state !== CallState.idle && line.state !== CallState.waking && line.roomId === roomId) {
       await this.#end(line, CallReason.sessionClosed);
     }
   }
@@ -227,7 +292,7 @@ export class CallManager extends Observable<CallSnapshot> {
     if (callId === null) return;
     if (this.#line.state === CallState.idle) {
       const call = this.#begin(roomId, peerName, callId, CallState.incoming);
-      this.#startRing(call, () => this.reject(CallReason.missed));
+      this.#startRing(call, RING_MS);
       return;
     }
     try {
@@ -331,14 +396,16 @@ export class CallManager extends Observable<CallSnapshot> {
     if (line.state === 'ending' && line.call === call) return line.done;
     if (line !== call) return;
     this.#cancelRing(call);
+    if (call.rang) this.#links.ringEnd(call.roomId, call.callId);
     const done = this.#release(call).then(() => {
       this.#line = {
         state: CallState.idle,
         last: { peerName: call.peerName, outgoing: call.outgoing, reason },
       };
-      this.changed();
+      this.#changed();
     });
     this.#line = { state: 'ending', call, done };
+    this.#sound();
     await done;
   }
 
@@ -356,28 +423,51 @@ export class CallManager extends Observable<CallSnapshot> {
       roomId,
       peerName,
       callId,
-      outgoing: state === CallState.outgoing,
+      outgoing: state !== CallState.incoming,
       connectedAt: null,
       muted: false,
       ring: null,
+      deadline: null,
+      rang: false,
       audio: null,
       mic: null,
     };
     this.#line = call;
-    this.changed();
+    this.#changed();
     return call;
   }
 
   #setState(call: Call, state: Live): void {
     call.state = state;
+    this.#changed();
+  }
+
+  #changed(): void {
+    this.#sound();
     this.changed();
   }
 
-  #startRing(call: Call, onTimeout: () => Promise<void>): void {
+  /** Plays the tone of the line's state, or none; a tone already playing goes on. */
+  #sound(): void {
+    const tone = toneOf(this.#line.state);
+    if (tone === this.#tone) return;
+    this.#tone = tone;
+    const tones = this.#platform.tones;
+    try {
+      if (tone === 'ringtone') tones.ringtone();
+      else if (tone === 'ringback') tones.ringback();
+      else tones.stop();
+    } catch {
+      // a device that cannot play keeps the call
+    }
+  }
+
+  /** Unanswered after `ms`, a call placed here gives up, one rung here is missed. */
+  #startRing(call: Call, ms: number): void {
     call.ring = this.#platform.clock.setTimeout(() => {
       call.ring = null;
-      void onTimeout();
-    }, RING_MS);
+      void (call.outgoing ? this.hangup(CallReason.noAnswer) : this.reject(CallReason.missed));
+    }, ms);
   }
 
   #cancelRing(call: Call): void {

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/ports/clock';
 import type { Microphone, RemoteAudio, SpeakerRouting } from '../platform/ports/audio';
+import type { Tones } from '../platform/ports/tones';
 import type { PeerConnectionConfig, PeerConnectionFactory } from '../platform/ports/net';
 import { waitAtMost } from '../util/wait_at_most';
 
@@ -15,6 +16,8 @@ export interface CallPlatform {
   /** Where the peer's voice is played. */
   remoteAudio: RemoteAudio;
   clock: Clock;
+  /** The ringtone of an incoming call and the ringback of an outgoing one. */
+  tones: Tones;
   /** A random version-4 UUID in text form. */
   newCallId: () => string;
 }

@@ -1,5 +1,7 @@
 export const CallState = {
   idle: 'idle',
+  /** We rang the peer's phone through the service; its session is not up yet. */
+  waking: 'waking',
   /** We invited; the peer is ringing. */
   outgoing: 'outgoing',
   /** The peer invited; we are ringing. */

@@ -3,6 +3,8 @@ export const CallReason = {
   alreadyInCall: 'alreadyInCall',
   micRequired: 'micRequired',
   inviteUnsent: 'inviteUnsent',
+  /** The peer's phone could not be rung: the service is out of reach. */
+  ringUnsent: 'ringUnsent',
   noAnswer: 'noAnswer',
   missed: 'missed',
   rejected: 'rejected',

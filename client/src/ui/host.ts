@@ -23,4 +23,6 @@ export interface UiHost {
   updateProgress: Observed<TakeStep | null>;
   /** True once the controller's start failed and is being tried again. */
   startTrouble: Observed<boolean>;
+  /** Closes the phone's notice of a ring answered or refused in velko itself. */
+  closeRingNotice: (ring: string) => void;
 }

@@ -5,6 +5,7 @@ import { main, type StartupUi } from '../app/main';
 import { createWebPlatform } from '../platform/web/platform';
 import { UpdateChecker } from '../update/update_checker';
 import { browserHost, registerServiceWorker } from './pwa';
+import { dropRingAddress } from './ring_answers';
 import { StartTrouble } from './root/start_trouble';
 import { VelkoApp } from './root/velko_app';
 import { exposeTestHooks, seedRoomsFromAddress, testScreenChannel } from '../testing/test_hooks';
@@ -58,6 +59,7 @@ const ui: StartupUi<StartupUpdates> = {
   startFailed: () => startTrouble.note(),
 };
 
+dropRingAddress(location, history);
 void (testHooks ? seedRoomsFromAddress(platform) : Promise.resolve())
   .then(() => main(platform, ui))
   .catch(() => undefined);

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/platform';
 import { webNotificationAccess } from '../platform/web/notification_permission';
 import { waitAtMost } from '../util/wait_at_most';
 import type { UiHost } from './host';
+import { closeAnsweredNotice } from './ring_answers';
 import { TakeProgress } from './root/take_progress';
 import type { StartTrouble } from './root/start_trouble';
 import type { TakeStep } from './root/update_rules';
@@ -162,6 +163,7 @@ export function browserHost(
     updateProgress,
     startTrouble,
     buildDigest: __VELKO_BUILD_DIGEST__,
+    closeRingNotice: (ring) => void closeAnsweredNotice(ring).catch(() => undefined),
     applyUpdate: (url) => {
       if (updateProgress.getSnapshot() !== null) return;
       const done = (activated: boolean) => {

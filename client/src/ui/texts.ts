@@ -51,6 +51,7 @@ export const ko = {
     alreadyInCall: '이미 통화 중입니다',
     micRequired: '마이크 권한이 필요합니다',
     inviteUnsent: '연결이 끊겨 걸 수 없습니다',
+    ringUnsent: '서비스에 연결되지 않아 걸 수 없습니다',
     noAnswer: '상대가 받지 않았습니다',
     missed: '부재중 통화',
     rejected: '통화를 거절했습니다',
@@ -209,6 +210,7 @@ export const ko = {
   },
   callScreen: {
     encrypted: '종단간 암호화 음성 통화',
+    waking: '상대를 깨우는 중…',
     outgoing: '거는 중…',
     incoming: '음성 통화 요청',
     connecting: '연결 중…',

@@ -220,6 +220,8 @@ export class World {
       clock: device.clock,
       secureStoreKey: device.platform.secureStoreKey,
       preferences: device.platform.preferences,
+      // the same phone: its microphone too
+      microphone: device.platform.microphone,
     });
     platform.fetch = device.net.wrap(platform.fetch);
     platform.WebSocket = device.signals.wrap(platform.WebSocket);

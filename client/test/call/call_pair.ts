@@ -34,6 +34,14 @@ export interface Device {
   signalErrors: unknown[];
   /** While false, sending fails as it does for a room that is not unlocked. */
   unlocked: boolean;
+  /** Whether the room's session says it is up; while false, a call rings the peer's phone instead. */
+  awake: boolean;
+  /** While false, the signalling channel takes no ring. */
+  ringable: boolean;
+  /** The rings and their ends sent to the peer's phone, in order. */
+  rings: Array<{ t: 'ring' | 'ringEnd'; roomId: string; ring: string }>;
+  /** The tones asked for, in order. */
+  tones: string[];
   /** Frames to the peer are held back (not lost) while true. */
   holding: boolean;
   held: CallFrame[];
@@ -86,6 +94,10 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
       sent: [],
       signalErrors: [],
       unlocked: true,
+      awake: true,
+      ringable: true,
+      rings: [],
+      tones: [],
       holding: false,
       held: [],
       release() {
@@ -115,6 +127,12 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
         send,
         iceServers: () => Promise.resolve(options.iceServers ?? []),
         relayOnly: () => options.relayOnly ?? false,
+        unlocked: () => device.awake,
+        ring: (roomId, ring) => {
+          if (device.ringable) device.rings.push({ t: 'ring', roomId, ring });
+          return device.ringable;
+        },
+        ringEnd: (roomId, ring) => void device.rings.push({ t: 'ringEnd', roomId, ring }),
       },
       {
         createPeerConnection(config) {
@@ -134,6 +152,11 @@ export function callPair(options: PairOptions = {}): { a: Device; b: Device; dis
         speaker,
         remoteAudio,
         clock: clocks[index],
+        tones: {
+          ringtone: () => void device.tones.push('ringtone'),
+          ringback: () => void device.tones.push('ringback'),
+          stop: () => void device.tones.push('stop'),
+        },
         newCallId: () => randomUUID(),
       },
     );

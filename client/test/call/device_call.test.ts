@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallReason } from '../../src/call/reasons';
 import type { CallState } from '../../src/call/call_manager';
 import { toneMicrophone } from '../../src/platform/node/audio';
-import { until, World, type Device } from '../app/world';
+import { sessionUnlocked } from '../../src/app/snapshot';
+import { room, snap, until, World, type Device } from '../app/world';
 import { heard, silent } from './call_pair';
 
 interface Audio {
@@ -84,6 +85,31 @@ describe('a call between two whole devices', () => {
     expect(bob.controller.calls.getSnapshot().reason).toBe(CallReason.sessionClosed);
     await alice.controller.setRelayOnly(false);
     await world.unlocked(alice, bob, roomId);
+  });
+
+  it('rings the phone of a peer whose app is closed, and invites it once the room is up again', async () => {
+    const rings: unknown[] = [];
+    alice.signals.onSend.add((frame) => {
+      if (frame.t === 'ring' || frame.t === 'ringEnd') rings.push(frame);
+    });
+    const bobId = snap(bob).userId;
+    await bob.controller.shutdown();
+    await until(alice.controller, () => !sessionUnlocked(room(alice, roomId)), 'alice locked');
+    expect(await alice.controller.call(roomId)).toBeNull();
+    const { state: waking, callId } = alice.controller.calls.getSnapshot();
+    expect(waking).toBe('waking');
+    expect(rings).toEqual([{ t: 'ring', to: bobId, ring: callId }]);
+
+    await world.restart(bob);
+    await state(bob, 'incoming');
+    expect(bob.controller.calls.getSnapshot()).toMatchObject({ callId, peerName: 'alice' });
+    expect(alice.controller.calls.getSnapshot().state).toBe('outgoing');
+    await bob.controller.calls.accept();
+    await Promise.all([state(alice, 'active'), state(bob, 'active')]);
+    await alice.controller.calls.hangup();
+    await state(bob, 'idle');
+    // answered: the phone's notice has nothing more to hear
+    expect(rings).toHaveLength(1);
   });
 
   it('hangs up before the wipe closes the sessions, so the peer hears the end of the call', async () => {

@@ -82,7 +82,15 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
     const offCalls = presentCalls(
       calls,
       () => navigator,
-      (close) => <CallScreen calls={calls} close={close} notify={notify} now={host.now} />,
+      (close) => (
+        <CallScreen
+          calls={calls}
+          close={close}
+          notify={notify}
+          now={host.now}
+          closeRingNotice={host.closeRingNotice}
+        />
+      ),
       // the last call's word would sit over the new call's screen
       hideNotice,
     );
@@ -106,7 +114,7 @@ export function VelkoApp({ controller, updates, host }: VelkoAppProps) {
       offCalls();
       detach();
     };
-  }, [controller, updates, navigator, maybeShowDialog, notify, hideNotice, host.now]);
+  }, [controller, updates, navigator, maybeShowDialog, notify, hideNotice, host.now, host.closeRingNotice]);
 
   const onLater = useCallback(() => {
     void updates.snooze().catch(() => undefined);

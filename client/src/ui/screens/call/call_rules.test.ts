@@ -28,6 +28,7 @@ describe('callStatus', () => {
   const now = 1_000_000;
   it.each([
     [CallState.idle, null, ''],
+    [CallState.waking, null, '상대를 깨우는 중…'],
     [CallState.outgoing, null, '거는 중…'],
     [CallState.incoming, null, '음성 통화 요청'],
     [CallState.connecting, null, '연결 중…'],

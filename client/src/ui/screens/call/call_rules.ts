@@ -17,6 +17,8 @@ export function callStatus(call: Pick<CallSnapshot, 'state' | 'connectedAt'>, no
   switch (call.state) {
     case CallState.idle:
       return '';
+    case CallState.waking:
+      return CallScreenText.waking;
     case CallState.outgoing:
       return CallScreenText.outgoing;
     case CallState.incoming:

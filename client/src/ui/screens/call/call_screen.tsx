@@ -65,12 +65,15 @@ export function CallScreen({
   close,
   notify,
   now,
+  closeRingNotice,
 }: {
   calls: CallManager;
   close: () => void;
   /** Shows a short message at the bottom of the page below. */
   notify: (text: string) => void;
   now: () => number;
+  /** The phone's notice of this ring goes once it is answered or refused here. */
+  closeRingNotice: (ring: string) => void;
 }) {
   const call = useObserved(calls);
   useRepaintEverySecond(call.state === CallState.active);
@@ -85,8 +88,14 @@ export function CallScreen({
   }, [call.state, call.reason, close, notify]);
 
   const act: Record<CallAction, () => void> = {
-    reject: () => void calls.reject().catch(swallow),
-    accept: () => void calls.accept().catch(swallow),
+    reject: () => {
+      if (call.callId !== null) closeRingNotice(call.callId);
+      void calls.reject().catch(swallow);
+    },
+    accept: () => {
+      if (call.callId !== null) closeRingNotice(call.callId);
+      void calls.accept().catch(swallow);
+    },
     toggleMute: () => calls.toggleMute(),
     hangup: () => void calls.hangup().catch(swallow),
     toggleSpeaker: () => void calls.toggleSpeaker().catch(swallow),

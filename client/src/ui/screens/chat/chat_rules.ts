@@ -34,6 +34,9 @@ export function composerEnabled(room: RoomConditions): boolean {
   return room.status !== ConnectionStatus.keyChanged && room.status !== ConnectionStatus.notAccepted;
 }
 
+/** The call button: a peer whose session is down is rung through the service, so it works as the composer does. */
+export const callEnabled = composerEnabled;
+
 /**
  * Whether a room left now leaves its peer untold for a while: without the session the peer is told by mail,
  * which waits in this phone while the service cannot be reached.
@@ -42,7 +45,7 @@ export function leaveTellsLater(room: RoomConditions, serviceReachable: boolean)
   return !sessionUnlocked(room) && !serviceReachable;
 }
 
-/** Attachments and calls need the live session. */
+/** Attachments need the live session. */
 export function liveActionsEnabled(room: RoomConditions): boolean {
   return sessionUnlocked(room);
 }

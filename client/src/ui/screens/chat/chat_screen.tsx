@@ -16,6 +16,7 @@ import type { ChatPorts } from './chat_ports';
 import { ChatTopBar } from './chat_top_bar';
 import {
   attachTooltip,
+  callEnabled,
   ChatText,
   composerEnabled,
   leaveTellsLater,
@@ -121,7 +122,7 @@ export function ChatScreen({
         online={peerOnline(room)}
         verified={room.info.verified}
         route={room.route}
-        canCall={live}
+        canCall={callEnabled(room)}
         onBack={close}
         onCall={() => void call()}
         onSafety={() => router.go({ name: 'safety', roomId })}
