@@ -22,7 +22,9 @@ export default defineConfig({
       '/ws': { target: service, ws: true },
     },
   },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Bundled afresh from all the harness pages at each start: a bundle kept from an earlier run lacks what
+  // imports added since then bring, and Vite reloads every open page once it has bundled those.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], force: true },
   worker: { format: 'es' },
   logLevel: 'warn',
 });

@@ -262,11 +262,16 @@ test('with notifications denied the background check shows nothing and notes not
 
 test('a tap opens an https payload; an http one, or none, only brings velko up', async ({ browser }) => {
   const installed = app.stamp();
-  const { context, page, driver, errors } = await phone(browser, { notifications: 'granted' });
+  // The app checks for a new version as it starts and shows the notice itself. Announced before, the
+  // notice is the app's alone, and the day it notes says the notice is shown: a version announced while
+  // the app started could be told by both the app and the worker, the second after the tap below.
   app.announce(installed.versionCode + 1, '9.1.0');
+  const { context, page, driver, errors } = await phone(browser, { notifications: 'granted' });
+  const toldToday = (versionCode: number) =>
+    expect.poll(async () => (await driver.preferences())[`notified_${versionCode}`], WAIT).toBe(today());
 
   // the update notice as the service announces it: its download page on plain http here
-  await dispatchPeriodicSync(driver, 'velko-update-check');
+  await toldToday(installed.versionCode + 1);
   expect((await driver.notifications())[0].data).toMatchObject({ url: `${world.url}/velko/download/` });
   expect(await tapNotification(driver, '1001')).toEqual([`focus ${world.url}/`, 'left 0']);
 
@@ -276,7 +281,6 @@ test('a tap opens an https payload; an http one, or none, only brings velko up',
   expect(await tapNotification(driver, '1002')).toEqual([`open ${world.url}/`, 'left 0']);
 
   // a maker's web host on https: its page opens
-  await page.goto(`${world.url}/`);
   await context.route('**/velko/version.json', (route) =>
     route.fulfill({
       json: {
@@ -286,7 +290,8 @@ test('a tap opens an https payload; an http one, or none, only brings velko up',
       },
     }),
   );
-  await dispatchPeriodicSync(driver, 'velko-update-check');
+  await page.goto(`${world.url}/`);
+  await toldToday(installed.versionCode + 5);
   expect((await driver.notifications())[0].data).toMatchObject({ url: 'https://velko.example/get' });
   expect(await tapNotification(driver, '1001')).toEqual(['open https://velko.example/get', 'left 0']);
   app.announce(installed.versionCode, installed.versionName);
@@ -327,11 +332,11 @@ test('a ring to a closed app rings, becomes a missed call on the give-up, "ê±°ì 
   await signInOnScreen(p, world.url);
   await expect.poll(() => token, WAIT).not.toBe('');
   const driver = await WorkerDriver.open(p.context, p.page, world.url);
-  // granted only once the app has started: a signed-in app with notifications asks the browser for a
-  // subscription, which a test browser's contexts refuse (no push in incognito); the vendor's below
-  // stands in for it
-  await p.context.grantPermissions(['notifications'], { origin: world.url });
+  // granted only once the app is closed: a signed-in app asks the browser for a subscription as soon as
+  // notifications are allowed, also when they are allowed while it runs, which a test browser's contexts
+  // refuse (no push in incognito); the vendor's below stands in for it
   await closeApp(p.context, driver);
+  await p.context.grantPermissions(['notifications'], { origin: world.url });
 
   // the caller and the callee are contacts at the service; the callee's phone is subscribed at the vendor
   const caller = await signInAtService(world);

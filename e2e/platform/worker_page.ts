@@ -12,6 +12,47 @@ export interface ShownNotification {
   vibrate: number[];
 }
 
+/** What `watchShows` leaves in the worker's global scope. */
+interface ShowWatch {
+  read(tag?: string): Promise<Notification[]>;
+}
+
+/**
+ * Makes the worker's registration hold a read of its notifications until no show is pending, and a show
+ * until no such read is in flight. Chromium drops a notification for good from what `getNotifications`
+ * answers when a read overlaps its `showNotification` (it still shows it), so a test that looks while the
+ * worker shows would lose what it is looking for. The worker's own calls are passed on as they are.
+ */
+function watchShows(): void {
+  const scope = self as unknown as { velkoShowWatch?: ShowWatch; registration: ServiceWorkerRegistration };
+  if (scope.velkoShowWatch) return;
+  const registration = Object.getPrototypeOf(scope.registration) as ServiceWorkerRegistration;
+  const show = Object.getOwnPropertyDescriptor(registration, 'showNotification')!.value as (
+    this: ServiceWorkerRegistration,
+    ...args: Parameters<ServiceWorkerRegistration['showNotification']>
+  ) => Promise<void>;
+  const shows = new Set<Promise<void>>();
+  let reading: Promise<unknown> = Promise.resolve();
+  registration.showNotification = function (this: ServiceWorkerRegistration, ...args) {
+    const shown = reading.then(
+      () => show.apply(this, args),
+      () => show.apply(this, args),
+    );
+    shows.add(shown);
+    const done = () => shows.delete(shown);
+    shown.then(done, done);
+    return shown;
+  };
+  scope.velkoShowWatch = {
+    async read(tag) {
+      while (shows.size > 0) await Promise.allSettled([...shows]);
+      const listed = scope.registration.getNotifications(tag === undefined ? undefined : { tag });
+      reading = listed;
+      return listed;
+    },
+  };
+}
+
 /**
  * velko's service worker in a browser context, reached through the DevTools protocol: pushes delivered as
  * a push vendor would, periodic sync fired as the browser would, and the notifications it shows.
@@ -49,13 +90,25 @@ export class WorkerDriver {
     // the browser's record of push events says when the worker has finished with one
     await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
     await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
-    return new WorkerDriver(context, page, cdp, origin, await registration);
+    const driver = new WorkerDriver(context, page, cdp, origin, await registration);
+    // before any push: a show the watch does not see could overlap the test's first look
+    if (!context.serviceWorkers().some((w) => w.url().startsWith(origin)))
+      await context.waitForEvent('serviceworker', { predicate: (w) => w.url().startsWith(origin) });
+    await driver.watched();
+    return driver;
   }
 
   /** The worker itself, to run code in its scope. */
   worker(): Worker {
     const [sw] = this.context.serviceWorkers().filter((w) => w.url().startsWith(this.origin));
     if (!sw) throw new Error('no service worker running');
+    return sw;
+  }
+
+  /** The worker, with its notifications read only where no show overlaps (see `watchShows`). */
+  async watched(): Promise<Worker> {
+    const sw = this.worker();
+    await sw.evaluate(watchShows);
     return sw;
   }
 
@@ -101,10 +154,9 @@ export class WorkerDriver {
   }
 
   /** The notifications the worker's registration shows now, read in the worker. */
-  notifications(): Promise<ShownNotification[]> {
-    return this.worker().evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      const shown = await scope.registration.getNotifications();
+  async notifications(): Promise<ShownNotification[]> {
+    return (await this.watched()).evaluate(async () => {
+      const shown = await (self as unknown as { velkoShowWatch: ShowWatch }).velkoShowWatch.read();
       return shown.map((n) => ({
         title: n.title,
         body: n.body,
@@ -121,9 +173,11 @@ export class WorkerDriver {
   }
 
   async closeNotifications(): Promise<void> {
-    await this.worker().evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      for (const n of await scope.registration.getNotifications()) n.close();
+    await (
+      await this.watched()
+    ).evaluate(async () => {
+      const watch = (self as unknown as { velkoShowWatch: ShowWatch }).velkoShowWatch;
+      for (const n of await watch.read()) n.close();
     });
     expect(await this.notifications()).toEqual([]);
   }
@@ -158,11 +212,11 @@ export class WorkerDriver {
  * the real handler runs on the real notification in the real worker, but the window it would open or focus
  * is only noted, since the browser lets a worker open windows only for a tap a person made.
  */
-export function tapNotification(driver: WorkerDriver, tag: string, action = ''): Promise<string[]> {
-  return driver.worker().evaluate(
+export async function tapNotification(driver: WorkerDriver, tag: string, action = ''): Promise<string[]> {
+  return (await driver.watched()).evaluate(
     async ({ wanted, action }) => {
       const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
+        velkoShowWatch: ShowWatch;
         clients: { openWindow(url: string): Promise<unknown> };
         dispatchEvent(e: Event): boolean;
       };
@@ -186,14 +240,14 @@ export function tapNotification(driver: WorkerDriver, tag: string, action = ''):
         seen.push(`focus ${this.url}`);
         return Promise.resolve(this);
       };
-      const [notification] = (await scope.registration.getNotifications()).filter((n) => n.tag === wanted);
+      const [notification] = await scope.velkoShowWatch.read(wanted);
       if (!notification) throw new Error(`no notification ${wanted}`);
       const event = new NotificationEventCtor('notificationclick', { notification, action });
       let task: Promise<unknown> = Promise.resolve();
       Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => (task = p) });
       scope.dispatchEvent(event);
       await task;
-      const left = (await scope.registration.getNotifications()).filter((n) => n.tag === wanted).length;
+      const left = (await scope.velkoShowWatch.read(wanted)).length;
       seen.push(`left ${left}`);
       return seen;
     },

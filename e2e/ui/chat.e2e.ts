@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import {
   arrive,
+  attachFile,
   back,
   chatComposer,
   conversation,
@@ -30,17 +31,6 @@ const lineTexts = (page: Page) =>
   conversation(page)
     .locator('[data-mine]')
     .evaluateAll((lines) => lines.map((l) => l.firstElementChild?.textContent ?? ''));
-
-async function attachFile(
-  page: Page,
-  choice: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  await page.getByRole('button', { name: '사진·파일' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
-  await (await chooser).setFiles(file);
-}
 
 /** A picture of the given size made in the page, as PNG or JPEG bytes. */
 async function picture(page: Page, width: number, height: number, type: string): Promise<Buffer> {

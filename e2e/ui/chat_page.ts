@@ -29,7 +29,19 @@ export async function back(page: Page): Promise<void> {
 
 export async function say(page: Page, text: string): Promise<void> {
   await chatComposer(page).fill(text);
-  await page.getByRole('button', { name: '보내기' }).click();
+  await page.getByRole('button', { name: '보내기', exact: true }).click();
+}
+
+/** A file picked in the attach sheet's `choice` ("파일", "사진", …) and handed to the file chooser. */
+export async function attachFile(
+  page: Page,
+  choice: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.getByRole('button', { name: '사진·파일' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: new RegExp(`^${choice}`) }).click();
+  await (await chooser).setFiles(file);
 }
 
 /** A 320×240 PNG of one blue, made in the page. */

@@ -216,6 +216,30 @@ test('a person signs in on screen and a reload keeps them signed in', async ({ b
   await p.context.close();
 });
 
+test('a sign-in whose session code cannot be fetched says so on the login screen, and goes on once it can', async ({
+  browser,
+}) => {
+  // no worker: it would serve the kept copy of the code, which is what an installed app has
+  const p = await person(browser, app.url, `nocode-${uniqueTag()}@example.test`, { serviceWorkers: 'block' });
+  const allowed = p.allowNetworkErrors();
+  const page = p.page;
+  const sessionCode = /\/assets\/session_code-[^/]+\.js$/;
+  await page.route(sessionCode, (r) => r.abort());
+  await fillFirstStep(page, p.email);
+  await page.getByRole('button', { name: '인증코드 받기' }).click();
+  const code = page.getByRole('textbox', { name: '메일로 받은 6자리 코드' });
+  await code.fill(await mailboxCode(app.url, p.email));
+  await code.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText('서버에 연결할 수 없습니다.', WAIT);
+  await expect(page.getByRole('button', { name: '로그인' })).toBeVisible();
+  await page.unroute(sessionCode);
+  allowed();
+  await code.press('Enter');
+  await expect(page.getByRole('button', { name: '상대 추가' })).toBeVisible(WAIT);
+  expectNoConsoleErrors(p);
+  await p.context.close();
+});
+
 test('signing in on another device brings this one back to the login screen with the reason', async ({
   browser,
 }) => {

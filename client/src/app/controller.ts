@@ -4,15 +4,17 @@ import { DeviceIdentity } from '../crypto/keys';
 import { Api } from '../net/api';
 import type { DeviceWarning } from '../platform/device_check';
 import type { Platform } from '../platform/platform';
-import { ChatStore } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
+import { inBackground } from '../util/background';
 import { Observable } from '../util/observable';
 import { AppError, AppFailure, LogoutReason, Refusal } from './errors';
 import type { FileLineViews } from './line_view';
 import { Phase } from './phase';
 import { Relays } from './relays';
-import { sendCallFrame, type OutgoingFile, type Room } from './room';
-import { SignedIn, type Credentials, type SignedInHost } from './signed_in';
+import { sendCallFrame } from './call_link';
+import type { OutgoingFile, Room } from './room';
+import type * as SessionCodeModule from './session_code';
+import type { Credentials, SignedIn, SignedInHost } from './signed_in';
 import { ConnectBlock, type AppSnapshot } from './snapshot';
 import { deleteTempCopy } from './temp_files';
 
@@ -24,6 +26,8 @@ export * from './snapshot';
 export interface RequestRef {
   readonly roomId: string;
 }
+
+type SessionCode = typeof SessionCodeModule;
 
 /**
  * The one long-lived controller every screen observes: `getSnapshot()` and `subscribe()` for what the screens
@@ -45,6 +49,7 @@ export class AppController extends Observable<AppSnapshot> {
   #deviceWarning: DeviceWarning | null = null;
   #viewing: string | null = null;
   #calls: CallManager | null = null;
+  #sessionCode: Promise<SessionCode> | null = null;
 
   constructor(platform: Platform) {
     super();
@@ -58,6 +63,7 @@ export class AppController extends Observable<AppSnapshot> {
       relays: this.#relays,
       calls: () => this.calls,
       builtCalls: () => this.#calls,
+      viewing: () => this.#viewing,
       notify: () => this.changed(),
       replaced: async (session) => {
         await session.close({ wipe: true });
@@ -111,6 +117,15 @@ export class AppController extends Observable<AppSnapshot> {
     return this.#signedIn;
   }
 
+  /** The session's code, fetched once; a fetch that failed is tried again the next time it is needed. */
+  #loadSessionCode(): Promise<SessionCode> {
+    this.#sessionCode ??= import('./session_code').catch((err: unknown) => {
+      this.#sessionCode = null;
+      throw err;
+    });
+    return this.#sessionCode;
+  }
+
   #need(): SignedIn {
     if (!this.#signedIn) throw new AppError(AppFailure.signedOut);
     return this.#signedIn;
@@ -134,6 +149,7 @@ export class AppController extends Observable<AppSnapshot> {
   #setViewing(roomId: string | null): void {
     if (this.#viewing === roomId) return;
     this.#viewing = roomId;
+    if (roomId !== null) inBackground(() => this.#room(roomId)?.opened());
     this.changed();
   }
 
@@ -160,11 +176,18 @@ export class AppController extends Observable<AppSnapshot> {
       this.changed();
       return;
     }
-    await this.#open({ identity, userId: session.userId, token: session.token });
+    let code;
+    try {
+      code = await this.#loadSessionCode();
+    } catch (err) {
+      identity.destroy();
+      throw err;
+    }
+    await this.#open(code, { identity, userId: session.userId, token: session.token });
   }
 
-  async #open(credentials: Credentials): Promise<void> {
-    const session = await SignedIn.open(this.#host, credentials);
+  async #open(code: SessionCode, credentials: Credentials): Promise<void> {
+    const session = await code.SignedIn.open(this.#host, credentials);
     this.#signedIn = session;
     this.#decided = true;
     this.changed();
@@ -188,12 +211,16 @@ export class AppController extends Observable<AppSnapshot> {
   // account
 
   requestCode(email: string): Promise<void> {
+    // fetched while the code is on its way by mail, so that signing in does not wait for it
+    inBackground(this.#loadSessionCode());
     return this.#api.requestCode(email);
   }
 
   /** Signs in from an empty device: whatever an earlier account left is wiped, and a new identity is made. */
   async login(email: string, code: string, birthYear: number): Promise<void> {
-    await ChatStore.wipe(this.#platform.databases);
+    // before anything is wiped, so that a fetch that fails leaves the device as it was
+    const sessionCode = await this.#loadSessionCode();
+    await sessionCode.ChatStore.wipe(this.#platform.databases);
     await this.#vault.wipeAll();
     const identity = await DeviceIdentity.generate(this.#platform.primitives);
     let answer;
@@ -206,7 +233,7 @@ export class AppController extends Observable<AppSnapshot> {
     await this.#vault.saveIdentity(identity);
     await this.#vault.saveSession(answer.userId, answer.token);
     this.#logoutReason = null;
-    await this.#open({ identity, userId: answer.userId, token: answer.token });
+    await this.#open(sessionCode, { identity, userId: answer.userId, token: answer.token });
   }
 
   setDisplayName(name: string): Promise<void> {

@@ -29,6 +29,18 @@ export class LineList<T> implements Iterable<T> {
     return new LineList(items, this.length + 1);
   }
 
+  /** A new list with the line at `index` replaced; it shares nothing with this one. */
+  with(index: number, line: T): LineList<T> {
+    const items = this.#items.slice(0, this.length);
+    items[index] = line;
+    return new LineList(items, this.length);
+  }
+
+  findIndex(test: (line: T) => boolean): number {
+    for (let i = 0; i < this.length; i++) if (test(this.#items[i])) return i;
+    return -1;
+  }
+
   /** Whether this list holds every line of `older`, in its order, followed by its own: it grew from it. */
   grewFrom(older: LineList<T>): boolean {
     return older.length === 0 || (this.#items === older.#items && older.length <= this.length);

@@ -20,7 +20,7 @@ describe('a line as the screens see it', () => {
 
   it('is frozen plain data that carries no storage member', () => {
     const view = lineView(new ChatLine({ ...base, kind: 'file', mime: 'image/png', size: 3 }));
-    expect(view).toEqual({ ...base, kind: 'picture', mime: 'image/png', size: 3 });
+    expect(view).toEqual({ ...base, kind: 'picture', mime: 'image/png', size: 3, delivery: null });
     expect(Object.isFrozen(view)).toBe(true);
   });
 });

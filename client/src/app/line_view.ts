@@ -1,4 +1,5 @@
 import type { ChatLine } from '../storage/chat_line';
+import type { Delivery } from '../storage/chat_store';
 import { isPictureType } from '../util/picture_type';
 
 interface LineBase {
@@ -8,6 +9,8 @@ interface LineBase {
   readonly mine: boolean;
   /** The text, or for a file line the file's name. */
   readonly text: string;
+  /** How far an own line that left the outbox got; null for the peer's lines and queued ones. */
+  readonly delivery: Delivery | null;
 }
 
 /** A text the history holds. */
@@ -48,7 +51,7 @@ export type LineKind = LineView['kind'];
 
 /** The screen's line for a stored or queued one: plain data, frozen. */
 export function lineView(line: ChatLine): LineView {
-  const base = { id: line.id, ts: line.ts, mine: line.mine, text: line.text };
+  const base = { id: line.id, ts: line.ts, mine: line.mine, text: line.text, delivery: line.delivery };
   if (!line.isFile) return Object.freeze({ ...base, kind: line.pending ? 'pending' : 'text' });
   const file = { ...base, mime: line.mime, size: line.size };
   if (line.viewOnce) return Object.freeze({ ...file, kind: 'viewOnce' });
@@ -57,7 +60,14 @@ export function lineView(line: ChatLine): LineView {
 
 /** The screen's line for a text the outbox holds. */
 export const pendingLineView = (line: ChatLine): PendingLineView =>
-  Object.freeze({ id: line.id, ts: line.ts, mine: line.mine, text: line.text, kind: 'pending' });
+  Object.freeze({
+    id: line.id,
+    ts: line.ts,
+    mine: line.mine,
+    text: line.text,
+    delivery: null,
+    kind: 'pending',
+  });
 
 export const isFileLine = (line: LineView): line is FileLineViews =>
   line.kind === 'picture' || line.kind === 'file' || line.kind === 'viewOnce';

@@ -15,7 +15,12 @@ import type { CallReason } from '../call/reasons';
 import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
 import { PeerKeys, type DeviceIdentity } from '../crypto/keys';
 import type { PublishedPeer } from '../net/api';
-import { RtcTransport, TransportError, type TransportSignal } from '../net/rtc_transport';
+import {
+  RtcTransport,
+  TransportError,
+  type TransportRoute,
+  type TransportSignal,
+} from '../net/rtc_transport';
 import type { Platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports/clock';
 import { SessionError } from '../session/errors';
@@ -92,6 +97,10 @@ export interface RoomHost {
   destroyLocal(roomId: string): Promise<void>;
   /** A handshake failed: the peer's published key is checked at once. */
   checkKey(room: Room): void;
+  /** The room's chat is on screen: lines arriving now are read as they come. */
+  onScreen(room: Room): boolean;
+  /** A room's count of unread lines changed. */
+  unreadChanged(): void;
   notify(): void;
 }
 
@@ -137,6 +146,9 @@ export class Room {
    */
   #historyIds: Set<string> | null = null;
   #snapshot: RoomSnapshot | undefined;
+  /** Own files whose acknowledgement overtook the line's own store write. */
+  readonly #earlyAcks = new Set<string>();
+  #route: TransportRoute | null = null;
 
   #state: ConnectionState = ConnectionState.idle;
   #transport: RtcTransport | null = null;
@@ -206,6 +218,8 @@ export class Room {
         history: this.#history,
         outbox: this.#outbox,
         unlocked: this.unlocked,
+        route: this.#route,
+        relayOnly: this.#host.relayOnly(),
       },
       this.#snapshot,
       relayMissing,
@@ -468,12 +482,21 @@ export class Room {
     this.#session = session;
     this.#state = ConnectionState.handshaking;
     session.events.listen((event: AnySessionEvent) => {
-      if (event.type === 'HistoryUnlocked' && session === this.#session)
+      if (event.type === 'HistoryUnlocked' && session === this.#session) {
         this.#state = ConnectionState.unlocked;
+        inBackground(this.#readRoute(session, transport));
+      }
       if (event.type === 'CallSignal') inBackground(this.#onEvent(session, event));
       else void this.#events.add(() => this.#onEvent(session, event));
     });
     await session.start();
+  }
+
+  async #readRoute(session: PeerSession, transport: RtcTransport): Promise<void> {
+    const route = await transport.route();
+    if (session !== this.#session) return;
+    this.#route = route;
+    this.#host.notify();
   }
 
   /** Runs `fn` once after `ms`, unless the connection's timers are cancelled first. */
@@ -520,24 +543,31 @@ export class Room {
           await store.appendHistory(roomId, event.key, line);
           ids.add(line.id);
           append(line);
+          await this.#countUnread();
           notify();
           await acknowledge(event);
           return;
         }
         case 'MessageAcked': {
           const entry = this.#inflight.get(event.id);
-          if (!entry) return;
+          if (!entry) {
+            const line = await this.#fileDelivered(event.key, event.id);
+            if (line && live && current()) this.#replaceLine(line);
+            notify();
+            return;
+          }
           this.#inflight.delete(event.id);
           const ids = await this.#storedIds(event.key);
-          const line = new ChatLine({ ...entry.line, pending: false });
-          const fresh = !ids.has(line.id);
-          if (fresh) {
-            await store.appendHistory(roomId, event.key, line);
+          if (ids.has(entry.line.id)) {
+            // sent again after a lost acknowledgement: the history has it, delivered, already
+            await store.dequeue(roomId, entry.seq);
+            this.#outbox.remove(entry.seq);
+          } else {
+            const line = await store.deliver(roomId, event.key, entry);
             ids.add(line.id);
+            this.#outbox.remove(entry.seq);
+            append(line);
           }
-          await store.dequeue(roomId, entry.seq);
-          this.#outbox.remove(entry.seq);
-          if (fresh) append(line);
           notify();
           return;
         }
@@ -558,6 +588,7 @@ export class Room {
           await store.appendHistory(roomId, event.key, line);
           this.#historyIds?.add(line.id);
           append(line);
+          await this.#countUnread();
           notify();
           await acknowledge(event);
           return;
@@ -583,6 +614,40 @@ export class Room {
     }
   }
 
+  /** A line arrived; unless its chat is on screen, it counts as unread. The count is a hint: a failed write loses no line. */
+  async #countUnread(): Promise<void> {
+    if (this.#host.onScreen(this)) return;
+    await this.#host.store.countUnread(this.#info).catch(swallow);
+    this.#host.unreadChanged();
+  }
+
+  /** The room's chat came on screen: its lines are read. */
+  async opened(): Promise<void> {
+    if (this.#info.unread === 0) return;
+    await this.#host.store.clearUnread(this.#info);
+    this.#host.unreadChanged();
+    this.#host.notify();
+  }
+
+  /**
+   * The peer acknowledged an own file. While the transfer's line is not stored yet, the mark waits for it;
+   * an id no file of this room carries changes nothing.
+   */
+  async #fileDelivered(key: Uint8Array, id: string): Promise<ChatLine | null> {
+    if (this.#progress.has(id) && !this.#historyIds?.has(id)) {
+      this.#earlyAcks.add(id);
+      return null;
+    }
+    // an id the history does not hold costs no search through it
+    if (!(await this.#storedIds(key)).has(id)) return null;
+    return this.#host.store.setDelivery(this.roomId, key, id, 'delivered');
+  }
+
+  #replaceLine(line: ChatLine): void {
+    const i = this.#history.findIndex((l) => l.id === line.id);
+    if (i >= 0) this.#history = this.#history.with(i, line);
+  }
+
   /** The session's closing event, handled in the room's event order: the room may connect again. */
   #sessionClosed(session: PeerSession, reason: string): void {
     const host = this.#host;
@@ -594,6 +659,7 @@ export class Room {
     inBackground(() => host.calls().onSessionClosed(this.roomId));
     if (session === this.#session) {
       this.#session = null;
+      this.#route = null;
       // an answer to a new offer may already have put the next transport in place
       if (this.#transport === session.transport) {
         this.#transport = null;
@@ -660,6 +726,18 @@ export class Room {
     const ts = host.platform.clock.now();
     this.#progress.set(id, 0);
     host.notify();
+    const line = new ChatLine({
+      id,
+      ts,
+      mine: true,
+      text: name,
+      kind: 'file',
+      // drawn as a picture on this side too only when the bytes are one, as on the peer's
+      mime: blobTypeOf(bytes),
+      size: bytes.length,
+      viewOnce,
+    });
+    let sent = false;
     try {
       await session.sendFile({ id, ts, name, mime, bytes, viewOnce }, (fraction) => {
         // a chunk is 12 KiB: notifying each one would rebuild every screen some 2,000 times per file
@@ -668,31 +746,37 @@ export class Room {
         this.#progress.set(id, shown);
         host.notify();
       });
+      sent = true;
       // a room left during the transfer keeps nothing of it
       if (!host.holds(this)) return Refusal.sendInterrupted;
-      const line = new ChatLine({
-        id,
-        ts,
-        mine: true,
-        text: name,
-        kind: 'file',
-        // drawn as a picture on this side too only when the bytes are one, as on the peer's
-        mime: blobTypeOf(bytes),
-        size: bytes.length,
-        viewOnce,
-      });
       if (!viewOnce) await host.store.putFile(this.roomId, key, id, bytes);
-      await host.store.appendHistory(this.roomId, key, line);
+      let stored = line.withDelivery('sent');
+      await host.store.appendHistory(this.roomId, key, stored);
       this.#historyIds?.add(id);
-      this.#history = this.#history.append(line);
+      if (this.#earlyAcks.has(id))
+        stored = (await host.store.setDelivery(this.roomId, key, id, 'delivered')) ?? stored;
+      this.#history = this.#history.append(stored);
       return null;
     } catch {
+      // the chat keeps a line saying the file did not go; its bytes are not kept
+      if (!sent && host.holds(this)) await this.#keepFailed(session, key, line.withDelivery('failed'));
       return Refusal.sendInterrupted;
     } finally {
       wipe(key);
+      this.#earlyAcks.delete(id);
       this.#progress.delete(id);
       host.notify();
     }
+  }
+
+  async #keepFailed(session: PeerSession, key: Uint8Array, line: ChatLine): Promise<void> {
+    try {
+      await this.#host.store.appendHistory(this.roomId, key, line);
+    } catch {
+      return;
+    }
+    this.#historyIds?.add(line.id);
+    if (this.#unlockedSession === session) this.#history = this.#history.append(line);
   }
 
   async openFile(line: FileLineViews): Promise<Uint8Array | null> {
@@ -761,10 +845,4 @@ export class Room {
       wipe(key);
     }
   }
-}
-
-/** The call manager's way into a room: only an unlocked room carries call frames. */
-export async function sendCallFrame(room: Room | undefined, frame: CallFrame): Promise<void> {
-  if (!room) throw new AppError(AppFailure.notConnected);
-  await room.sendCall(frame);
 }

@@ -1,3 +1,4 @@
+import type { TransportRoute } from '../net/rtc_transport';
 import type { ChatLine } from '../storage/chat_line';
 import type { RoomInfo } from '../storage/chat_store';
 import { LineList } from './line_list';
@@ -15,6 +16,10 @@ export interface RoomState {
   readonly history: LineList<ChatLine>;
   readonly outbox: { readonly lines: readonly ChatLine[] };
   readonly unlocked: boolean;
+  /** Read from the transport once the session unlocked. */
+  readonly route: TransportRoute | null;
+  /** Relay-only is on here: no session can be anything but relayed. */
+  readonly relayOnly: boolean;
 }
 
 function statusOf(view: RoomState, relayMissing: boolean): ConnectionStatus {
@@ -70,12 +75,14 @@ export function roomSnapshot(
       createdAt: info.createdAt,
       verified: info.verified,
       accepted: info.accepted,
+      unread: info.unread,
     },
     peerNotice: view.peerNotice,
     progress,
     history: historyViews(view.history, previous),
     outbox: outboxViews(view.outbox.lines, previous),
     viewOnce,
+    route: view.unlocked ? (view.route ?? (view.relayOnly ? 'relayed' : null)) : null,
   };
   const status = statusOf(view, relayMissing);
   const next: RoomSnapshot =
@@ -100,6 +107,7 @@ function unchanged(a: RoomSnapshot, b: RoomSnapshot): boolean {
     a.status === b.status &&
     stateFact(a) === stateFact(b) &&
     a.peerNotice === b.peerNotice &&
+    a.route === b.route &&
     a.history === b.history &&
     a.outbox === b.outbox &&
     sameList(a.progress, b.progress, sameProgress) &&

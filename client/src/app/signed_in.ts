@@ -49,6 +49,8 @@ export interface SignedInHost {
   calls(): CallManager;
   /** The call manager if it has been built; the end of a session must not build one just to find it idle. */
   builtCalls(): CallManager | null;
+  /** The room whose chat is on screen. */
+  viewing(): string | null;
   notify(): void;
   /** The service gave the account to another device: the session is to be closed with the device wiped. */
   replaced(session: SignedIn): Promise<void>;
@@ -114,6 +116,8 @@ export class SignedIn {
       holds: (room) => this.#rooms.get(room.roomId) === room,
       destroyLocal: (roomId) => this.#destroyLocal(roomId),
       checkKey: (room) => inBackground(this.#checkPeerKeys(room)),
+      onScreen: (room) => host.viewing() === room.roomId,
+      unreadChanged: () => this.#showUnread(),
     };
     this.#contacts = new Contacts({
       ...parts,
@@ -157,6 +161,7 @@ export class SignedIn {
       await room.loadOutbox();
       this.#rooms.set(info.roomId, room);
     }
+    this.#showUnread();
     void clearCache(platform.tempDir);
     if (!(await this.#refreshIfDue())) return false;
     if (!(await this.#loadMe())) return false;
@@ -232,6 +237,13 @@ export class SignedIn {
     return this.#contacts;
   }
 
+  /** The app icon's badge: every room's unread lines. */
+  #showUnread(): void {
+    let total = 0;
+    for (const room of this.#rooms.values()) total += room.info.unread;
+    inBackground(this.#host.platform.badge.show(total));
+  }
+
   #addRoom(info: RoomInfo): void {
     this.#rooms.set(info.roomId, new Room(this.#roomHost, info));
   }
@@ -298,6 +310,7 @@ export class SignedIn {
     }
     await host.vault.destroyShare(roomId);
     if (this.#storeOpen) await this.#store.deleteRoom(roomId);
+    if (room?.info.unread) this.#showUnread();
     this.#updateWatch();
     host.notify();
   }
@@ -523,6 +536,7 @@ export class SignedIn {
       await vault.wipeAll();
       await clearCache(platform.tempDir);
       await platform.push.reset();
+      await platform.badge.show(0);
     }
     this.#identity.destroy();
     this.#api.token = null;

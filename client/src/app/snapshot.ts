@@ -1,3 +1,4 @@
+import type { TransportRoute } from '../net/rtc_transport';
 import type { DeviceWarning } from '../platform/device_check';
 import type { NoticeKind } from '../session/events';
 import type { LogoutReason } from './errors';
@@ -47,6 +48,8 @@ export interface RoomInfoSnapshot {
   readonly createdAt: number;
   readonly verified: boolean;
   readonly accepted: boolean;
+  /** Lines that arrived while the room's chat was not on screen. */
+  readonly unread: number;
 }
 
 /** The connection of a room as a status line shows it; first matching wins, in this order. */
@@ -85,6 +88,8 @@ interface RoomBase {
   readonly outbox: readonly PendingLineView[];
   /** Ids of received view-once lines whose bytes are still held, not yet opened. */
   readonly viewOnce: readonly string[];
+  /** How the unlocked session reaches the peer; null while none is unlocked or before it is known. */
+  readonly route: TransportRoute | null;
 }
 
 /** A room that cannot connect for a reason of its own; the peer's presence is still shown. */

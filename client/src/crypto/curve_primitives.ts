@@ -1,6 +1,5 @@
 // The X25519 and Ed25519 operations the keys need, asynchronous so that a native implementation behind
 // a promise (Web Crypto) and the pure TypeScript one (noble) serve the same callers.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 
 export interface X25519Primitive {
   publicKey(privateKey: Uint8Array): Promise<Uint8Array>;
@@ -18,20 +17,20 @@ export interface Ed25519Primitive {
   forget(seed: Uint8Array): void;
 }
 
-/** Turns a synchronous computation's result, or its error, into a promise. */
-const later = <T>(compute: () => T): Promise<T> => new Promise<T>((resolve) => resolve(compute()));
+// noble's curves are fetched on their first use: the login screen needs none of them
+const noble = () => import('@noble/curves/ed25519.js');
 
 export const nobleX25519: X25519Primitive = {
-  publicKey: (privateKey) => later(() => x25519.getPublicKey(privateKey)),
-  dh: (privateKey, publicKey) => later(() => x25519.getSharedSecret(privateKey, publicKey)),
+  publicKey: async (privateKey) => (await noble()).x25519.getPublicKey(privateKey),
+  dh: async (privateKey, publicKey) => (await noble()).x25519.getSharedSecret(privateKey, publicKey),
   forget: () => undefined,
 };
 
 export const nobleEd25519: Ed25519Primitive = {
-  publicKey: (seed) => later(() => ed25519.getPublicKey(seed)),
-  sign: (seed, message) => later(() => ed25519.sign(message, seed)),
+  publicKey: async (seed) => (await noble()).ed25519.getPublicKey(seed),
+  sign: async (seed, message) => (await noble()).ed25519.sign(message, seed),
   // Strict RFC 8032 decoding of points, not the laxer ZIP-215 rules.
-  verify: (publicKey, message, signature) =>
-    later(() => ed25519.verify(signature, message, publicKey, { zip215: false })),
+  verify: async (publicKey, message, signature) =>
+    (await noble()).ed25519.verify(signature, message, publicKey, { zip215: false }),
   forget: () => undefined,
 };

@@ -4,7 +4,7 @@
 import { findRoom, type AppController } from '../app/controller';
 import type { Platform } from '../platform/platform';
 import { ScriptedScreenChannel } from '../platform/scripted_screen_channel';
-import { ChatLine, ChatStore, RoomInfo } from '../storage/chat_store';
+import type { ChatLine } from '../storage/chat_store';
 import { Vault } from '../storage/vault';
 
 export const testScreenChannel = new ScriptedScreenChannel();
@@ -30,15 +30,18 @@ export function exposeTestHooks(controller: AppController): void {
   (globalThis as unknown as { velkoTest: typeof hooks }).velkoTest = hooks;
 }
 
+// in the test build as in any other, the chat store's code loads with the session, not with the first page
+const storage = () => import('../storage/chat_store');
+
 const WORDS = '안녕 오늘 회의는 세 시로 미뤄졌어요 내일 봐요 사진 보냈어 고마워 좋아요 점심 뭐 먹을래'.split(
   ' ',
 );
 
 /** The i-th seeded line: texts of one to a few dozen words, both ways, a minute apart, ending now. */
-function seededLine(i: number, count: number, now: number): ChatLine {
+function seededLine(line: typeof ChatLine, i: number, count: number, now: number): ChatLine {
   const n = 1 + ((i * 7919) % 23);
   const text = Array.from({ length: n }, (_, k) => WORDS[(i + k * 3) % WORDS.length]).join(' ');
-  return new ChatLine({ id: crypto.randomUUID(), ts: now - (count - i) * 60_000, mine: i % 3 === 0, text });
+  return new line({ id: crypto.randomUUID(), ts: now - (count - i) * 60_000, mine: i % 3 === 0, text });
 }
 
 /**
@@ -49,7 +52,8 @@ async function seedHistory(controller: AppController, roomId: string, count: num
   const room = controller.signedIn?.room(roomId);
   if (!room) throw new Error('the room is not unlocked');
   const now = Date.now();
-  await room.appendStored(Array.from({ length: count }, (_, i) => seededLine(i, count, now)));
+  const { ChatLine } = await storage();
+  await room.appendStored(Array.from({ length: count }, (_, i) => seededLine(ChatLine, i, count, now)));
 }
 
 /**
@@ -60,6 +64,7 @@ export async function seedRoomsFromAddress(platform: Platform): Promise<void> {
   const url = new URL(location.href);
   const count = Number(url.searchParams.get('seed') ?? '0');
   if (!Number.isInteger(count) || count <= 0) return;
+  const { ChatStore, RoomInfo } = await storage();
   const vault = new Vault(platform.secureStore);
   const metaKey = await vault.metaKey();
   const store = await ChatStore.open(platform.databases, metaKey, platform.primitives.xChaCha20Poly1305);

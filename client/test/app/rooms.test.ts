@@ -77,10 +77,13 @@ describe('files, notices and the end of rooms', () => {
 
   it('tells the peer of a screenshot and of recording, only for the open unlocked room', async () => {
     const notices: (string | null)[] = [];
+    // the room may change meanwhile in other ways (a late acknowledgement): only its notice is followed
+    let last = room(alice, roomId).peerNotice;
     const stop = alice.controller.subscribe(() => {
       const notice = room(alice, roomId).peerNotice;
-      const n = notice && peerNoticeText(notice);
-      if (n !== notices.at(-1)) notices.push(n);
+      if (notice === last) return;
+      last = notice;
+      notices.push(notice && peerNoticeText(notice));
     });
     const screen = bob.platform.screenChannel;
     await screen.invoke('screenshot');

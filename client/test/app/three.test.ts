@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { peerOnline, sessionUnlocked } from '../../src/app/snapshot';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendCallFrame } from '../../src/app/room';
+import { sendCallFrame } from '../../src/app/call_link';
 import { contactMail } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
 import { sealJson } from '../../src/app/sealed_json';

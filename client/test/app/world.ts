@@ -310,16 +310,16 @@ export class World {
     to.controller.reject(request);
   }
 
-  /** Waits until the room is unlocked on both devices. */
+  /** Both sides' sessions hold the history key and have read how they reach each other. */
   async unlocked(a: Device, b: Device, roomId: string): Promise<void> {
     for (const d of [a, b]) {
       await until(
         d.controller,
         () => {
           const r = findRoom(d, roomId);
-          return r !== null && sessionUnlocked(r);
+          return r !== null && sessionUnlocked(r) && r.route !== null;
         },
-        `${d.name} unlocked`,
+        `${d.name} unlocked, its route known`,
       );
     }
   }

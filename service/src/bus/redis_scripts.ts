@@ -24,6 +24,7 @@ export type RedisClient = ReturnType<typeof redisClient>;
 //   P n:<node>  present while the node lives (refreshed by its heartbeat)
 //   P u:<node>  a set: the users whose connection the node holds
 //   P nodes     a set: every node that started and has not stopped cleanly
+//   P reap:<node>  the live node that claimed a dead one, to reap its users
 //   P l:<limit>:<key>  a rate-limit window: hash of its start s and count c
 // and the channel P to:<node> carries what other nodes send that node.
 // The scripts run whole, one at a time, so each reads and writes as one step for every node.
@@ -91,6 +92,16 @@ if ARGV[4] ~= '' and redis.call('SISMEMBER', KEYS[2], ARGV[4]) == 0 then return 
 local node = string.match(owner, '^[^ ]+')
 if node == ARGV[2] then return -2 end
 return redis.call('PUBLISH', ARGV[1] .. 'to:' .. node, ARGV[3])
+`,
+  /**
+   * KEYS n:node reap:node; ARGV self ttlMs -> 1 when the node's heartbeat has run out and no other node
+   * claimed it first: this one reaps it. One step, so that the node itself, once it beats again, either
+   * sees the claim or is not claimed at all.
+   */
+  claim: `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+if redis.call('SET', KEYS[2], ARGV[1], 'NX', 'PX', ARGV[2]) then return 1 end
+return 0
 `,
   /**
    * KEYS c:U w:U; ARGV node -> the watch list of the user's connection when the (dead) node still held it,

@@ -201,9 +201,24 @@ describe('two nodes', () => {
 });
 
 describe('a node that dies', () => {
+  // a node of its own for each case, counted as gone 3 s after its last heartbeat (the others keep the
+  // default); started before the cases, as on a loaded machine a start takes longer than a case
+  let spare: NodeProcess;
+  let sleepy: NodeProcess;
+  beforeAll(async () => {
+    const short = { VELKO_NODE_TIMEOUT_MS: '3000' };
+    // each kept as soon as it runs, so that `afterAll` ends it even when the other does not start
+    await Promise.all([
+      startNode(space.settings, short).then((n) => (spare = n)),
+      startNode(space.settings, short).then((n) => (sleepy = n)),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([spare?.kill(), sleepy?.kill()]);
+  });
+
   it('loses no mail, answers "undeliverable" for its users, and has them go offline', async () => {
-    // counted as gone 3 s after its last heartbeat (the others keep the default)
-    const spare = await startNode(space.settings, { VELKO_NODE_TIMEOUT_MS: '3000' });
     try {
       const { a, b, wa, wb } = await mutual(n1, spare);
       // the recipient stops reading: mail reaches its socket but is never confirmed by a pong
@@ -233,7 +248,6 @@ describe('a node that dies', () => {
   });
 
   it('that only stalled past its timeout ends its connections when it wakes, so that they come back', async () => {
-    const sleepy = await startNode(space.settings, { VELKO_NODE_TIMEOUT_MS: '3000' });
     try {
       const { a, b, wa, wb } = await mutual(n1, sleepy);
       sleepy.pause(true);

@@ -6,6 +6,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import postgres from 'postgres';
 import { freeListeningPort } from './ports';
 
 export interface Engine {
@@ -14,7 +15,7 @@ export interface Engine {
   stop(): Promise<void>;
   /** Stops the server the ordinary way, keeping its folder (and with it what it keeps on disk). */
   down(): Promise<void>;
-  /** Starts it again on the same port and folder. */
+  /** Starts it again on the same port and folder; answers once it serves. */
   up(): Promise<void>;
 }
 
@@ -52,14 +53,30 @@ export function accepts(port: number): Promise<boolean> {
   });
 }
 
-async function untilListening(
+/**
+ * Whether PostgreSQL runs a query. It listens before it has finished starting (a restart replays its log
+ * first) and until then ends every connection with "the database system is starting up".
+ */
+async function answersQueries(url: string): Promise<boolean> {
+  const sql = postgres(url, { max: 1, onnotice: () => undefined, connect_timeout: 2 });
+  try {
+    await sql`SELECT 1`;
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await sql.end({ timeout: 0 });
+  }
+}
+
+async function untilReady(
   child: ChildProcess,
-  port: number,
+  ready: () => Promise<boolean>,
   what: string,
   log: () => string,
 ): Promise<void> {
   const deadline = Date.now() + START_MS;
-  while (!(await accepts(port))) {
+  while (!(await ready())) {
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`${what} did not start: ${log().trim().split('\n').slice(-3).join(' | ')}`);
@@ -124,27 +141,31 @@ export async function startPostgres(): Promise<Engine> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${String((e as { stderr?: Buffer }).stderr ?? e).trim()}`);
   }
-  return serve('PostgreSQL', dir, 'SIGINT', (port) => ({
-    command: pgCommand(join(bin, 'postgres'), [
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      `unix_socket_directories=${dir}`,
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=300',
-    ]),
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-  }));
+  return serve('PostgreSQL', dir, 'SIGINT', (port) => {
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    return {
+      command: pgCommand(join(bin, 'postgres'), [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        `unix_socket_directories=${dir}`,
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=300',
+      ]),
+      url,
+      ready: () => answersQueries(url),
+    };
+  });
 }
 
 /** A fresh Redis keeping nothing on disk, or, with `persist`, everything in its append-only file. */
@@ -155,24 +176,26 @@ export async function startRedis(persist = false): Promise<Engine> {
   return serve('Redis', dir, 'SIGTERM', (port) => ({
     command: [bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', ...keep]],
     url: `redis://127.0.0.1:${port}`,
+    // a connection it accepts while it loads a file as small as the tests' waits until it serves
+    ready: () => accepts(port),
   }));
 }
 
 /**
- * Starts a server on a free port (another try when the port was taken in between) and answers its URL and
- * a stop that ends it with `stopSignal` and removes its folder.
+ * Starts a server on a free port (another try when the port was taken in between) and answers, once `ready`
+ * holds, its URL and a stop that ends it with `stopSignal` and removes its folder.
  */
 async function serve(
   what: string,
   dir: string,
   stopSignal: NodeJS.Signals,
-  on: (port: number) => { command: [string, string[]]; url: string },
+  on: (port: number) => { command: [string, string[]]; url: string; ready: () => Promise<boolean> },
 ): Promise<Engine> {
   const launch = async (port: number) => {
-    const { command, url } = on(port);
+    const { command, url, ready } = on(port);
     const child = spawn(command[0], command[1], { stdio: ['ignore', 'pipe', 'pipe'] });
     const log = capture(child);
-    await untilListening(child, port, what, log).catch((e: unknown) => {
+    await untilReady(child, ready, what, log).catch((e: unknown) => {
       throw Object.assign(e as Error, { inUse: /in use/i.test(log()) });
     });
     return { child, url };

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { EngineSettings } from './shared_engines';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-const START_MS = 20_000;
+// a node that exits is reported at once; one that is only slow (its modules load in seconds, many more
+// on a loaded machine) gets most of the 60 s its callers' set-up allows
+const START_MS = 45_000;
 
 /** The service as its own process on a free loopback port, the way an operator starts a node. */
 export interface NodeProcess {
@@ -43,6 +45,7 @@ export async function startNode(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const remove = () => rmSync(dataDir, { recursive: true, force: true });
   let output = '';
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the node did not start: ${output.trim()}`)), START_MS);
@@ -60,8 +63,12 @@ export async function startNode(
       clearTimeout(timer);
       reject(new Error(`the node exited with ${code}: ${output.trim()}`));
     });
+  }).catch((e: unknown) => {
+    // nobody gets a handle on a node that did not start, to end it later
+    child.kill('SIGKILL');
+    remove();
+    throw e;
   });
-  const remove = () => rmSync(dataDir, { recursive: true, force: true });
   return {
     url: `http://127.0.0.1:${port}`,
     async kill() {

@@ -1,5 +1,7 @@
+import DoneAllIcon from '@mui/icons-material/DoneAll';
 import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { LineText } from './line_rules';
 
 export const BUBBLE_RADIUS = 14;
 
@@ -33,10 +35,23 @@ const Body = styled(
 const Time = styled('span')(({ theme }) => ({
   ...theme.typography.caption,
   alignSelf: 'flex-end',
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 3,
   marginTop: 2,
   lineHeight: 1.4,
   color: theme.palette.m3.onSurfaceVariant,
 }));
+
+const Failed = styled('span')(({ theme }) => ({ color: theme.palette.m3.error }));
+
+const Delivered = styled(DoneAllIcon)(({ theme }) => ({
+  fontSize: 14,
+  color: theme.palette.m3.primary,
+}));
+
+/** What the time label says of an own line's way to the peer. */
+export type Mark = 'delivered' | 'failed' | null;
 
 const Text = styled('p')(({ theme }) => ({
   ...theme.typography.body1,
@@ -49,12 +64,26 @@ const Text = styled('p')(({ theme }) => ({
  * One line of the conversation: the own lines on the right on the primary container, the peer's on the
  * left; at most three quarters of the width; the time label under the content at the trailing edge.
  */
-export function Bubble({ mine, time, children }: { mine: boolean; time: string; children: ReactNode }) {
+export function Bubble({
+  mine,
+  time,
+  mark = null,
+  children,
+}: {
+  mine: boolean;
+  time: string;
+  mark?: Mark;
+  children: ReactNode;
+}) {
   return (
     <Row mine={mine}>
       <Body mine={mine} data-mine={mine}>
         {children}
-        <Time>{time}</Time>
+        <Time>
+          {time}
+          {mark === 'failed' && <Failed>{LineText.failed}</Failed>}
+          {mark === 'delivered' && <Delivered titleAccess={LineText.delivered} />}
+        </Time>
       </Body>
     </Row>
   );

@@ -5,13 +5,22 @@ import {
   attachTooltip,
   ChatText,
   composerEnabled,
+  connectionLine,
   leaveTellsLater,
   liveActionsEnabled,
   pickedTooLarge,
   statusStripText,
   type RoomConditions,
 } from './chat_rules';
-import { exportFileName, exportPath, fileLabel, shareTypeOf, timeLabel, viewOnceFace } from './line_rules';
+import {
+  deliveryMark,
+  exportFileName,
+  exportPath,
+  fileLabel,
+  shareTypeOf,
+  timeLabel,
+  viewOnceFace,
+} from './line_rules';
 
 describe('the size label', () => {
   it.each([
@@ -186,5 +195,26 @@ describe('the chat lines', () => {
     const path = exportPath('/tmp', name);
     expect(path).toBe(`/tmp/${safe}`);
     expect(path.slice('/tmp/'.length)).not.toMatch(/^\.{0,2}$|\//);
+  });
+});
+
+describe('what a line and the bar say of delivery and the connection', () => {
+  it.each([
+    [true, null, null],
+    [true, 'sent', null],
+    [true, 'delivered', 'delivered'],
+    [true, 'failed', 'failed'],
+    [false, 'delivered', null],
+  ] as const)('an own line %s in state %s shows mark %s', (mine, delivery, mark) => {
+    expect(deliveryMark({ mine, delivery })).toBe(mark);
+  });
+
+  it.each([
+    [null, false, '안전번호 미확인'],
+    [null, true, '안전번호 확인됨'],
+    ['direct', false, '직접 연결 · 안전번호 미확인'],
+    ['relayed', true, '중계 서버 경유 · 안전번호 확인됨'],
+  ] as const)('route %s, verified %s: "%s"', (route, verified, line) => {
+    expect(connectionLine(route, verified)).toBe(line);
   });
 });

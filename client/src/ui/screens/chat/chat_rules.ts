@@ -1,5 +1,6 @@
 import { ko } from '../../texts';
 import { ConnectionStatus, sessionUnlocked, type RoomStates } from '../../../app/snapshot';
+import type { TransportRoute } from '../../../net/rtc_transport';
 import { MAX_FILE_BYTES } from '../../../session/incoming_files';
 
 /** What the chat screen's rules read of a room. */
@@ -55,4 +56,10 @@ export const MAX_INPUT_CHARS = 4000;
 /** A picked file's length above what a file may carry; a length that cannot be read counts as 0. */
 export function pickedTooLarge(length: number | null): boolean {
   return (length ?? 0) > MAX_FILE_BYTES;
+}
+
+/** The chat bar's second line: how the session reaches the peer, when one is up, and the safety number's mark. */
+export function connectionLine(route: TransportRoute | null, verified: boolean): string {
+  const mark = verified ? ChatText.verified : ChatText.unverified;
+  return route === null ? mark : `${route === 'direct' ? ChatText.direct : ChatText.relayed} · ${mark}`;
 }

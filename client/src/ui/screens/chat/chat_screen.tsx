@@ -120,6 +120,7 @@ export function ChatScreen({
         peerName={room.info.peerName}
         online={peerOnline(room)}
         verified={room.info.verified}
+        route={room.route}
         canCall={live}
         onBack={close}
         onCall={() => void call()}

@@ -5,7 +5,7 @@ import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { FileLineViews } from '../../../app/line_view';
 import { swallow } from '../../../util/background';
-import { fileLabel, PICTURE_BOX, viewOnceFace } from './line_rules';
+import { fileLabel, PICTURE_BOX, unsentFileLabel, viewOnceFace } from './line_rules';
 import { useObjectUrl } from './picture_viewer';
 
 /** What a file body can ask of its screen. */
@@ -27,6 +27,7 @@ export function FileBody({
   held: boolean;
   actions: LineActions;
 }) {
+  if (line.mine && line.delivery === 'failed') return <FileFace text={unsentFileLabel(line)} />;
   switch (line.kind) {
     case 'viewOnce':
       return <ViewOnceBody line={line} held={held} actions={actions} />;
@@ -92,8 +93,16 @@ function PlainFileBody({ line, actions }: { line: FileLineViews; actions: LineAc
   return (
     <ButtonBase
       onClick={() => void actions.exportFile(line).catch(swallow)}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, textAlign: 'start', borderRadius: 1 }}
+      sx={{ borderRadius: 1, textAlign: 'start' }}
     >
+      <FileFace text={fileLabel(line)} />
+    </ButtonBase>
+  );
+}
+
+function FileFace({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, textAlign: 'start' }}>
       <InsertDriveFileOutlinedIcon sx={{ fontSize: 22, flex: 'none' }} aria-hidden />
       <Typography
         variant="body2"
@@ -106,8 +115,8 @@ function PlainFileBody({ line, actions }: { line: FileLineViews; actions: LineAc
           overflow: 'hidden',
         }}
       >
-        {fileLabel(line)}
+        {text}
       </Typography>
-    </ButtonBase>
+    </Box>
   );
 }

@@ -52,6 +52,7 @@ const fileLine = (text: string): FileLineViews => ({
   id: 'f-1',
   ts: 0,
   mine: false,
+  delivery: null,
   text,
   kind: 'file',
   mime: 'application/pdf',

@@ -1,5 +1,5 @@
 import { ko, localTime } from '../../texts';
-import type { FileLineViews } from '../../../app/line_view';
+import type { FileLineViews, LineView } from '../../../app/line_view';
 import { isPictureType, OPAQUE_TYPE } from '../../../util/picture_type';
 import { withoutHidden } from '../../../util/shown_text';
 import { _mimeOf } from './mime';
@@ -13,6 +13,12 @@ export const LineText = ko.line;
 /** The line under a bubble's content: local "HH:MM", and the pending mark while the outbox holds it. */
 export function timeLabel(ts: number, pending: boolean): string {
   return localTime(ts) + (pending ? LineText.pending : '');
+}
+
+/** The mark beside an own line's time: reached the peer, or could not be sent; nothing while on its way. */
+export function deliveryMark(line: Pick<LineView, 'mine' | 'delivery'>): 'delivered' | 'failed' | null {
+  if (!line.mine) return null;
+  return line.delivery === 'delivered' || line.delivery === 'failed' ? line.delivery : null;
 }
 
 export interface ViewOnceFace {
@@ -62,7 +68,12 @@ export const EXPORT_LIFETIME_MS = 120_000;
 
 /** A plain file's label: its name, and on the next line its size and what a tap does. */
 export function fileLabel(line: Pick<LineFacts, 'text' | 'size'>): string {
-  return `${withoutHidden(line.text)}\n${_sizeLabel(line.size)}${LineText.exportHint}`;
+  return unsentFileLabel(line) + LineText.exportHint;
+}
+
+/** A file that never went: this side kept no bytes of it either, so a tap has nothing to do. */
+export function unsentFileLabel(line: Pick<LineFacts, 'text' | 'size'>): string {
+  return `${withoutHidden(line.text)}\n${_sizeLabel(line.size)}`;
 }
 
 /**

@@ -1,8 +1,9 @@
-import { Box, Button, Container, TextField, Typography } from '@mui/material';
+import { Box, Button, Container, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AppController } from '../../../app/controller';
 import type { UiHost } from '../../host';
 import { useMounted } from '../../use_mounted';
+import { OutlinedField } from '../../outlined_field';
 import { useObserved } from '../../use_observed';
 import { ConsentRow } from './consent_row';
 import { BIRTH_YEAR_DIGITS, checkForm, CODE_DIGITS, digitsOf, failureText } from './login_rules';
@@ -91,42 +92,40 @@ export function LoginScreen({ controller, host }: LoginScreenProps) {
             {ko.logoutReason[logoutReason]}
           </Typography>
         )}
-        <TextField
+        <OutlinedField
           label={ko.loginScreen.email}
           type="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           disabled={codeSent}
           fullWidth
-          slotProps={{
-            htmlInput: {
-              inputMode: 'email',
-              autoComplete: 'email',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
+          htmlInput={{
+            inputMode: 'email',
+            autoComplete: 'email',
+            autoCorrect: 'off',
+            autoCapitalize: 'none',
+            spellCheck: false,
           }}
         />
-        <TextField
+        <OutlinedField
           label={ko.loginScreen.birthYear}
           helperText={ko.loginScreen.birthYearHelp}
           value={birthYear}
           onChange={(e) => setBirthYear(digitsOf(e.target.value, BIRTH_YEAR_DIGITS))}
           disabled={codeSent}
           fullWidth
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'bday-year' } }}
+          htmlInput={{ inputMode: 'numeric', autoComplete: 'bday-year' }}
         />
         <ConsentRow agreed={agreed} disabled={codeSent} onChange={setAgreed} onOpenPage={openPage} />
         {codeSent && (
-          <TextField
+          <OutlinedField
             label={ko.loginScreen.code}
             helperText={ko.loginScreen.codeHelp}
             value={code}
             onChange={(e) => setCode(digitsOf(e.target.value, CODE_DIGITS))}
             inputRef={codeField}
             fullWidth
-            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code' } }}
+            htmlInput={{ inputMode: 'numeric', autoComplete: 'one-time-code' }}
           />
         )}
         {error && (

@@ -1,5 +1,5 @@
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { memo } from 'react';
 import { peerOnline, type RoomSnapshot } from '../../../app/controller';
 import { PresenceDot } from './presence_dot';
@@ -24,6 +24,29 @@ export const RoomRow = memo(function RoomRow({
           secondary={roomStatusText(room)}
           slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } }, secondary: { noWrap: true } }}
         />
+        {room.info.unread > 0 && (
+          <Box
+            component="span"
+            role="img"
+            aria-label={ko.rooms.unread(room.info.unread)}
+            sx={{
+              ml: 1,
+              flex: 'none',
+              minWidth: 22,
+              height: 22,
+              px: 0.75,
+              borderRadius: 11,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              typography: 'caption',
+              fontWeight: 700,
+              lineHeight: '22px',
+              textAlign: 'center',
+            }}
+          >
+            {room.info.unread > 99 ? '99+' : room.info.unread}
+          </Box>
+        )}
         {room.info.verified && (
           <VerifiedUserIcon
             titleAccess={ko.rooms.verified}
