@@ -84,7 +84,7 @@ describe('connection set-up', () => {
         answerer.signals.onReceive = (message) => message.t === 'signal';
         return (offers: number) => offers === 1;
       },
-      drop: () => offerer.signals.deliver({ t: 'undeliverable', to: snap(answerer).userId }),
+      drop: (): void => offerer.signals.deliver({ t: 'undeliverable', to: snap(answerer).userId }),
       sent: 2,
     },
     {
@@ -94,7 +94,7 @@ describe('connection set-up', () => {
         offerer.channels.onCreate = () => (++built === 1 ? Promise.reject(new Error('no offer')) : undefined);
         return () => built === 1;
       },
-      drop: () => undefined,
+      drop: (): void => undefined,
       sent: 1,
     },
   ])('offers again 3 s after an offer $how, while the peer is online', async ({ arrange, drop, sent }) => {
