@@ -271,9 +271,15 @@ export class Room {
     this.#online = false;
   }
 
-  /** The service could not deliver a signal to the peer: a connection being set up has no one to reach. */
+  /**
+   * The service could not deliver a signal to the peer: a connection being set up has no one to reach. A
+   * peer still online was out of reach only for a moment: with no session to end, nothing else would bring
+   * the next offer.
+   */
   async undeliverable(): Promise<void> {
-    if (!this.unlocked) await this.close(CloseReason.undeliverable);
+    if (this.unlocked) return;
+    await this.close(CloseReason.undeliverable);
+    this.#offerLater();
   }
 
   /** A signal the peer sealed for this room. */
@@ -350,8 +356,15 @@ export class Room {
         if (this.#online) await this.offer();
       });
     } catch {
-      if (attempt === this.#attempt) await this.close(CloseReason.connectFailed);
+      if (attempt !== this.#attempt) return;
+      await this.close(CloseReason.connectFailed);
+      this.#offerLater();
     }
+  }
+
+  /** Back in idle with the peer online and no session whose end would bring the next offer. */
+  #offerLater(): void {
+    if (this.#online) this.#after(RECONNECT_MS, () => this.offer());
   }
 
   /** The peer offered: whatever runs now is closed, and a new transport answers. */
@@ -656,7 +669,7 @@ export class Room {
         this.#transport = null;
         this.#state = ConnectionState.idle;
       }
-      if (this.#online) this.#after(RECONNECT_MS, () => this.offer());
+      this.#offerLater();
     }
     host.notify();
   }

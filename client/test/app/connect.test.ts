@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './world';
-import { byOffer, connection, until, World } from './world';
+import { byOffer, connection, snap, until, World } from './world';
 
 describe('connection set-up', () => {
   let world: World;
@@ -72,6 +72,56 @@ describe('connection set-up', () => {
     } finally {
       offerer.channels.onCreate = null;
       answerer.signals.onReceive = null;
+    }
+  });
+
+  // each way an offer ends without a session: with the peer still online, nothing else brings the next one
+  it.each([
+    {
+      how: 'the service could not deliver it',
+      arrange: () => {
+        // the answering device hears no offers, as if it were not yet watching
+        answerer.signals.onReceive = (message) => message.t === 'signal';
+        return (offers: number) => offers === 1;
+      },
+      drop: (): void => offerer.signals.deliver({ t: 'undeliverable', to: snap(answerer).userId }),
+      sent: 2,
+    },
+    {
+      how: 'its connection could not be built',
+      arrange: () => {
+        let built = 0;
+        offerer.channels.onCreate = () => (++built === 1 ? Promise.reject(new Error('no offer')) : undefined);
+        return () => built === 1;
+      },
+      drop: (): void => undefined,
+      sent: 1,
+    },
+  ])('offers again 3 s after an offer $how, while the peer is online', async ({ arrange, drop, sent }) => {
+    const v = connection(offerer, roomId);
+    const c = offerer.controller;
+    let offers = 0;
+    const countOffers = (frame: Record<string, unknown>) => {
+      if (frame.t === 'signal') offers++;
+    };
+    offerer.signals.onSend.add(countOffers);
+    try {
+      await v.close('test');
+      await until(c, () => v.state === 'idle' && !v.session, 'the session closed');
+      const begun = arrange();
+      offerer.clock.advance(3000);
+      await until(c, () => begun(offers), 'the first offer begun');
+      drop();
+      await until(c, () => v.state === 'idle' && v.transport === null, 'the offer ended');
+      expect(v.online).toBe(true);
+      answerer.signals.onReceive = null;
+      offerer.clock.advance(3000);
+      await world.unlocked(offerer, answerer, roomId);
+      expect(offers).toBe(sent);
+    } finally {
+      offerer.signals.onSend.delete(countOffers);
+      answerer.signals.onReceive = null;
+      offerer.channels.onCreate = null;
     }
   });
 
