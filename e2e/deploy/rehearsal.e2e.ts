@@ -301,12 +301,13 @@ test('a call with relay-only on both sides runs through coturn on a relayed pair
 
 test('a text to someone whose app is closed wakes their phone through the service and a push vendor', async () => {
   const driver = await WorkerDriver.open(bob.context, bob.page, origin);
-  // granted only now: a signed-in app with notifications asks the browser for a subscription, which
-  // a test browser's contexts refuse (no push in incognito), and which here the vendor's stands in for
+  await bob.page.goto('about:blank');
+  // granted only once the app is closed: a signed-in app with notifications asks the browser for a
+  // subscription, which a test browser's contexts refuse (no push in incognito), and which here the
+  // vendor's stands in for
   await bob.context.grantPermissions(['notifications'], { origin });
   // the browser hands the worker a subscription at the vendor; the worker gives it to the service
   await renewSubscription(driver, await vendor.subscribe('/bob'));
-  await bob.page.goto('about:blank');
   await expect(
     alice.page.getByRole('status').filter({ hasText: '상대가 접속하면 지난 대화가 열립니다.' }),
   ).toBeVisible(WAIT);
