@@ -777,6 +777,7 @@ export class Room {
     try {
       await this.#host.store.appendHistory(this.roomId, key, line);
     } catch {
+      // the sender is told the file did not go either way; only its line in the chat is missing then
       return;
     }
     this.#historyIds?.add(line.id);
