@@ -1,11 +1,13 @@
 // Throughput of velko's Noise transport ciphers and sealed records against Node's native
 // chacha20-poly1305 on the same bytes, and the time of one safety number against the same
-// SHA-512 chain computed natively.
+// SHA-512 chain computed natively; and the Node platform's X25519 against the pure one.
 import { loadSodiumAeads } from '../client/src/crypto/sodium_aead';
 import { createCipheriv, createHash } from 'node:crypto';
+import { nobleX25519, type X25519Primitive } from '../client/src/crypto/curve_primitives';
 import { CipherState } from '../client/src/crypto/noise';
 import type { Aead } from '../client/src/crypto/primitives';
 import { nodeChaCha20Poly1305 } from '../client/src/platform/node/chacha_aead';
+import { nodePrimitives, nodeX25519Settled } from '../client/src/platform/node/primitives';
 import {
   _recordAd,
   openRecord,
@@ -123,7 +125,32 @@ async function safety(): Promise<void> {
   report('safetyNumber (1024 SHA-512 rounds)', velko, native, 'ms', false);
 }
 
+/** A one-time key and one agreement with a static key: what one seal or one Noise ephemeral costs. */
+async function agreementsPerSecond(x25519: X25519Primitive): Promise<number> {
+  const own = randomBytes(32);
+  const peer = await x25519.publicKey(randomBytes(32));
+  const once = async () => {
+    const oneTime = randomBytes(32);
+    await x25519.publicKey(oneTime);
+    await x25519.dh(own, peer);
+    x25519.forget(oneTime);
+  };
+  await rate(once, 200);
+  return rate(once, 1000);
+}
+
+async function curves(): Promise<void> {
+  if (!(await nodeX25519Settled)) throw new Error("Node's Web Crypto has no X25519");
+  report(
+    "X25519 key and agreement on Node's choice (Web Crypto) vs the pure one",
+    await agreementsPerSecond(nodePrimitives.x25519),
+    await agreementsPerSecond(nobleX25519),
+    'per s',
+  );
+}
+
 export async function run(): Promise<void> {
+  await curves();
   await transport(16384);
   await records(200);
   await safety();

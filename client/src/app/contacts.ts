@@ -146,6 +146,6 @@ export class Contacts {
       name: host.displayName(),
       to: peer.userId,
     });
-    host.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail));
+    host.mail(peer.userId, 'contact', await sealJson(peer.skPub, mail, host.platform.primitives.x25519));
   }
 }

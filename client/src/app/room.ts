@@ -12,7 +12,7 @@
  */
 import type { CallFrame, CallManager } from '../call/call_manager';
 import type { CallReason } from '../call/reasons';
-import { deriveOutboxKey, wipe } from '../crypto/room_crypto';
+import { deriveOutboxKey, PreparedSeal, wipe } from '../crypto/room_crypto';
 import { PeerKeys, type DeviceIdentity } from '../crypto/keys';
 import type { PublishedPeer } from '../net/api';
 import {
@@ -40,7 +40,7 @@ import type { FileLineViews } from './line_view';
 import { LineList } from './line_list';
 import { RoomOutbox } from './room_outbox';
 import { roomSnapshot } from './room_snapshot';
-import { sealJson } from './sealed_json';
+import { sealJson, sealJsonWith } from './sealed_json';
 import type { PeerNotice, RoomSnapshot } from './snapshot';
 import { CloseReason } from './texts';
 
@@ -89,6 +89,10 @@ export interface RoomHost {
   relayOnly(): boolean;
   /** The relay list for a new transport; the host takes note of what it holds. */
   iceServers(): Promise<RTCIceServer[]>;
+  /** The peer is about to offer: the relay list is fetched ahead of its offer. */
+  prefetchIceServers(): void;
+  /** A connection did not come up: the next one asks the service for the relay list again. */
+  forgetIceServers(): void;
   /** Sends a sealed signal over the signalling channel. */
   signal(to: string, body: string): void;
   wake(to: string): void;
@@ -105,6 +109,11 @@ export interface RoomHost {
   /** A room's count of unread lines changed. */
   unreadChanged(): void;
   notify(): void;
+}
+
+/** Wipes an attempt's seal if its signal never used it; one that could not be made has nothing to wipe. */
+function discardSeal(prepared: Promise<PreparedSeal>): void {
+  prepared.then((seal) => seal.destroy(), swallow);
 }
 
 /** An outbox text handed to a session and not yet acknowledged. */
@@ -258,6 +267,7 @@ export class Room {
       return;
     }
     if (this.#keyChanged) return;
+    if (!this.#iOffer && this.#info.accepted && !this.unlocked) this.#host.prefetchIceServers();
     if (this.#iOffer && this.#transport && !this.unlocked) {
       await this.close(CloseReason.peerReconnected);
       // the room's fields are reset by its closing event; let it be handled before offering anew
@@ -343,22 +353,27 @@ export class Room {
     this.#state = ConnectionState.offering;
     const attempt = ++this.#attempt;
     this.#host.notify();
+    const prepared = this.#prepareSeal();
     try {
-      const transport = await this.#createTransport('offer', attempt);
+      const transport = await this.#createTransport('offer', attempt, prepared);
       if (!(await this.#stillCurrent(attempt, transport))) return;
       this.#transport = transport;
       this.#state = ConnectionState.offering;
       this.#onOpened(transport, true);
       this.#after(CONNECT_TIMEOUT_MS, async () => {
         if (this.#transport !== transport || this.unlocked || !this.#host.holds(this)) return;
+        this.#host.forgetIceServers();
         await this.close(CloseReason.connectTimeout);
         await this.#events.idle();
         if (this.#online) await this.offer();
       });
     } catch {
       if (attempt !== this.#attempt) return;
+      this.#host.forgetIceServers();
       await this.close(CloseReason.connectFailed);
       this.#offerLater();
+    } finally {
+      discardSeal(prepared);
     }
   }
 
@@ -374,13 +389,18 @@ export class Room {
     await this.#events.idle();
     this.#state = ConnectionState.answering;
     const attempt = ++this.#attempt;
-    const transport = await this.#createTransport('answer', attempt);
-    if (!(await this.#stillCurrent(attempt, transport))) return;
-    // the old session's closing event may have come meanwhile and left the room idle
-    this.#transport = transport;
-    this.#state = ConnectionState.answering;
-    this.#onOpened(transport, false);
-    await transport.handleSignal(offer, this.#emitFor(attempt));
+    const prepared = this.#prepareSeal();
+    try {
+      const transport = await this.#createTransport('answer', attempt);
+      if (!(await this.#stillCurrent(attempt, transport))) return;
+      // the old session's closing event may have come meanwhile and left the room idle
+      this.#transport = transport;
+      this.#state = ConnectionState.answering;
+      this.#onOpened(transport, false);
+      await transport.handleSignal(offer, this.#emitFor(attempt, prepared));
+    } finally {
+      discardSeal(prepared);
+    }
   }
 
   /** Closes the session, or the bare transport when no session runs on it yet. */
@@ -419,14 +439,19 @@ export class Room {
    * The signals of one attempt. Once a newer attempt began or its transport was closed, its offer or answer
    * would only reach the peer beside the newer one, and the peer's answer to it would spoil the newer offer.
    */
-  #emitFor(attempt: number): (signal: TransportSignal) => Promise<void> {
+  #emitFor(attempt: number, prepared?: Promise<PreparedSeal>): (signal: TransportSignal) => Promise<void> {
     const current = () => attempt === this.#attempt;
+    let ready = prepared;
     return async (signal) => {
       if (!current()) return;
       const copy: Record<string, unknown> = { ...signal };
       delete copy.roomId;
       copy.roomId = this.roomId;
-      const body = await sealJson(this.#info.sk, copy);
+      const seal = ready;
+      ready = undefined;
+      const body = seal
+        ? sealJsonWith(await seal, copy)
+        : await sealJson(this.#info.sk, copy, this.#host.platform.primitives.x25519);
       // sealing takes a moment, in which the signal may have been overtaken
       if (current()) this.#host.signal(this.#info.peerUserId, body);
     };
@@ -439,10 +464,22 @@ export class Room {
     return false;
   }
 
-  async #createTransport(role: 'offer' | 'answer', attempt: number): Promise<RtcTransport> {
+  /**
+   * The seal of this attempt's offer or answer, made while the relay list is fetched and candidates are
+   * gathered rather than after.
+   */
+  #prepareSeal(): Promise<PreparedSeal> {
+    return PreparedSeal.to(this.#info.sk, this.#host.platform.primitives.x25519);
+  }
+
+  async #createTransport(
+    role: 'offer' | 'answer',
+    attempt: number,
+    prepared?: Promise<PreparedSeal>,
+  ): Promise<RtcTransport> {
     const host = this.#host;
     const iceServers = await host.iceServers();
-    const emit = this.#emitFor(attempt);
+    const emit = this.#emitFor(attempt, prepared);
     return RtcTransport.create({ iceServers, role, emit, relayOnly: host.relayOnly() }, host.platform);
   }
 
@@ -848,7 +885,7 @@ export class Room {
 
   /** Seals the destroy mail for the peer, for when no session can take the word. */
   destroyMail(from: string): Promise<string> {
-    return sealJson(this.#info.sk, { roomId: this.roomId, from });
+    return sealJson(this.#info.sk, { roomId: this.roomId, from }, this.#host.platform.primitives.x25519);
   }
 
   /** Stored lines added under the room's history key while unlocked; they show from the next unlock on. */

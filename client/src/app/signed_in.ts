@@ -23,6 +23,7 @@ import { SerialQueue } from '../util/serial_queue';
 import { Contacts } from './contacts';
 import { AppError, AppFailure } from './errors';
 import { followReachability } from './reachability';
+import { RelayList } from './relay_list';
 import type { Relays } from './relays';
 import { Room, type RoomHost } from './room';
 import { openJson, sealJson } from './sealed_json';
@@ -69,6 +70,7 @@ export class SignedIn {
   readonly #userId: string;
   readonly #store: ChatStore;
   readonly #api: Api;
+  readonly #relayList: RelayList;
   #signaling: Signaling | null = null;
   #offSignals: Unsubscribe | null = null;
   readonly #signalChain = new SerialQueue();
@@ -91,6 +93,7 @@ export class SignedIn {
     const { platform } = host;
     this.#api = new Api(platform.config.serviceUrl, platform.fetch, platform.clock);
     this.#api.token = credentials.token;
+    this.#relayList = new RelayList(() => this.#api.iceServers(), platform.clock);
     const parts = {
       platform,
       vault: host.vault,
@@ -107,10 +110,12 @@ export class SignedIn {
       calls: () => host.calls(),
       relayOnly: () => host.relays.relayOnly,
       iceServers: async () => {
-        const servers = await this.#api.iceServers();
+        const servers = await this.#relayList.get();
         host.relays.note(servers);
         return servers;
       },
+      prefetchIceServers: () => this.#relayList.prefetch(),
+      forgetIceServers: () => this.#relayList.forget(),
       signal: (to, body) => this.#signaling?.signal(to, body),
       wake: (to) => this.#signaling?.wake(to),
       ring: (to, ring) => this.#signaling?.ring(to, ring) === true,
@@ -193,7 +198,7 @@ export class SignedIn {
     this.#updateWatch();
     inBackground(platform.push.start(this.#api));
     inBackground(this.#checkPeerKeys());
-    inBackground(this.#host.relays.check(() => this.#api.iceServers()));
+    inBackground(this.#host.relays.check(() => this.#relayList.get()));
     return true;
   }
 
@@ -272,13 +277,13 @@ export class SignedIn {
 
   /** The relay setting changed: every room's connection is made again under it. */
   relaySettingChanged(): void {
-    inBackground(this.#host.relays.check(() => this.#api.iceServers()));
+    inBackground(this.#host.relays.check(() => this.#relayList.get()));
     for (const room of [...this.#rooms.values()]) inBackground(room.relaySettingChanged());
   }
 
   /** The call manager's relay list. */
   iceServers(): Promise<RTCIceServer[]> {
-    return this.#api.iceServers();
+    return this.#relayList.get();
   }
 
   async safety(roomId: string): Promise<string> {
@@ -392,7 +397,11 @@ export class SignedIn {
     if (roomId === null) return;
     const published = await this.#api.keys(from);
     if (!published) return;
-    const body = await sealJson(published.keys.skPub, { kind: 'gone', roomId });
+    const body = await sealJson(
+      published.keys.skPub,
+      { kind: 'gone', roomId },
+      this.#host.platform.primitives.x25519,
+    );
     this.#signaling?.signal(from, body);
   }
 

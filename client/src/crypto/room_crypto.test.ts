@@ -8,11 +8,13 @@ import {
   hkdfSync,
 } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import { detectWebCryptoX25519 } from './curves';
 import {
   ArgumentError,
   AuthenticationError,
   DhKeyPair,
   FormatError,
+  PreparedSeal,
   _derive,
   _recordAd,
   deriveHistoryKey,
@@ -110,6 +112,19 @@ describe('seal and unseal', () => {
       altered[at] ^= 0x80;
       await expect(unseal(device, altered)).rejects.toBeInstanceOf(AuthenticationError);
     }
+  });
+
+  it("seals one message made ready ahead on Web Crypto's curve, and refuses a second or a discarded one", async () => {
+    const webCrypto = await detectWebCryptoX25519();
+    expect(webCrypto).not.toBeNull();
+    const device = await DhKeyPair.generate();
+    const prepared = await PreparedSeal.to(device.publicKey, webCrypto!);
+    const sealed = prepared.seal(utf8('offer'));
+    expect(new TextDecoder().decode(referenceUnseal(device, sealed))).toBe('offer');
+    expect(() => prepared.seal(utf8('again'))).toThrow(new ArgumentError('seal already used'));
+    const discarded = await PreparedSeal.to(device.publicKey, webCrypto!);
+    discarded.destroy();
+    expect(() => discarded.seal(utf8('late'))).toThrow(new ArgumentError('seal already used'));
   });
 
   it('wipes the one-time private key, also when sealing fails', async () => {

@@ -2,6 +2,7 @@
 // records, the outbox and history keys, and safety numbers.
 import { _cat, _compare, randomBytes, utf8, wipe } from './bytes';
 import { ArgumentError, AuthenticationError, FormatError } from './errors';
+import type { X25519Primitive } from './curve_primitives';
 import { DhKeyPair } from './keys';
 import {
   Sha512,
@@ -46,22 +47,60 @@ async function sealKey(shared: Uint8Array, oneTime: Uint8Array, recipient: Uint8
   }
 }
 
-/** Encrypts a short message to a device's static public key: one-time key, ciphertext, tag. */
-export async function seal(recipient: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-  const e = await DhKeyPair.generate();
-  try {
-    const key = await sealKey(await e.dh(recipient), e.publicKey, recipient);
+/**
+ * A seal to one recipient made ready before its message exists: the one-time key and the seal key, whose
+ * making is the slow part. It seals one message, or none, and is wiped either way.
+ */
+export class PreparedSeal {
+  readonly #oneTime: Uint8Array;
+  #key: Uint8Array | null;
+
+  private constructor(oneTime: Uint8Array, key: Uint8Array) {
+    this.#oneTime = oneTime;
+    this.#key = key;
+  }
+
+  /** `x25519` makes the one-time key: the platform's choice, the pure one unless given. */
+  static async to(recipient: Uint8Array, x25519?: X25519Primitive): Promise<PreparedSeal> {
+    const e = await DhKeyPair.generate(x25519);
     try {
-      return _cat([
-        e.publicKey,
-        await run(() => nobleChaCha20Poly1305.seal(key, ZERO_NONCE, plaintext, EMPTY)),
-      ]);
+      const oneTime = e.publicKey.slice();
+      return new PreparedSeal(oneTime, await sealKey(await e.dh(recipient), oneTime, recipient));
+    } finally {
+      e.destroy();
+    }
+  }
+
+  /** One-time key, ciphertext, tag; the key is wiped, and a second message is refused. */
+  seal(plaintext: Uint8Array): Uint8Array {
+    const key = this.#key;
+    if (!key) throw new ArgumentError('seal already used');
+    this.#key = null;
+    try {
+      return _cat([this.#oneTime, nobleChaCha20Poly1305.seal(key, ZERO_NONCE, plaintext, EMPTY)]);
     } finally {
       wipe(key);
     }
-  } finally {
-    e.destroy();
   }
+
+  /** Wipes a seal that will not be used; nothing once it sealed. */
+  destroy(): void {
+    wipe(this.#key ?? undefined);
+    this.#key = null;
+  }
+}
+
+/**
+ * Encrypts a short message to a device's static public key: one-time key, ciphertext, tag. `x25519` makes
+ * the one-time key: the platform's choice, the pure one unless given.
+ */
+export async function seal(
+  recipient: Uint8Array,
+  plaintext: Uint8Array,
+  x25519?: X25519Primitive,
+): Promise<Uint8Array> {
+  const prepared = await PreparedSeal.to(recipient, x25519);
+  return run(() => prepared.seal(plaintext));
 }
 
 /** Opens a message sealed to this device's static key. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RELAY_LIST_FRESH_MS } from '../../src/app/relay_list';
 import type { Device } from './world';
 import { byOffer, connection, snap, until, World } from './world';
 
@@ -123,6 +124,44 @@ describe('connection set-up', () => {
       answerer.signals.onReceive = null;
       offerer.channels.onCreate = null;
     }
+  });
+
+  it('asks for the relay list on the answering side when the peer comes online, before any offer', async () => {
+    const turn = 'GET /api/turn';
+    await answerer.controller.shutdown();
+    // no offer reaches the answering device until it is let through
+    let heldOffers = 0;
+    answerer.signals.onReceive = (message) => message.t === 'signal' && ++heldOffers > 0;
+    try {
+      const before = answerer.net.count(turn);
+      await world.restart(answerer);
+      await until(answerer.controller, () => answerer.net.count(turn) === before + 1, 'the list fetched');
+      await until(offerer.controller, () => heldOffers > 0, 'an offer held back');
+      answerer.signals.onReceive = null;
+      // the held offer goes unanswered: the next one comes once it is given up
+      offerer.clock.advance(25_000);
+      await world.unlocked(offerer, answerer, roomId);
+      // the answer went out on the list fetched ahead
+      expect(answerer.net.count(turn)).toBe(before + 1);
+    } finally {
+      answerer.signals.onReceive = null;
+    }
+  });
+
+  it('reuses the relay list for connections made within minutes, and asks again after', async () => {
+    const turn = 'GET /api/turn';
+    const v = connection(offerer, roomId);
+    const reconnect = async () => {
+      await v.close('test');
+      await world.unlocked(offerer, answerer, roomId);
+    };
+    await reconnect();
+    const held = offerer.net.count(turn);
+    await reconnect();
+    expect(offerer.net.count(turn)).toBe(held);
+    offerer.clock.advance(RELAY_LIST_FRESH_MS);
+    await reconnect();
+    expect(offerer.net.count(turn)).toBe(held + 1);
   });
 
   it('drops an offer the service could not deliver', async () => {

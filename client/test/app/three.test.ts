@@ -6,6 +6,7 @@ import { sendCallFrame } from '../../src/app/call_link';
 import { contactMail } from '../../src/app/contact_mail';
 import { Phase } from '../../src/app/phase';
 import { sealJson } from '../../src/app/sealed_json';
+import { nobleX25519 } from '../../src/crypto/curve_primitives';
 import { answerText, ko } from '../../src/ui/texts';
 import { DeviceIdentity } from '../../src/crypto/keys';
 import type { Device } from './world';
@@ -109,7 +110,12 @@ describe('three devices', () => {
       to: aliceId,
     });
     const mail = async (kind: string, body: Record<string, unknown>) =>
-      carol.signals.send({ t: 'mail', to: aliceId, kind, body: await sealJson(aliceKeys.skPub, body) });
+      carol.signals.send({
+        t: 'mail',
+        to: aliceId,
+        kind,
+        body: await sealJson(aliceKeys.skPub, body, nobleX25519),
+      });
     await mail('contact', forged);
     await mail('destroy', { roomId: withBob, from: bobId });
     await world.mailBarrier(carol, alice);

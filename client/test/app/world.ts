@@ -351,7 +351,7 @@ export async function mailContact(
     t: 'mail',
     to: toId,
     kind: 'contact',
-    body: await sealJson(published.keys.skPub, mail),
+    body: await sealJson(published.keys.skPub, mail, from.platform.primitives.x25519),
   });
 }
 

@@ -1,3 +1,4 @@
+import { preferWebCryptoX25519 } from '../../crypto/curves';
 import { nobleXChaCha20Poly1305, purePrimitives, type PrimitiveChoice } from '../../crypto/primitives';
 import { loadSodiumAeads, switchingAead } from '../../crypto/sodium_aead';
 import { nodeChaCha20Poly1305 } from './chacha_aead';
@@ -12,15 +13,21 @@ import { nodeSha256 } from './sha256';
  * OpenSSL's SHA-256: twice Web Crypto's on a 25 MiB file, and incremental, so a receiver hashes as the file
  * arrives.
  *
- * The curves stay pure here: their gain is measured in the browser, and with Web Crypto's X25519 the wrtc
- * session tests, four at once, died in native code more often (3 of 4 runs, against 1 of 4 on the code
- * before; too few runs to be sure, so the old choice stands).
+ * Web Crypto's X25519, as in the browser, once it has reproduced the RFC 7748 vector: faster per operation
+ * than the pure one (`npm run bench crypto`), and a connection makes some sixteen of them one after another
+ * (the sealed offer and answer, and Noise). Ed25519 stays pure: it signs and checks keys, not connections.
  */
+const x25519 = preferWebCryptoX25519();
+
 export const nodePrimitives: PrimitiveChoice = {
   ...purePrimitives,
+  x25519,
   chaCha20Poly1305: nodeChaCha20Poly1305,
   xChaCha20Poly1305: switchingAead(nobleXChaCha20Poly1305, () =>
     loadSodiumAeads().then((s) => s.xChaCha20Poly1305),
   ),
   sha256: nodeSha256,
 };
+
+/** Resolves once the curve is chosen, with whether Web Crypto's serves (for the benchmark). */
+export const nodeX25519Settled: Promise<boolean> = x25519.settled;

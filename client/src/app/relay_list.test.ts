@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { RELAY_LIST_FRESH_MS, RelayList } from './relay_list';
+
+interface FakeService {
+  requests: number;
+  failing: boolean;
+  now: number;
+  list: RelayList;
+}
+
+/** A service that answers its n-th request with a list naming n, or fails while told to. */
+function service(): FakeService {
+  const s = { requests: 0, failing: false, now: 1_000_000 } as FakeService;
+  s.list = new RelayList(
+    () => {
+      const n = ++s.requests;
+      if (s.failing) return Promise.reject(new TypeError('fetch failed'));
+      return Promise.resolve([{ urls: [`turn:relay.example:${n}`] }]);
+    },
+    { now: () => s.now },
+  );
+  return s;
+}
+
+const port = (servers: RTCIceServer[]) => (servers[0].urls as string[])[0].split(':').pop();
+
+describe('RelayList', () => {
+  it('serves one request to every connection while the list is fresh, and asks again after', async () => {
+    const s = service();
+    const [a, b] = await Promise.all([s.list.get(), s.list.get()]);
+    s.now += RELAY_LIST_FRESH_MS - 1;
+    const c = await s.list.get();
+    expect([s.requests, port(a), port(b), port(c)]).toEqual([1, '1', '1', '1']);
+    // each caller has its own copy to hand to its connection
+    a.pop();
+    expect(await s.list.get()).toHaveLength(1);
+    s.now += 1;
+    expect([port(await s.list.get()), s.requests]).toEqual(['2', 2]);
+  });
+
+  it('lets the offer use the list fetched ahead, and asks again once told the list failed', async () => {
+    const s = service();
+    s.list.prefetch();
+    s.list.prefetch();
+    expect(port(await s.list.get())).toBe('1');
+    s.list.forget();
+    expect([port(await s.list.get()), s.requests]).toEqual(['2', 2]);
+  });
+
+  it('keeps no failed request, and a failed prefetch leaves the next connection its own request', async () => {
+    const s = service();
+    s.failing = true;
+    await expect(s.list.get()).rejects.toThrow('fetch failed');
+    s.list.prefetch();
+    // the failed request is dropped once its rejection has been handled
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    s.failing = false;
+    expect([port(await s.list.get()), s.requests]).toEqual(['3', 3]);
+  });
+
+  it('asks again when the clock went back', async () => {
+    const s = service();
+    await s.list.get();
+    s.now -= 1;
+    await s.list.get();
+    expect(s.requests).toBe(2);
+  });
+});
