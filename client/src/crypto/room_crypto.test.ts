@@ -215,9 +215,29 @@ describe('sealRecord and openRecord', () => {
     [-2n, 'fffffffffffffffe'],
     [2n ** 63n - 1n, '7fffffffffffffff'],
     [2n ** 53n + 1n, '0020000000000001'],
-  ])('binds sequence number %i as eight big-endian bytes', (seq, bytes) => {
-    const ad = _recordAd('r1', seq);
-    expect(Buffer.from(ad).toString('hex')).toBe(Buffer.from('velko/rec/v1:r1:').toString('hex') + bytes);
+  ])(
+    'binds sequence number %i as eight big-endian bytes, given as a BigInt or a safe number',
+    (seq, bytes) => {
+      const label = Buffer.from('velko/rec/v1:r1:').toString('hex');
+      expect(Buffer.from(_recordAd('r1', seq)).toString('hex')).toBe(label + bytes);
+      if (BigInt(Number(seq)) === seq && Number.isSafeInteger(Number(seq)))
+        expect(Buffer.from(_recordAd('r1', Number(seq))).toString('hex')).toBe(label + bytes);
+    },
+  );
+
+  it.each([
+    [2 ** 32, '0000000100000000'],
+    [2 ** 32 - 1, '00000000ffffffff'],
+    [-(2 ** 32), 'ffffffff00000000'],
+    [Number.MAX_SAFE_INTEGER, '001fffffffffffff'],
+    [Number.MIN_SAFE_INTEGER, 'ffe0000000000001'],
+  ])('binds the number %i as its BigInt does', (seq, bytes) => {
+    expect(Buffer.from(_recordAd('r1', seq)).toString('hex').slice(-16)).toBe(bytes);
+    expect(_recordAd('r1', seq)).toEqual(_recordAd('r1', BigInt(seq)));
+  });
+
+  it.each([2 ** 53, 1.5, NaN])('refuses %s as a sequence number', (seq) => {
+    expect(() => _recordAd('r1', seq)).toThrow(new ArgumentError('sequence number is not a safe integer'));
   });
 });
 

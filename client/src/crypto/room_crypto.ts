@@ -119,13 +119,16 @@ export async function unseal(own: DhKeyPair, sealed: Uint8Array): Promise<Uint8A
   }
 }
 
+/** A record's sequence number: any 64-bit integer, or a safe integer as a number. */
+export type RecordSeq = bigint | number;
+
 // A history is read row by row under one scope: keep that scope's associated data, whose last eight bytes
 // each row overwrites with its own number. Reusing the one array also spares V8 moving a fresh small
 // array's bytes off the heap when the cipher takes a view of it, which cost more than the rest of the
 // associated data.
 let lastScope: string | undefined;
 let lastAd: Uint8Array = new Uint8Array(8);
-function scratchAd(scope: string, seq: bigint): Uint8Array {
+function scratchAd(scope: string, seq: RecordSeq): Uint8Array {
   if (scope !== lastScope) {
     const label = utf8(`${RECORD_LABEL}${scope}:`);
     lastAd = new Uint8Array(label.length + 8);
@@ -133,8 +136,15 @@ function scratchAd(scope: string, seq: bigint): Uint8Array {
     lastScope = scope;
   }
   // big-endian, two's complement: -1 binds as eight 0xff bytes
-  const v = BigInt.asUintN(64, seq);
   const at = lastAd.length - 8;
+  if (typeof seq === 'number') {
+    // a row's number as SQLite hands it out: plain arithmetic, where a BigInt per row costs more than the rest
+    if (!Number.isSafeInteger(seq)) throw new ArgumentError('sequence number is not a safe integer');
+    putUint32(lastAd, at, Math.floor(seq / 2 ** 32));
+    putUint32(lastAd, at + 4, seq >>> 0);
+    return lastAd;
+  }
+  const v = BigInt.asUintN(64, seq);
   putUint32(lastAd, at, Number(v >> 32n));
   putUint32(lastAd, at + 4, Number(v & 0xffffffffn));
   return lastAd;
@@ -148,7 +158,7 @@ function putUint32(out: Uint8Array, at: number, v: number): void {
 }
 
 /** The associated data binding a record to its scope and sequence number. */
-export function _recordAd(scope: string, seq: bigint): Uint8Array {
+export function _recordAd(scope: string, seq: RecordSeq): Uint8Array {
   return scratchAd(scope, seq).slice();
 }
 
@@ -159,7 +169,7 @@ export function _recordAd(scope: string, seq: bigint): Uint8Array {
 export async function sealRecord(
   key: Uint8Array,
   scope: string,
-  seq: bigint,
+  seq: RecordSeq,
   plaintext: Uint8Array,
   aead: Aead = nobleXChaCha20Poly1305,
 ): Promise<Uint8Array> {
@@ -172,7 +182,7 @@ export async function sealRecord(
 export function openRecord(
   key: Uint8Array,
   scope: string,
-  seq: bigint,
+  seq: RecordSeq,
   sealed: Uint8Array,
   aead: Aead = nobleXChaCha20Poly1305,
 ): Promise<Uint8Array> {
@@ -183,7 +193,7 @@ export function openRecord(
 export function openRecordSync(
   key: Uint8Array,
   scope: string,
-  seq: bigint,
+  seq: RecordSeq,
   sealed: Uint8Array,
   aead: Aead = nobleXChaCha20Poly1305,
 ): Uint8Array {

@@ -201,7 +201,7 @@ export class ChatStore {
     const entries: OutboxEntry[] = [];
     for (const row of rows) {
       const seq = seqOf(row);
-      const plain = openRecordSync(outboxKey, roomId, BigInt(seq), blobOf(row), this._aead);
+      const plain = openRecordSync(outboxKey, roomId, seq, blobOf(row), this._aead);
       entries.push({ seq, line: ChatLine.fromJson(strictUtf8.decode(plain), true) });
     }
     return entries;
@@ -282,7 +282,7 @@ export class ChatStore {
   /** A history row as its line, or null when it does not open or decode: it is then no readable part of it. */
   private _openHistoryRow(key: Uint8Array, roomId: string, seq: number, blob: Uint8Array): ChatLine | null {
     try {
-      const plain = openRecordSync(key, roomId, BigInt(seq), blob, this._aead);
+      const plain = openRecordSync(key, roomId, seq, blob, this._aead);
       return ChatLine.fromJson(strictUtf8.decode(plain), false);
     } catch {
       return null;
