@@ -60,7 +60,9 @@ function build(outDir, env) {
   const r = spawnSync('npx', args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...env, VITE_VELKO_TEST_HOOKS: '1' },
+    // a production build whatever the caller runs under: a Vite dev server started earlier in the same
+    // process (the browser benchmark's) leaves NODE_ENV=development, which builds React's development copy
+    env: { ...process.env, ...env, NODE_ENV: 'production', VITE_VELKO_TEST_HOOKS: '1' },
   });
   if (r.status !== 0) throw new Error('building the client for the browser tests failed');
 }
