@@ -114,15 +114,23 @@ async function open(page: Page, peerName: string, lines: number): Promise<RoomOp
     .getByRole('list', { name: '대화 상대' })
     .getByRole('button', { name: new RegExp(peerName) })
     .click();
-  const drawn = await page.waitForFunction(
-    (last) => {
-      const s = document.querySelector('[role=log]');
-      const atEnd = s !== null && s.scrollHeight - s.scrollTop - s.clientHeight < 2;
-      return atEnd && s.querySelector(`[data-index="${last}"]`) !== null && performance.now();
-    },
-    lines - 1,
-    { ...WAIT, polling: 'raf' },
-  );
+  const drawn = await page
+    .waitForFunction(
+      (last) => {
+        const s = document.querySelector('[role=log]');
+        const atEnd = s !== null && s.scrollHeight - s.scrollTop - s.clientHeight < 2;
+        return atEnd && s.querySelector(`[data-index="${last}"]`) !== null && performance.now();
+      },
+      lines - 1,
+      { ...WAIT, polling: 'raf' },
+    )
+    .catch(async (error: unknown) => {
+      // what the page knew of its rooms when the wait gave up, for a failure that does not come back
+      const rooms = await page
+        .evaluate(() => velkoTest.roomIds().map((id) => ({ id, ...velkoTest.room(id) })))
+        .catch((e: unknown) => String(e));
+      throw new Error(`${String(error)}\nrooms: ${JSON.stringify(rooms)}`);
+    });
   const openMs = ((await drawn.jsonValue()) as number) - start;
   // the list goes on settling for a few frames; its tasks belong to the opening too
   await page.waitForTimeout(500);
