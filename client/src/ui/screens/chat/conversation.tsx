@@ -59,33 +59,33 @@ function Lines({ history, outbox, viewOnce, actions }: ConversationProps) {
   );
   const list = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const settling = useRef(true);
+  const readerMoved = useRef(false);
   const lastIndex = useRef(count - 1);
   lastIndex.current = count - 1;
-  const toEnd = useCallback(() => {
-    if (settling.current) list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
-  }, []);
   // The list's own opening at an index waits four animation frames, drawing nothing, before it scrolls.
   // Going to the end before the first paint draws the last bubbles at once. The bubbles drawn there then
   // measure other than their estimate, and the list's height changes: each frame it goes to its end again,
-  // until it has stayed there for two frames or the reader takes over.
+  // until it has stayed there for two frames or the reader takes over. Until then the same is done each
+  // time the lines change: a history that arrives while the room is open comes all at once, and following
+  // its end goes by the estimates too.
   useLayoutEffect(() => {
+    if (readerMoved.current) return;
+    const toEnd = () => list.current?.scrollTo({ top: Number.MAX_SAFE_INTEGER });
     toEnd();
     let still = 0;
     let frame = requestAnimationFrame(function settle() {
       const s = scroller.current;
-      if (!settling.current) return;
+      if (readerMoved.current) return;
       if (s && atLastLine(s, lastIndex.current)) still++;
       else {
         still = 0;
         toEnd();
       }
-      if (still >= 2) settling.current = false;
-      else frame = requestAnimationFrame(settle);
+      if (still < 2) frame = requestAnimationFrame(settle);
     });
     return () => cancelAnimationFrame(frame);
-  }, [toEnd]);
-  const readerTookOver = useCallback(() => (settling.current = false), []);
+  }, [count]);
+  const readerTookOver = useCallback(() => (readerMoved.current = true), []);
   const keepScroller = useCallback((el: HTMLElement | Window | null) => {
     scroller.current = el instanceof HTMLElement ? el : null;
   }, []);
