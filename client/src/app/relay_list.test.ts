@@ -1,23 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { RELAY_LIST_FRESH_MS, RelayList } from './relay_list';
+import { RELAY_LIST_FRESH_MS, RELAY_LIST_WAIT_MS, RelayList } from './relay_list';
 
 interface FakeService {
   requests: number;
   failing: boolean;
+  /** A request that never answers, while set. */
+  hanging: boolean;
   now: number;
+  /** Fires the timers due by `now`. */
+  fire(): void;
   list: RelayList;
 }
 
-/** A service that answers its n-th request with a list naming n, or fails while told to. */
+/** A service that answers its n-th request with a list naming n, fails, or never answers, as told. */
 function service(): FakeService {
-  const s = { requests: 0, failing: false, now: 1_000_000 } as FakeService;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  let next = 1;
+  const s = { requests: 0, failing: false, hanging: false, now: 1_000_000 } as FakeService;
+  s.fire = () => {
+    for (const [id, t] of [...timers]) {
+      if (t.at > s.now) continue;
+      timers.delete(id);
+      t.fn();
+    }
+  };
   s.list = new RelayList(
     () => {
       const n = ++s.requests;
+      if (s.hanging) return new Promise<never>(() => undefined);
       if (s.failing) return Promise.reject(new TypeError('fetch failed'));
       return Promise.resolve([{ urls: [`turn:relay.example:${n}`] }]);
     },
-    { now: () => s.now },
+    {
+      now: () => s.now,
+      setTimeout: (fn, ms) => {
+        timers.set(next, { at: s.now + ms, fn });
+        return next++;
+      },
+      clearTimeout: (id) => void timers.delete(id as number),
+    },
   );
   return s;
 }
@@ -56,6 +77,22 @@ describe('RelayList', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     s.failing = false;
     expect([port(await s.list.get()), s.requests]).toEqual(['3', 3]);
+  });
+
+  it('gives a request that never answers up after its wait, and the next connection asks again', async () => {
+    const s = service();
+    s.hanging = true;
+    const waiting = s.list.get();
+    s.now += RELAY_LIST_WAIT_MS - 1;
+    s.fire();
+    // still within the wait: a second connection waits for the same request
+    const second = s.list.get();
+    s.now += 1;
+    s.fire();
+    await expect(waiting).rejects.toThrow('the relay list did not come in time');
+    await expect(second).rejects.toThrow('the relay list did not come in time');
+    s.hanging = false;
+    expect([port(await s.list.get()), s.requests]).toEqual(['2', 2]);
   });
 
   it('asks again when the clock went back', async () => {
