@@ -19,9 +19,9 @@ if (files.length === 1) {
   const mod = (await import(pathToFileURL(new URL(file, dir).pathname).href)) as { run(): Promise<void> };
   await mod.run();
 } else {
+  const self = fileURLToPath(import.meta.url);
   let failed = 0;
   for (const file of files) {
-    const self = fileURLToPath(import.meta.url);
     const r = spawnSync(process.execPath, [...process.execArgv, self, file], { stdio: 'inherit' });
     if (r.status !== 0) failed++;
   }

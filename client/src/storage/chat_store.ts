@@ -1,5 +1,5 @@
 import { nobleXChaCha20Poly1305, type Aead } from '../crypto/primitives';
-import { openRecord, openRecordSync, sealRecord, wipe } from '../crypto/room_crypto';
+import { openRecord, openRecordSync, sealRecord, wipe, type RecordSeq } from '../crypto/room_crypto';
 import type {
   SqlDatabase,
   SqlDatabaseOpener,
@@ -163,7 +163,7 @@ export class ChatStore {
           if (line?.id !== id || !line.mine) continue;
           if (line.delivery === delivery || line.delivery === 'delivered') return line;
           const changed = line.withDelivery(delivery);
-          const blob = await this._sealLine(historyKey, roomId, BigInt(below), changed);
+          const blob = await this._sealLine(historyKey, roomId, below, changed);
           await tx.run('update records set blob = ? where room_id = ? and seq = ?', [blob, roomId, below]);
           return changed;
         }
@@ -229,7 +229,7 @@ export class ChatStore {
       [roomId, fileId],
     );
     if (!row) return null;
-    return openRecord(historyKey, fileScope(roomId), BigInt(seqOf(row)), blobOf(row), this._aead);
+    return openRecord(historyKey, fileScope(roomId), seqOf(row), blobOf(row), this._aead);
   }
 
   /**
@@ -275,7 +275,7 @@ export class ChatStore {
     info.unread = unread;
   }
 
-  private _sealLine(key: Uint8Array, roomId: string, seq: bigint, line: ChatLine): Promise<Uint8Array> {
+  private _sealLine(key: Uint8Array, roomId: string, seq: RecordSeq, line: ChatLine): Promise<Uint8Array> {
     return sealRecord(key, roomId, seq, utf8.encode(line.toJson()), this._aead);
   }
 
