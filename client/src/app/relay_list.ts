@@ -37,6 +37,7 @@ export class RelayList {
 
   /** Starts fetching the list, if no fresh one is held or on its way. */
   prefetch(): void {
+    // a failure is dropped with the request, and the connection that needs the list asks again and reports it
     this.#current().catch(swallow);
   }
 
